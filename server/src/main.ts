@@ -1,0 +1,1 @@
+console.log('Quillory study server: under construction');
