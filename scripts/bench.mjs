@@ -1,0 +1,17 @@
+// `npm run bench`: the project's benchmarks, one after another (not part of `npm test`).
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { root } from './ensure-deps.mjs';
+
+const benches = [
+  { title: 'Study server: authenticated profile read vs. bare route', cmd: 'npm', args: ['run', 'bench', '-w', 'server'] },
+  { title: 'Web client: bundle size and first text', cmd: process.execPath, args: [join('scripts', 'bench-client.mjs')] },
+];
+
+let failed = 0;
+for (const b of benches) {
+  console.log(`\n=== ${b.title} ===`);
+  const r = spawnSync(b.cmd, b.args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

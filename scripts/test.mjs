@@ -1,0 +1,78 @@
+// `npm test`: every check of the project, ending with one line "N passed, N failed".
+// Lint and each typecheck count as one check; test runners report their own counts.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureDeps, root } from './ensure-deps.mjs';
+
+ensureDeps();
+
+const reports = mkdtempSync(join(tmpdir(), 'quillory-test-'));
+const results = [];
+
+function run(cmd, args, opts = {}) {
+  console.log(`\n▶ ${opts.title ?? [cmd, ...args].join(' ')}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts, env: { ...process.env, ...opts.env } });
+  return r.status === 0;
+}
+
+function check(title, cmd, args, opts) {
+  const ok = run(cmd, args, { title, ...opts });
+  results.push({ title, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+}
+
+// Jest and Vitest both write the same JSON summary (numPassedTests / numFailedTests).
+function suite(title, cmd, args, reportFile, opts) {
+  const ok = run(cmd, args, { title, ...opts });
+  let passed = 0;
+  let failed = 0;
+  try {
+    const report = JSON.parse(readFileSync(reportFile, 'utf8'));
+    passed = report.numPassedTests ?? 0;
+    failed = report.numFailedTests ?? 0;
+  } catch {
+    // no report: the runner itself broke
+  }
+  // A runner that failed without a failed test (a suite that could not load, say) still fails.
+  if (!ok && failed === 0) failed = 1;
+  if (ok && passed + failed === 0) failed = 1; // a suite that ran nothing proves nothing
+  results.push({ title, passed, failed });
+}
+
+check('lint', 'npx', ['eslint', '.']);
+for (const ws of ['client', 'server', 'e2e']) check(`typecheck ${ws}`, 'npx', ['tsc', '-p', ws, '--noEmit']);
+
+const clientReport = join(reports, 'client.json');
+suite('client tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${clientReport}`], clientReport, {
+  cwd: join(root, 'client'),
+});
+
+const vitest = (file) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+const sqliteReport = join(reports, 'server-sqlite.json');
+suite('server tests (SQLite)', 'npx', vitest(sqliteReport), sqliteReport, { cwd: join(root, 'server') });
+
+const pgAvailable = spawnSync(process.execPath, ['test/pg/available.mjs'], { cwd: join(root, 'server') }).status === 0;
+if (pgAvailable) {
+  const pgReport = join(reports, 'server-pg.json');
+  suite('server tests (PostgreSQL)', 'npx', vitest(pgReport), pgReport, {
+    cwd: join(root, 'server'),
+    env: { QUILLORY_TEST_ENGINE: 'postgres' },
+  });
+} else {
+  console.log('\nPostgreSQL server binaries not found: server suite runs on SQLite only (CI installs postgresql).');
+}
+
+const { ensureChromium } = await import('./ensure-chromium.mjs');
+await ensureChromium();
+const e2eReport = join(reports, 'e2e.json');
+suite('browser tests', 'npx', vitest(e2eReport), e2eReport, { cwd: join(root, 'e2e') });
+
+rmSync(reports, { recursive: true, force: true });
+
+console.log('\nSummary:');
+for (const r of results) console.log(`  ${r.failed ? '✗' : '✓'} ${r.title}: ${r.passed} passed, ${r.failed} failed`);
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
