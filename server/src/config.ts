@@ -1,0 +1,109 @@
+import { resolve } from 'node:path';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absolute path of the folder served at /storage/. */
+  storageDir: string;
+  sqliteFile: string;
+  databaseUrl: string | null;
+  engine: Engine;
+  /** Explicit PUBLIC_URL, always ending in a slash; null means "derive from the listening address". */
+  publicUrl: string | null;
+  tokenTtlSeconds: number;
+  refreshWindowSeconds: number;
+  authRateLimit: number;
+  authRateWindowSeconds: number;
+  avatarMaxBytes: number;
+  trustProxy: boolean;
+  logLevel: string;
+  demoPassword: string | null;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** Reads every server setting from the environment; throws ConfigError on a malformed value. */
+export function loadConfig(env: Env = process.env): Config {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
+
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  let engine: Engine = 'sqlite';
+  if (databaseUrl) {
+    if (!/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+      throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+    }
+    engine = 'postgres';
+  }
+
+  let publicUrl: string | null = null;
+  const rawPublic = text(env, 'PUBLIC_URL');
+  if (rawPublic) {
+    let parsed: URL;
+    try {
+      parsed = new URL(rawPublic);
+    } catch {
+      throw new ConfigError(`PUBLIC_URL is not a valid address: "${rawPublic}"`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new ConfigError('PUBLIC_URL must start with http:// or https://');
+    }
+    publicUrl = parsed.href.endsWith('/') ? parsed.href : `${parsed.href}/`;
+  }
+
+  const demoPassword = env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null;
+
+  return {
+    port,
+    host,
+    dataDir,
+    storageDir: resolve(dataDir, 'storage'),
+    sqliteFile: resolve(dataDir, 'quillory.sqlite'),
+    databaseUrl,
+    engine,
+    publicUrl,
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 3600, 1),
+    refreshWindowSeconds: int(env, 'REFRESH_WINDOW_SECONDS', 30 * 24 * 3600, 0),
+    authRateLimit: int(env, 'AUTH_RATE_LIMIT', 10, 1),
+    authRateWindowSeconds: int(env, 'AUTH_RATE_WINDOW_SECONDS', 60, 1),
+    avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    demoPassword,
+  };
+}
+
+/** The address the server hands out: PUBLIC_URL, or http://HOST:PORT/ of the actual listening port. */
+export function publicUrlOf(config: Config, port = config.port): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${port}/`;
+}
