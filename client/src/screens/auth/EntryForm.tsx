@@ -1,0 +1,105 @@
+import React from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableWithoutFeedback,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { useTheme } from '../../theme/ThemeProvider';
+import { normalize } from '../../theme/normalize';
+
+const ERROR_RED = '#e53935';
+
+/** Keyboard-aware scrolling page shared by the two entry screens; a tap outside a field hides the keyboard. */
+export function EntryPage({ children, testID }: { children: React.ReactNode; testID?: string }) {
+  const theme = useTheme();
+  return (
+    <KeyboardAvoidingView
+      style={[styles.flex, { backgroundColor: theme.background }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      keyboardVerticalOffset={20}
+    >
+      <ScrollView
+        testID={testID}
+        style={styles.flex}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+          <View style={styles.inner}>{children}</View>
+        </TouchableWithoutFeedback>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+interface EntryFieldProps extends TextInputProps {
+  error: string;
+  placeholder: string;
+  testID: string;
+}
+
+/** A text field with its error line above it; the border turns red while the error is shown. */
+export function EntryField({ error, placeholder, testID, style, ...rest }: EntryFieldProps) {
+  const theme = useTheme();
+  return (
+    <View style={styles.field}>
+      {error !== '' && (
+        <Text testID={`${testID}-error`} style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      )}
+      <TextInput
+        testID={testID}
+        placeholder={placeholder}
+        accessibilityLabel={placeholder}
+        placeholderTextColor={theme.secondaryText}
+        style={[
+          styles.input,
+          {
+            color: theme.text,
+            borderColor: error !== '' ? ERROR_RED : theme.textInputBorderColor,
+            backgroundColor: theme.secondaryBackground,
+          },
+          style,
+        ]}
+        {...rest}
+      />
+    </View>
+  );
+}
+
+export const entryStyles = StyleSheet.create({
+  logo: { width: 100, height: 100, alignSelf: 'center' },
+  subtitle: {
+    fontSize: normalize(20),
+    fontWeight: '600',
+    textAlign: 'center',
+    marginTop: normalize(8),
+    marginBottom: normalize(20),
+  },
+  button: { marginTop: normalize(12), alignItems: 'center', justifyContent: 'center', minHeight: normalize(40) },
+  link: { marginTop: normalize(20), textAlign: 'center', fontSize: normalize(14) },
+  labelRow: { alignItems: 'center' },
+});
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingVertical: normalize(40) },
+  inner: { paddingHorizontal: normalize(24), width: '100%', maxWidth: 480, alignSelf: 'center' },
+  field: { marginBottom: normalize(12) },
+  error: { color: ERROR_RED, marginBottom: normalize(4), fontSize: normalize(13) },
+  input: {
+    borderWidth: 1,
+    borderRadius: normalize(8),
+    paddingHorizontal: normalize(12),
+    paddingVertical: normalize(10),
+    fontSize: normalize(15),
+  },
+});

@@ -1,0 +1,114 @@
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, Keyboard, Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useTheme } from '../../theme/ThemeProvider';
+import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { QuilloryNeonLabel } from '../../theme/controls/QuilloryNeonLabel';
+import { CustomImage } from '../../theme/controls/CustomImage';
+import { logoImage } from '../../theme/assets';
+import { useTitleFont } from '../../theme/fonts';
+import { showAlert } from '../../platform/alert';
+import { loginUser } from '../../api';
+import { useAuth } from '../../auth';
+import type { AuthStackParamList } from '../../app/routes';
+import { EntryField, EntryPage, entryStyles } from './EntryForm';
+import { hasErrors, validateLogin } from './validation';
+
+type Props = NativeStackScreenProps<AuthStackParamList, 'Login'>;
+
+export default function LoginScreen({ navigation }: Props) {
+  const theme = useTheme();
+  const { signIn } = useAuth();
+  const fontLoaded = useTitleFont();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailError, setEmailError] = useState('');
+  const [passwordError, setPasswordError] = useState('');
+  const [busy, setBusy] = useState(false);
+  // A second press can arrive before the disabled state is drawn.
+  const inFlight = useRef(false);
+
+  const handleLogin = async () => {
+    Keyboard.dismiss();
+    if (inFlight.current) return;
+    const errors = validateLogin(email, password);
+    setEmailError(errors.email);
+    setPasswordError(errors.password);
+    if (hasErrors(errors)) return;
+
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      const token = await loginUser(email, password);
+      void signIn(token);
+    } catch {
+      showAlert('Błąd logowania', 'Wystąpił nieznany błąd podczas logowania. Sprawdź login i hasło', [{ text: 'OK' }]);
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <EntryPage testID="login-screen">
+      <CustomImage source={logoImage} style={entryStyles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <View style={entryStyles.labelRow}>
+        <QuilloryNeonLabel fontsLoaded={fontLoaded} />
+      </View>
+      <Text style={[entryStyles.subtitle, { color: theme.text }]}>Logowanie</Text>
+
+      <EntryField
+        testID="login-email"
+        error={emailError}
+        placeholder="Email"
+        value={email}
+        onChangeText={(text) => {
+          setEmail(text);
+          setEmailError('');
+        }}
+        autoCapitalize="none"
+        keyboardType="email-address"
+        autoComplete="email"
+        inputMode="email"
+      />
+      <EntryField
+        testID="login-password"
+        error={passwordError}
+        placeholder="Hasło"
+        value={password}
+        onChangeText={(text) => {
+          setPassword(text);
+          setPasswordError('');
+        }}
+        secureTextEntry
+        autoComplete="current-password"
+        onSubmitEditing={handleLogin}
+      />
+
+      <HapticFeedbackButton
+        testID="login-submit"
+        onPress={handleLogin}
+        disabled={busy}
+        style={[theme.neonButton, entryStyles.button]}
+        accessibilityRole="button"
+        accessibilityLabel="Zaloguj się"
+        accessibilityState={{ disabled: busy, busy }}
+      >
+        {busy ? (
+          <ActivityIndicator testID="login-spinner" size="small" color={theme.textOnPrimary} />
+        ) : (
+          <Text style={theme.neonButtonText}>Zaloguj się</Text>
+        )}
+      </HapticFeedbackButton>
+
+      <Text
+        testID="login-to-register"
+        style={[entryStyles.link, { color: theme.primary }]}
+        accessibilityRole="link"
+        onPress={() => navigation.replace('Registration')}
+      >
+        Jesteś nowy? Zarejestruj się
+      </Text>
+    </EntryPage>
+  );
+}

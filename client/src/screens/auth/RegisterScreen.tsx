@@ -1,0 +1,138 @@
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, Keyboard, Pressable, Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useTheme } from '../../theme/ThemeProvider';
+import { QuilloryNeonLabel } from '../../theme/controls/QuilloryNeonLabel';
+import { CustomImage } from '../../theme/controls/CustomImage';
+import { logoImage } from '../../theme/assets';
+import { useTitleFont } from '../../theme/fonts';
+import { showAlert } from '../../platform/alert';
+import { registerUser } from '../../api';
+import type { AuthStackParamList } from '../../app/routes';
+import { EntryField, EntryPage, entryStyles } from './EntryForm';
+import { hasErrors, validateRegistration, type RegisterErrors, type RegisterFields } from './validation';
+
+type Props = NativeStackScreenProps<AuthStackParamList, 'Registration'>;
+
+export const REGISTRATION_SUCCESS = 'Użytkownik zarejestrowany pomyślnie!';
+export const REGISTRATION_FALLBACK = 'Wystąpił błąd podczas rejestracji. Spróbuj ponownie';
+
+const EMPTY: RegisterFields = { name: '', email: '', password: '', confirmation: '' };
+
+/** The failure's own readable message when it has one; the endpoint layer already folds the reply's text into it. */
+export function registrationFailureText(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return REGISTRATION_FALLBACK;
+}
+
+export default function RegisterScreen({ navigation }: Props) {
+  const theme = useTheme();
+  const fontLoaded = useTitleFont();
+  const [fields, setFields] = useState<RegisterFields>(EMPTY);
+  const [errors, setErrors] = useState<RegisterErrors>(EMPTY);
+  const [busy, setBusy] = useState(false);
+  const inFlight = useRef(false);
+
+  const change = (key: keyof RegisterFields) => (text: string) => {
+    setFields((f) => ({ ...f, [key]: text }));
+    setErrors((e) => ({ ...e, [key]: '' }));
+  };
+
+  const handleRegister = async () => {
+    Keyboard.dismiss();
+    if (inFlight.current) return;
+    const found = validateRegistration(fields);
+    setErrors(found);
+    if (hasErrors(found)) return;
+
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      await registerUser(fields.name, fields.email, fields.password, fields.confirmation);
+      showAlert(REGISTRATION_SUCCESS, undefined, [{ text: 'OK' }]);
+    } catch (error) {
+      console.error('Błąd rejestracji: ', error instanceof Error ? error.message : error);
+      showAlert(registrationFailureText(error), undefined, [{ text: 'OK' }]);
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <EntryPage testID="register-screen">
+      <CustomImage source={logoImage} style={entryStyles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <View style={entryStyles.labelRow}>
+        <QuilloryNeonLabel fontsLoaded={fontLoaded} />
+      </View>
+      <Text style={[entryStyles.subtitle, { color: theme.text }]}>Rejestracja</Text>
+
+      <EntryField
+        testID="register-name"
+        error={errors.name}
+        placeholder="Nazwa"
+        value={fields.name}
+        onChangeText={change('name')}
+        autoComplete="name"
+      />
+      <EntryField
+        testID="register-email"
+        error={errors.email}
+        placeholder="Email"
+        value={fields.email}
+        onChangeText={change('email')}
+        autoCapitalize="none"
+        keyboardType="email-address"
+        autoComplete="email"
+        inputMode="email"
+      />
+      <EntryField
+        testID="register-password"
+        error={errors.password}
+        placeholder="Hasło"
+        value={fields.password}
+        onChangeText={change('password')}
+        secureTextEntry
+        autoComplete="new-password"
+      />
+      <EntryField
+        testID="register-confirmation"
+        error={errors.confirmation}
+        placeholder="Potwierdź hasło"
+        value={fields.confirmation}
+        onChangeText={change('confirmation')}
+        secureTextEntry
+        autoComplete="new-password"
+        onSubmitEditing={handleRegister}
+      />
+
+      <Pressable
+        testID="register-submit"
+        onPress={handleRegister}
+        disabled={busy}
+        style={[theme.neonButton, entryStyles.button]}
+        accessibilityRole="button"
+        accessibilityLabel="Zarejestruj się"
+        accessibilityState={{ disabled: busy, busy }}
+      >
+        {busy ? (
+          <ActivityIndicator testID="register-spinner" size="small" color={theme.textOnPrimary} />
+        ) : (
+          <Text style={theme.neonButtonText}>Zarejestruj się</Text>
+        )}
+      </Pressable>
+
+      <Text
+        testID="register-to-login"
+        style={[entryStyles.link, { color: theme.primary }]}
+        accessibilityRole="link"
+        onPress={() => navigation.replace('Login')}
+      >
+        Masz już konto? Zaloguj się
+      </Text>
+    </EntryPage>
+  );
+}

@@ -1,0 +1,7 @@
+import React from 'react';
+import { PlaceholderScreen } from '../Placeholder';
+
+// Placeholder until the real screen is built.
+export default function SolvingTestScreen() {
+  return <PlaceholderScreen />;
+}
