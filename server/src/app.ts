@@ -42,6 +42,9 @@ const REDACT = [
   'req.headers.cookie',
   'headers.authorization',
   'headers.cookie',
+  // e.g. the multipart plugin traces the options it hands its parser, headers included
+  '*.headers.authorization',
+  '*.headers.cookie',
   'req.body.password',
   'req.body.password_confirmation',
   'req.body.token',

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, findToken } from '../auth/hook.js';
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { checkEmail, checkName, checkPassword, normalizeEmail, RULE_MESSAGES } from '../auth/rules.js';
 import { hashToken, issueToken, pruneTokens } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { isUniqueViolation, nowIso } from '../db/index.js';
-import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
+import { ApiError, FieldErrorBag, MESSAGES, validationError } from '../http/errors.js';
 import { errorReplies, MessageRef, UserRef } from './schemas.js';
 import { userFromRow, userReply } from './users.js';
 
@@ -37,12 +37,25 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   let lastPrune = 0;
 
   return async (app) => {
-    const limit = { max: config.authRateLimit, timeWindow: config.authRateWindowSeconds * 1000 };
-    const perAddress = app.rateLimit({ ...limit, keyGenerator: (req: FastifyRequest) => `auth-ip:${req.ip}` });
-    const perEmail = app.rateLimit({
-      ...limit,
-      keyGenerator: (req: FastifyRequest) => `auth-email:${normalizeEmail(String((req.body as { email?: unknown })?.email ?? ''))}`,
-    });
+    // Two independent counters per attempt: one per client address, one per e-mail address.
+    const limiter = (keyOf: (req: FastifyRequest) => string) => {
+      const check = app.createRateLimit({
+        max: config.authRateLimit,
+        timeWindow: config.authRateWindowSeconds * 1000,
+        keyGenerator: keyOf,
+      });
+      return async (request: FastifyRequest, reply: FastifyReply) => {
+        const result = await check(request);
+        if (!result.isAllowed && result.isExceeded) {
+          reply.header('Retry-After', String(result.ttlInSeconds));
+          throw new ApiError(429, MESSAGES.tooManyAttempts);
+        }
+      };
+    };
+    const perAddress = limiter((req) => `auth-ip:${req.ip}`);
+    const perEmail = limiter(
+      (req) => `auth-email:${normalizeEmail(String((req.body as { email?: unknown } | undefined)?.email ?? ''))}`,
+    );
 
     app.post(
       '/users/register',

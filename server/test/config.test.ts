@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, publicUrlOf } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      engine: 'sqlite',
+      databaseUrl: null,
+      publicUrl: null,
+      tokenTtlSeconds: 3600,
+      refreshWindowSeconds: 2592000,
+      authRateLimit: 10,
+      avatarMaxBytes: 5 * 1024 * 1024,
+    });
+    expect(c.sqliteFile.endsWith('/data/quillory.sqlite')).toBe(true);
+    expect(c.storageDir.endsWith('/data/storage')).toBe(true);
+    expect(publicUrlOf(c)).toBe('http://127.0.0.1:8080/');
+  });
+
+  it('reads PostgreSQL, a public address and numbers from the environment', () => {
+    const c = loadConfig({
+      DATABASE_URL: 'postgres://u:p@db:5432/q',
+      PUBLIC_URL: 'https://nauka.example.com/app',
+      PORT: '0',
+      TOKEN_TTL_SECONDS: '60',
+    });
+    expect(c.engine).toBe('postgres');
+    expect(publicUrlOf(c, 1234)).toBe('https://nauka.example.com/app/');
+    expect(c.port).toBe(0);
+    expect(c.tokenTtlSeconds).toBe(60);
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['TOKEN_TTL_SECONDS', '0'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['PUBLIC_URL', 'ftp://x/'],
+    ['TRUST_PROXY', 'maybe'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+});

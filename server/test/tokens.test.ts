@@ -1,0 +1,140 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import { hashToken, issueToken, pruneTokens } from '../src/auth/tokens.js';
+import { nowIso } from '../src/db/index.js';
+import { bearer, createTestApp, registerAndLogin } from './helpers.js';
+
+const INVALID = { message: 'Token jest nieprawidłowy lub wygasł. Zaloguj się ponownie.' };
+const REFUSED = { message: 'Nie można odświeżyć sesji. Zaloguj się ponownie.' };
+
+async function profileStatus(app: Awaited<ReturnType<typeof createTestApp>>['app'], token: string) {
+  return (await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) })).statusCode;
+}
+
+function refresh(app: Awaited<ReturnType<typeof createTestApp>>['app'], token: string) {
+  return app.inject({ method: 'POST', url: '/api/refresh', headers: bearer(token), payload: {} });
+}
+
+describe('bearer check', () => {
+  it.each([
+    ['no header', {}, 'Brak tokenu autoryzacji. Zaloguj się.'],
+    ['not a bearer header', { authorization: 'Basic YWxhOm1h' }, INVALID.message],
+    ['unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }, INVALID.message],
+    ['malformed token', { authorization: "Bearer ' OR 1=1 --" }, INVALID.message],
+  ])('refuses %s with 401 and a Polish message', async (_case, headers, message) => {
+    const { app } = await createTestApp();
+    const res = await app.inject({ method: 'GET', url: '/api/me/profile', headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message });
+  });
+
+  it('stores only the hash of a token', async () => {
+    const { app } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    const rows = await app.ctx.db.selectFrom('tokens').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('stops accepting a token once its lifetime is over', async () => {
+    const { app } = await createTestApp({ TOKEN_TTL_SECONDS: '1' });
+    const { token } = await registerAndLogin(app);
+    expect(await profileStatus(app, token)).toBe(200);
+    await sleep(1100);
+    const res = await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(INVALID);
+  });
+});
+
+describe('refresh', () => {
+  it('answers a new working token and revokes the old one at once', async () => {
+    const { app } = await createTestApp();
+    const { token, user } = await registerAndLogin(app);
+    const res = await refresh(app, token);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toEqual({ token: expect.any(String), user, userId: user.id, expires_in: 3600 });
+    expect(body.token).not.toBe(token);
+    expect(await profileStatus(app, body.token)).toBe(200);
+    expect(await profileStatus(app, token)).toBe(401);
+    expect((await refresh(app, token)).json()).toEqual(REFUSED);
+  });
+
+  it('accepts a bare POST without a body', async () => {
+    const { app } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/refresh',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('renews a token that expired within the refresh window', async () => {
+    const { app } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    await app.ctx.db
+      .updateTable('tokens')
+      .set({ expires_at: nowIso(Date.now() - 24 * 3600 * 1000) })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
+    expect(await profileStatus(app, token)).toBe(401);
+    const res = await refresh(app, token);
+    expect(res.statusCode).toBe(200);
+    expect(await profileStatus(app, res.json().token)).toBe(200);
+  });
+
+  it('refuses a token that expired longer ago than the refresh window', async () => {
+    const { app } = await createTestApp({ REFRESH_WINDOW_SECONDS: '3600' });
+    const { token } = await registerAndLogin(app);
+    await app.ctx.db
+      .updateTable('tokens')
+      .set({ expires_at: nowIso(Date.now() - 2 * 3600 * 1000) })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
+    const res = await refresh(app, token);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(REFUSED);
+  });
+
+  it('lets only one of two simultaneous refreshes with the same token win', async () => {
+    const { app } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    const results = await Promise.all([refresh(app, token), refresh(app, token)]);
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 401]);
+  });
+
+  it('refuses without a token', async () => {
+    const { app } = await createTestApp();
+    const res = await app.inject({ method: 'POST', url: '/api/refresh', payload: {} });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(REFUSED);
+  });
+});
+
+describe('pruning', () => {
+  it('deletes tokens dead beyond the refresh window or revoked long ago, and keeps the rest', async () => {
+    const { app } = await createTestApp();
+    const { user } = await registerAndLogin(app);
+    const db = app.ctx.db;
+    const day = 24 * 3600 * 1000;
+    const now = Date.now();
+    const live = await issueToken(db, user.id, 3600, now);
+    const recentlyExpired = await issueToken(db, user.id, 3600, now - 2 * day);
+    const longDead = await issueToken(db, user.id, 3600, now - 40 * day);
+    const revokedLongAgo = await issueToken(db, user.id, 3600, now);
+    const revokedNow = await issueToken(db, user.id, 3600, now);
+    await db.updateTable('tokens').set({ revoked_at: nowIso(now - 2 * day) }).where('token_hash', '=', hashToken(revokedLongAgo.token)).execute();
+    await db.updateTable('tokens').set({ revoked_at: nowIso(now) }).where('token_hash', '=', hashToken(revokedNow.token)).execute();
+
+    await pruneTokens(db, 30 * 24 * 3600, now);
+    const left = new Set((await db.selectFrom('tokens').select('token_hash').execute()).map((r) => r.token_hash));
+    expect(left.has(hashToken(live.token))).toBe(true);
+    expect(left.has(hashToken(recentlyExpired.token))).toBe(true);
+    expect(left.has(hashToken(revokedNow.token))).toBe(true);
+    expect(left.has(hashToken(longDead.token))).toBe(false);
+    expect(left.has(hashToken(revokedLongAgo.token))).toBe(false);
+  });
+});

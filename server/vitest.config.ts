@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+const postgres = process.env.QUILLORY_TEST_ENGINE === 'postgres';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: postgres ? ['test/pg/global-setup.ts'] : [],
+    // argon2id with OWASP parameters takes tens of milliseconds per hash, and tests hash often.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});
