@@ -1,0 +1,65 @@
+import axios, { type AxiosResponse } from 'axios';
+import { kvStore } from '../platform/kvStore';
+import { USER_TOKEN_KEY } from './config';
+
+declare module 'axios' {
+  interface InternalAxiosRequestConfig {
+    /** Set on a request that has started a token refresh; its second 401 signs out. */
+    _retry?: boolean;
+  }
+}
+
+/** The one HTTP client of the app; the 401 handling of refresh.ts is installed on it. No time limit. */
+export const api = axios.create();
+
+export type Headers = Record<string, string>;
+
+export const JSON_HEADERS: Readonly<Headers> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+
+/** "Authorization: Bearer <token>" for the given token; nothing when there is none. */
+export function bearerHeader(token: string | null | undefined): Headers {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/**
+ * The bearer header with the token stored right now, then the extra headers (which win on a clash).
+ * Without a stored token no Authorization header is added.
+ */
+export async function authHeaders(extra: Headers = {}): Promise<Headers> {
+  const token = await kvStore.getItem(USER_TOKEN_KEY);
+  return { ...bearerHeader(token), ...extra };
+}
+
+/** Makes the token the client's default bearer for later requests. */
+export function setDefaultBearer(token: string): void {
+  api.defaults.headers.common.Authorization = `Bearer ${token}`;
+}
+
+/** Drops the default bearer, so no request made after a sign-out carries the old token. */
+export function clearDefaultBearer(): void {
+  delete api.defaults.headers.common.Authorization;
+}
+
+function statusOf(err: unknown): number | undefined {
+  return axios.isAxiosError(err) ? err.response?.status : undefined;
+}
+
+/**
+ * POST the body as JSON to url; when that answers 404 or 405 and a fallback is given, POST the same body
+ * there instead. Failures are passed on unchanged (the caller normalises them).
+ */
+export async function postWithFallback<T = unknown>(
+  url: string,
+  body: unknown,
+  fallbackUrl?: string | null,
+): Promise<AxiosResponse<T>> {
+  try {
+    return await api.post<T>(url, body, { headers: { ...JSON_HEADERS } });
+  } catch (err) {
+    const status = statusOf(err);
+    if (fallbackUrl && (status === 404 || status === 405)) {
+      return api.post<T>(fallbackUrl, body, { headers: { ...JSON_HEADERS } });
+    }
+    throw err;
+  }
+}

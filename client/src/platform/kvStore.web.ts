@@ -1,0 +1,29 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { isSecretKey, type KeyValueStore } from './kvStore.types';
+
+export type { KeyValueStore } from './kvStore.types';
+
+// Browsers have no secure store; credentials live in this origin's web storage.
+function webStorage(): Storage {
+  if (typeof localStorage === 'undefined') throw new Error('Web storage is not available');
+  return localStorage;
+}
+
+export const kvStore: KeyValueStore = {
+  async getItem(key) {
+    return isSecretKey(key) ? webStorage().getItem(key) : AsyncStorage.getItem(key);
+  },
+  async setItem(key, value) {
+    if (isSecretKey(key)) webStorage().setItem(key, value);
+    else await AsyncStorage.setItem(key, value);
+  },
+  async removeItem(key) {
+    if (isSecretKey(key)) webStorage().removeItem(key);
+    else await AsyncStorage.removeItem(key);
+  },
+  async multiRemove(keys) {
+    keys.filter(isSecretKey).forEach((key) => webStorage().removeItem(key));
+    const plain = keys.filter((key) => !isSecretKey(key));
+    if (plain.length > 0) await AsyncStorage.multiRemove(plain);
+  },
+};
