@@ -5,6 +5,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type Migration,
   type MigrationProvider,
   type SqliteDatabase as KyselySqliteDatabase,
@@ -75,7 +76,18 @@ class StaticProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: new StaticProvider(migrations(handle.engine)) });
+  // Keep the migration bookkeeping in the schema the app works in (search_path may name another
+  // than "public"); Kysely would otherwise look for it across every schema.
+  let migrationTableSchema: string | undefined;
+  if (handle.engine === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: new StaticProvider(migrations(handle.engine)),
+    migrationTableSchema,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
