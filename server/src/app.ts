@@ -6,7 +6,12 @@ import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { installAuth } from './auth/hook.js';
 import { publicUrlOf, type Config } from './config.js';
@@ -33,8 +38,9 @@ declare module 'fastify' {
   }
 }
 
-const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string })
-  .version;
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 // Secrets never reach a log line, wherever they appear.
 const REDACT = [
@@ -59,7 +65,10 @@ const REDACT = [
   '*.token',
 ];
 
-export function createLogger(level: string, stream: DestinationStream | false | undefined): FastifyBaseLogger {
+export function createLogger(
+  level: string,
+  stream: DestinationStream | false | undefined,
+): FastifyBaseLogger {
   if (stream === false) return pino({ level: 'silent' });
   return pino(
     {
@@ -129,14 +138,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     defaultJson(request, body as string, done);
   });
 
-  // CORS for the app on other origins (Expo, the web dev server); bearer tokens only, no cookies.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api')) return;
+  // CORS for the app on other origins (Expo web, the web dev server); bearer tokens only, no cookies.
+  // Only cross-origin requests carry Origin, and only they need the answer headers.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.origin === undefined || !request.url.startsWith('/api')) return done();
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
     reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
     reply.header('Access-Control-Max-Age', '600');
     if (request.method === 'OPTIONS') return reply.code(204).send();
+    done();
   });
 
   for (const schema of [UserSchema, MessageSchema, ValidationErrorSchema]) app.addSchema(schema);
@@ -176,7 +187,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const webDir = options.webDir ? resolve(options.webDir) : null;
   if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', decorateReply: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+    });
   } else {
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE),

@@ -59,9 +59,7 @@ export function avatarPng(colour: readonly [number, number, number], size = 64):
       const inside = d < r - 2;
       // A lighter ring towards the rim gives the disc some depth.
       const shade = inside ? Math.max(0, 1 - d / r) * 60 : 0;
-      const px = inside
-        ? colour.map((c) => Math.min(255, Math.round(c + shade)))
-        : [0xf2, 0xf2, 0xf7];
+      const px = inside ? colour.map((c) => Math.min(255, Math.round(c + shade))) : [0xf2, 0xf2, 0xf7];
       row.set(px, 1 + x * 3);
     }
     rows.push(row);
@@ -91,7 +89,10 @@ export function randomDemoPassword(): string {
  * Fills an empty database with a small demo: two users with avatars, sharing one password
  * (DEMO_PASSWORD, or a random one). Later features add their demo content here.
  */
-export async function seedDemo(ctx: AppContext, password = ctx.config.demoPassword ?? randomDemoPassword()): Promise<DemoSeed> {
+export async function seedDemo(
+  ctx: AppContext,
+  password = ctx.config.demoPassword ?? randomDemoPassword(),
+): Promise<DemoSeed> {
   if (!passwordIsStrong(password)) throw new Error('DEMO_PASSWORD does not meet the password rule');
   const any = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return { seeded: false, password: '', users: [] };

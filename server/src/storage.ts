@@ -18,7 +18,10 @@ const KINDS = {
 export function detectImage(bytes: Uint8Array): ImageKind | null {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return KINDS.jpeg;
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return KINDS.png;
   }
   if (b.length >= 6 && (b.toString('latin1', 0, 6) === 'GIF87a' || b.toString('latin1', 0, 6) === 'GIF89a')) {
@@ -30,7 +33,9 @@ export function detectImage(bytes: Uint8Array): ImageKind | null {
   return null;
 }
 
-const MIME_BY_EXT: Record<string, string> = Object.fromEntries(Object.values(KINDS).map((k) => [k.ext, k.mime]));
+const MIME_BY_EXT: Record<string, string> = Object.fromEntries(
+  Object.values(KINDS).map((k) => [k.ext, k.mime]),
+);
 
 export function mimeOfStoredPath(storedPath: string): string {
   const ext = storedPath.slice(storedPath.lastIndexOf('.') + 1).toLowerCase();

@@ -25,7 +25,11 @@ describe('registration', () => {
     ['no capital', { password: 'abcdefg1', password_confirmation: 'abcdefg1' }, { password: [WEAK] }],
     ['no small letter', { password: 'ABCDEFG1', password_confirmation: 'ABCDEFG1' }, { password: [WEAK] }],
     ['no digit', { password: 'Abcdefgh', password_confirmation: 'Abcdefgh' }, { password: [WEAK] }],
-    ['only accented small letters', { password: 'ĄĆĘŁ12ąę', password_confirmation: 'ĄĆĘŁ12ąę' }, { password: [WEAK] }],
+    [
+      'only accented small letters',
+      { password: 'ĄĆĘŁ12ąę', password_confirmation: 'ĄĆĘŁ12ąę' },
+      { password: [WEAK] },
+    ],
     [
       'confirmation differs in case',
       { password: 'Abcdefg1', password_confirmation: 'abcdefg1' },
@@ -41,7 +45,11 @@ describe('registration', () => {
         password_confirmation: ['Hasła nie są identyczne.'],
       },
     ],
-    ['missing member', { password_confirmation: undefined }, { password_confirmation: ['To pole jest wymagane.'] }],
+    [
+      'missing member',
+      { password_confirmation: undefined },
+      { password_confirmation: ['To pole jest wymagane.'] },
+    ],
     ['number instead of text', { name: 42 as unknown as string }, { name: ['Nieprawidłowy typ wartości.'] }],
   ])('refuses %s with 422 and Polish field messages', async (_case, fields, expected) => {
     const { app } = await createTestApp();

@@ -6,7 +6,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
-import { bearer, createTestApp, login, multipart, png, register, registerAndLogin, testEnv } from './helpers.js';
+import {
+  bearer,
+  createTestApp,
+  login,
+  multipart,
+  png,
+  register,
+  registerAndLogin,
+  testEnv,
+} from './helpers.js';
 
 describe('unknown routes and failures', () => {
   it.each([
@@ -63,7 +72,12 @@ describe('logs', () => {
     const first = (await login(app, body.email, password)).json().token as string;
     await login(app, body.email, 'Zle9Haslo');
     const second = (
-      await app.inject({ method: 'POST', url: '/api/refresh', headers: bearer(first), payload: { token: first } })
+      await app.inject({
+        method: 'POST',
+        url: '/api/refresh',
+        headers: bearer(first),
+        payload: { token: first },
+      })
     ).json().token as string;
     await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(second) });
     await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(first) });
@@ -81,11 +95,15 @@ describe('logs', () => {
       payload: form.payload,
     });
     // The app logs the request headers, so redaction is what keeps the token out.
-    app.log.info({ req: { headers: { authorization: `Bearer ${second}` } }, body: { password, token: first } }, 'probe');
+    app.log.info(
+      { req: { headers: { authorization: `Bearer ${second}` } }, body: { password, token: first } },
+      'probe',
+    );
 
     expect(out).toContain('incoming request');
     expect(out).toContain('[Redacted]');
-    for (const secret of [password, 'Zle9Haslo', 'Inne9Haslo', first, second]) expect(out).not.toContain(secret);
+    for (const secret of [password, 'Zle9Haslo', 'Inne9Haslo', first, second])
+      expect(out).not.toContain(secret);
   });
 });
 
@@ -95,7 +113,9 @@ describe('API description', () => {
     const res = await app.inject({ method: 'GET', url: '/api/docs/json' });
     expect(res.statusCode).toBe(200);
     const doc = res.json() as { paths: Record<string, Record<string, unknown>> };
-    const routes = Object.entries(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`));
+    const routes = Object.entries(doc.paths).flatMap(([p, ops]) =>
+      Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`),
+    );
     expect(routes).toEqual(
       expect.arrayContaining([
         'POST /api/users/register',
@@ -125,7 +145,12 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/);
     expect(String(res.headers['access-control-allow-methods'])).toMatch(/PATCH/);
-    const login = await app.inject({ method: 'POST', url: '/api/login', payload: { email: 'a@b.cd', password: 'x' } });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { origin: 'http://localhost:8081' },
+      payload: { email: 'a@b.cd', password: 'x' },
+    });
     expect(login.headers['access-control-allow-origin']).toBe('*');
   });
 });

@@ -10,7 +10,8 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { avatarPng } from '../src/seed.js';
 
-export const engine: 'sqlite' | 'postgres' = process.env.QUILLORY_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const engine: 'sqlite' | 'postgres' =
+  process.env.QUILLORY_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
@@ -87,7 +88,10 @@ export async function registerAndLogin(app: FastifyInstance, fields: Parameters<
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
   const lr = await login(app, body.email, body.password);
   if (lr.statusCode !== 200) throw new Error(`login failed: ${lr.statusCode} ${lr.body}`);
-  const reply = lr.json() as { token: string; user: { id: number; name: string; email: string; avatar_url: string | null } };
+  const reply = lr.json() as {
+    token: string;
+    user: { id: number; name: string; email: string; avatar_url: string | null };
+  };
   return { token: reply.token, user: reply.user, email: body.email, password: body.password };
 }
 

@@ -59,7 +59,9 @@ describe('main', () => {
 
   it('with --demo seeds two users and prints a sign-in that works', async () => {
     const { url, lines } = await start(['--demo']);
-    const demo = lines.map((l) => /^Konto demo: e-mail (\S+), hasło (\S+)$/.exec(l)).filter((m) => m !== null);
+    const demo = lines
+      .map((l) => /^Konto demo: e-mail (\S+), hasło (\S+)$/.exec(l))
+      .filter((m) => m !== null);
     expect(demo).toHaveLength(2);
     const [, email, password] = demo[0] as RegExpExecArray;
     const res = await fetch(`${url}api/login`, {

@@ -10,7 +10,13 @@ function patch(app: FastifyInstance, token: string, payload: Record<string, unkn
   return app.inject({ method: 'PATCH', url: '/api/me/profile', headers: bearer(token), payload });
 }
 
-function uploadAvatar(app: FastifyInstance, token: string, bytes: Buffer, filename = 'a.png', type = 'image/png') {
+function uploadAvatar(
+  app: FastifyInstance,
+  token: string,
+  bytes: Buffer,
+  filename = 'a.png',
+  type = 'image/png',
+) {
   const form = multipart('avatar', filename, type, bytes);
   return app.inject({
     method: 'POST',
@@ -40,7 +46,10 @@ describe('profile', () => {
       password_confirmation: 'Nowe2haslo',
     });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ message: 'Profil został zaktualizowany.', user: { name: 'Ala Nowak', email } });
+    expect(res.json()).toMatchObject({
+      message: 'Profil został zaktualizowany.',
+      user: { name: 'Ala Nowak', email },
+    });
 
     const profile = await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) });
     expect(profile.json().user).toMatchObject({ name: 'Ala Nowak', email });
@@ -61,16 +70,26 @@ describe('profile', () => {
     const { app } = await createTestApp();
     const { token, email, password } = await registerAndLogin(app);
     const other = (await login(app, email, password)).json().token as string;
-    expect((await patch(app, token, { password: 'Nowe2haslo', password_confirmation: 'Nowe2haslo' })).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) })).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(other) })).statusCode).toBe(401);
+    expect(
+      (await patch(app, token, { password: 'Nowe2haslo', password_confirmation: 'Nowe2haslo' })).statusCode,
+    ).toBe(200);
+    expect(
+      (await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) })).statusCode,
+    ).toBe(200);
+    expect(
+      (await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(other) })).statusCode,
+    ).toBe(401);
   });
 
   it.each([
     ['an empty name', { name: '  ' }, { name: ['Podaj nazwę.'] }],
     ['a malformed e-mail', { email: 'ala@' }, { email: ['Podaj prawidłowy adres email.'] }],
     ['a weak password', { password: 'slabe', password_confirmation: 'slabe' }, { password: [WEAK] }],
-    ['a password of blanks', { password: '        ', password_confirmation: '        ' }, { password: [WEAK] }],
+    [
+      'a password of blanks',
+      { password: '        ', password_confirmation: '        ' },
+      { password: [WEAK] },
+    ],
     [
       'a different confirmation',
       { password: 'Nowe2haslo', password_confirmation: 'Nowe2hasl0' },
@@ -104,9 +123,9 @@ describe('avatar', () => {
   it('accepts a PNG, serves it at avatar_url with nosniff, and as raw bytes from the profile', async () => {
     const { app } = await createTestApp();
     const { token } = await registerAndLogin(app);
-    expect((await app.inject({ method: 'GET', url: '/api/me/profile/avatar', headers: bearer(token) })).statusCode).toBe(
-      404,
-    );
+    expect(
+      (await app.inject({ method: 'GET', url: '/api/me/profile/avatar', headers: bearer(token) })).statusCode,
+    ).toBe(404);
 
     const bytes = png();
     const res = await uploadAvatar(app, token, bytes, '../../evil.png', 'text/plain');
@@ -131,7 +150,12 @@ describe('avatar', () => {
   it.each([
     ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'image/jpeg', 'jpg'],
     ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif', 'gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(8)]), 'image/webp', 'webp'],
+    [
+      'WebP',
+      Buffer.concat([Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(8)]),
+      'image/webp',
+      'webp',
+    ],
   ])('recognises %s by its content', async (_kind, bytes, mime, ext) => {
     const { app } = await createTestApp();
     const { token } = await registerAndLogin(app);
@@ -145,13 +169,21 @@ describe('avatar', () => {
   it('refuses a text file named .png', async () => {
     const { app, config } = await createTestApp();
     const { token } = await registerAndLogin(app);
-    const res = await uploadAvatar(app, token, Buffer.from('<svg onload="alert(1)"></svg>'), 'a.png', 'image/png');
+    const res = await uploadAvatar(
+      app,
+      token,
+      Buffer.from('<svg onload="alert(1)"></svg>'),
+      'a.png',
+      'image/png',
+    );
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({
       message: 'Przesłane dane są nieprawidłowe.',
       error: { avatar: ['Avatar musi być obrazem JPEG, PNG, GIF lub WebP.'] },
     });
-    expect(existsSync(join(config.storageDir, 'avatars')) ? readdirSync(join(config.storageDir, 'avatars')) : []).toEqual([]);
+    expect(
+      existsSync(join(config.storageDir, 'avatars')) ? readdirSync(join(config.storageDir, 'avatars')) : [],
+    ).toEqual([]);
   });
 
   it('refuses a file over the size limit', async () => {
@@ -202,18 +234,20 @@ describe('avatar', () => {
 });
 
 describe('storage folder', () => {
-  it.each(['/storage/', '/storage/avatars/', '/storage/../quillory.sqlite', '/storage/%2e%2e/quillory.sqlite'])(
-    'serves no listing and nothing outside it: %s',
-    async (url) => {
-      const { app } = await createTestApp();
-      const { token } = await registerAndLogin(app);
-      await uploadAvatar(app, token, png());
-      const res = await app.inject({ method: 'GET', url });
-      expect(res.statusCode).toBe(404);
-      expect(res.body).not.toContain('.png');
-      expect(res.body).not.toContain('SQLite');
-    },
-  );
+  it.each([
+    '/storage/',
+    '/storage/avatars/',
+    '/storage/../quillory.sqlite',
+    '/storage/%2e%2e/quillory.sqlite',
+  ])('serves no listing and nothing outside it: %s', async (url) => {
+    const { app } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    await uploadAvatar(app, token, png());
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('.png');
+    expect(res.body).not.toContain('SQLite');
+  });
 });
 
 describe('account deletion', () => {
@@ -228,10 +262,13 @@ describe('account deletion', () => {
     expect(res.json()).toEqual({ message: 'Konto zostało usunięte.' });
 
     for (const t of [token, other]) {
-      expect((await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(t) })).statusCode).toBe(401);
-      expect((await app.inject({ method: 'POST', url: '/api/refresh', headers: bearer(t), payload: {} })).statusCode).toBe(
-        401,
-      );
+      expect(
+        (await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(t) })).statusCode,
+      ).toBe(401);
+      expect(
+        (await app.inject({ method: 'POST', url: '/api/refresh', headers: bearer(t), payload: {} }))
+          .statusCode,
+      ).toBe(401);
     }
     expect(existsSync(join(config.dataDir, url))).toBe(false);
     expect((await login(app, email, password)).statusCode).toBe(401);

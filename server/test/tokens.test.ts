@@ -126,11 +126,21 @@ describe('pruning', () => {
     const longDead = await issueToken(db, user.id, 3600, now - 40 * day);
     const revokedLongAgo = await issueToken(db, user.id, 3600, now);
     const revokedNow = await issueToken(db, user.id, 3600, now);
-    await db.updateTable('tokens').set({ revoked_at: nowIso(now - 2 * day) }).where('token_hash', '=', hashToken(revokedLongAgo.token)).execute();
-    await db.updateTable('tokens').set({ revoked_at: nowIso(now) }).where('token_hash', '=', hashToken(revokedNow.token)).execute();
+    await db
+      .updateTable('tokens')
+      .set({ revoked_at: nowIso(now - 2 * day) })
+      .where('token_hash', '=', hashToken(revokedLongAgo.token))
+      .execute();
+    await db
+      .updateTable('tokens')
+      .set({ revoked_at: nowIso(now) })
+      .where('token_hash', '=', hashToken(revokedNow.token))
+      .execute();
 
     await pruneTokens(db, 30 * 24 * 3600, now);
-    const left = new Set((await db.selectFrom('tokens').select('token_hash').execute()).map((r) => r.token_hash));
+    const left = new Set(
+      (await db.selectFrom('tokens').select('token_hash').execute()).map((r) => r.token_hash),
+    );
     expect(left.has(hashToken(live.token))).toBe(true);
     expect(left.has(hashToken(recentlyExpired.token))).toBe(true);
     expect(left.has(hashToken(revokedNow.token))).toBe(true);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../http/errors.js';
 import { hashToken } from './tokens.js';
@@ -47,8 +48,8 @@ export interface TokenRecord {
   user: Omit<AuthUser, 'tokenHash'>;
 }
 
-export async function findToken(db: Db, tokenHash: string): Promise<TokenRecord | null> {
-  const row = await db
+function tokenQuery(db: Db, tokenHash: string) {
+  return db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select([
@@ -59,8 +60,23 @@ export async function findToken(db: Db, tokenHash: string): Promise<TokenRecord 
       'users.email',
       'users.avatar_path',
     ])
-    .where('tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', tokenHash);
+}
+
+type TokenRow = Awaited<ReturnType<ReturnType<typeof tokenQuery>['executeTakeFirst']>>;
+
+// Every authenticated request runs this lookup: build and compile it once per database, and only
+// swap the parameter (the driver reuses its prepared statement for the same SQL text).
+const compiledTokenQuery = new WeakMap<Db, CompiledQuery<NonNullable<TokenRow>>>();
+
+export async function findToken(db: Db, tokenHash: string): Promise<TokenRecord | null> {
+  let compiled = compiledTokenQuery.get(db);
+  if (!compiled) {
+    compiled = tokenQuery(db, '').compile();
+    compiledTokenQuery.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<NonNullable<TokenRow>>({ ...compiled, parameters: [tokenHash] });
+  const row = rows[0];
   if (!row) return null;
   return {
     tokenHash,
@@ -74,7 +90,8 @@ export function installAuth(app: FastifyInstance, db: Db): void {
   app.decorateRequest('user', null);
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const token = bearerToken(request);
-    if (!token) throw new ApiError(401, request.headers.authorization ? AUTH_MESSAGES.invalid : AUTH_MESSAGES.missing);
+    if (!token)
+      throw new ApiError(401, request.headers.authorization ? AUTH_MESSAGES.invalid : AUTH_MESSAGES.missing);
     const record = await findToken(db, hashToken(token));
     // ISO texts compare in time order.
     if (!record || record.revokedAt !== null || record.expiresAt <= new Date().toISOString()) {

@@ -37,10 +37,16 @@ export function checkEmail(raw: string, errors: FieldErrorBag): string {
 
 /** Length counts characters; only unaccented a-z, A-Z and 0-9 satisfy the three kinds. */
 export function passwordIsStrong(password: string): boolean {
-  return [...password].length >= 8 && /[a-z]/.test(password) && /[A-Z]/.test(password) && /[0-9]/.test(password);
+  return (
+    [...password].length >= 8 && /[a-z]/.test(password) && /[A-Z]/.test(password) && /[0-9]/.test(password)
+  );
 }
 
-export function checkPassword(password: string, confirmation: string | undefined, errors: FieldErrorBag): void {
+export function checkPassword(
+  password: string,
+  confirmation: string | undefined,
+  errors: FieldErrorBag,
+): void {
   if ([...password].length > PASSWORD_MAX) errors.add('password', RULE_MESSAGES.passwordTooLong);
   else if (!passwordIsStrong(password)) errors.add('password', RULE_MESSAGES.passwordWeak);
   if (confirmation !== password) errors.add('password_confirmation', RULE_MESSAGES.passwordMismatch);

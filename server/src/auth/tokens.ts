@@ -15,7 +15,12 @@ export interface IssuedToken {
   expiresIn: number;
 }
 
-export async function issueToken(db: Db, userId: number, ttlSeconds: number, now = Date.now()): Promise<IssuedToken> {
+export async function issueToken(
+  db: Db,
+  userId: number,
+  ttlSeconds: number,
+  now = Date.now(),
+): Promise<IssuedToken> {
   const token = newToken();
   await db
     .insertInto('tokens')
@@ -30,7 +35,12 @@ export async function issueToken(db: Db, userId: number, ttlSeconds: number, now
   return { token, expiresIn: ttlSeconds };
 }
 
-export async function revokeUserTokens(db: Db, userId: number, exceptHash?: string, now = Date.now()): Promise<void> {
+export async function revokeUserTokens(
+  db: Db,
+  userId: number,
+  exceptHash?: string,
+  now = Date.now(),
+): Promise<void> {
   let q = db
     .updateTable('tokens')
     .set({ revoked_at: nowIso(now) })

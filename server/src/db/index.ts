@@ -50,7 +50,9 @@ function withStatementCache(raw: SqliteDatabase.Database, limit = 500): KyselySq
   };
 }
 
-export function openDatabase(config: Pick<Config, 'engine' | 'databaseUrl' | 'sqliteFile' | 'dataDir'>): DatabaseHandle {
+export function openDatabase(
+  config: Pick<Config, 'engine' | 'databaseUrl' | 'sqliteFile' | 'dataDir'>,
+): DatabaseHandle {
   if (config.engine === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.databaseUrl ?? undefined, max: 10 });
     // An idle client that loses its connection must not take the process down.
@@ -99,7 +101,11 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
 /** True when the error is a unique-constraint violation on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | null;
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 export function nowIso(now = Date.now()): string {

@@ -26,7 +26,11 @@ export class ApiError extends Error {
   }
 }
 
-export function validationError(fields: FieldErrors, status = 422, message: string = MESSAGES.invalidData): ApiError {
+export function validationError(
+  fields: FieldErrors,
+  status = 422,
+  message: string = MESSAGES.invalidData,
+): ApiError {
   return new ApiError(status, message, fields);
 }
 
@@ -112,12 +116,16 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (fe.validation) {
       return reply
         .code(422)
-        .send({ message: MESSAGES.invalidData, error: schemaFields(fe.validation as AjvIssue[], fe.validationContext) });
+        .send({
+          message: MESSAGES.invalidData,
+          error: schemaFields(fe.validation as AjvIssue[], fe.validationContext),
+        });
     }
     if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.code(422).send({ message: MESSAGES.invalidData, error: { body: [MESSAGES.invalidJson] } });
     }
-    const status = typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500;
+    const status =
+      typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return reply.code(500).send({ message: MESSAGES.serverError });
@@ -125,5 +133,4 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.info({ code: fe.code, status }, 'request refused');
     return reply.code(status).send({ message: genericMessage(status) });
   });
-
 }

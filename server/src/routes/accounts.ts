@@ -54,7 +54,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     };
     const perAddress = limiter((req) => `auth-ip:${req.ip}`);
     const perEmail = limiter(
-      (req) => `auth-email:${normalizeEmail(String((req.body as { email?: unknown } | undefined)?.email ?? ''))}`,
+      (req) =>
+        `auth-email:${normalizeEmail(String((req.body as { email?: unknown } | undefined)?.email ?? ''))}`,
     );
 
     app.post(
@@ -107,7 +108,9 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           throw err;
         }
         request.log.info({ userId: row.id }, 'user registered');
-        return reply.code(201).send({ message: ACCOUNT_MESSAGES.registered, user: userReply(userFromRow(row)) });
+        return reply
+          .code(201)
+          .send({ message: ACCOUNT_MESSAGES.registered, user: userReply(userFromRow(row)) });
       },
     );
 

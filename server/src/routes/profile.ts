@@ -23,7 +23,8 @@ export const PROFILE_MESSAGES = {
 
 function avatarTooLarge(maxBytes: number): string {
   const mb = maxBytes / (1024 * 1024);
-  const size = mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${Math.ceil(maxBytes / 1024)} KB`;
+  const size =
+    mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${Math.ceil(maxBytes / 1024)} KB`;
   return `Plik avatara jest za duży (najwyżej ${size}).`;
 }
 
@@ -71,7 +72,8 @@ export function profileRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const me = currentUser(request);
         const body = request.body ?? {};
         const errors = new FieldErrorBag();
-        const changes: { name?: string; email?: string; email_normalized?: string; password_hash?: string } = {};
+        const changes: { name?: string; email?: string; email_normalized?: string; password_hash?: string } =
+          {};
 
         // A name or e-mail that is sent must be valid: clearing them is not a way to keep them.
         if (body.name !== undefined) {
@@ -141,7 +143,11 @@ export function profileRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const row = await db.transaction().execute(async (trx) => {
           await revokeUserTokens(trx, me.id);
           // Tokens and, later, everything else the user owns go with the row (ON DELETE CASCADE).
-          return trx.deleteFrom('users').where('id', '=', me.id).returning(['avatar_path']).executeTakeFirst();
+          return trx
+            .deleteFrom('users')
+            .where('id', '=', me.id)
+            .returning(['avatar_path'])
+            .executeTakeFirst();
         });
         try {
           await storage.remove(row?.avatar_path);
@@ -175,7 +181,8 @@ export function profileRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         try {
           bytes = await storage.read(me.avatarPath);
         } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new ApiError(404, PROFILE_MESSAGES.noAvatar);
+          if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+            throw new ApiError(404, PROFILE_MESSAGES.noAvatar);
           throw err;
         }
         return reply
@@ -221,7 +228,11 @@ export function profileRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         let previous: string | null | undefined;
         try {
           previous = await db.transaction().execute(async (trx) => {
-            const old = await trx.selectFrom('users').select('avatar_path').where('id', '=', me.id).executeTakeFirst();
+            const old = await trx
+              .selectFrom('users')
+              .select('avatar_path')
+              .where('id', '=', me.id)
+              .executeTakeFirst();
             if (!old) return undefined;
             await trx
               .updateTable('users')

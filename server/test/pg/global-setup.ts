@@ -67,7 +67,9 @@ export default async function setup(project: TestProject) {
     chmodSync(base, 0o700);
   }
   const run = (cmd: string, args: string[]) => {
-    const [file, argv] = account ? ['runuser', ['-u', account.name, '--', join(bin, cmd), ...args]] : [join(bin, cmd), args];
+    const [file, argv] = account
+      ? ['runuser', ['-u', account.name, '--', join(bin, cmd), ...args]]
+      : [join(bin, cmd), args];
     execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: base });
   };
 

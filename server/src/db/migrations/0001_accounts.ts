@@ -17,7 +17,12 @@ export function accounts(engine: Engine): Migration {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('users_email_normalized_key').unique().on('users').column('email_normalized').execute();
+      await db.schema
+        .createIndex('users_email_normalized_key')
+        .unique()
+        .on('users')
+        .column('email_normalized')
+        .execute();
 
       await db.schema
         .createTable('tokens')
