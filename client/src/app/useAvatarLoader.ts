@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { fetchUserProfile, urlRuleU1 } from '../api';
+import { fetchUserProfile } from '../api';
+import { resolveUrl } from '../api/urls';
 
 export interface AvatarLoader {
   avatarUri: string | null;
@@ -25,7 +26,7 @@ export function useAvatarLoader(token: string | null): AvatarLoader {
       const reply = await fetchUserProfile();
       if (id !== latest.current) return;
       const path = reply?.user?.avatar_url;
-      setAvatarUri(path ? urlRuleU1(path) : null);
+      setAvatarUri(resolveUrl('U1', path));
     } catch (error) {
       if (id !== latest.current) return;
       console.warn('Nie można pobrać awatara:', error instanceof Error ? error.message : String(error));
