@@ -30,7 +30,7 @@ async function mount(stored: Record<string, string> = {}) {
   return view;
 }
 
-let systemScheme: 'light' | 'dark' | null;
+let systemScheme: ReactNative.ColorSchemeName;
 let errorLog: jest.SpyInstance;
 
 beforeEach(async () => {
