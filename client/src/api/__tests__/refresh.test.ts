@@ -157,9 +157,8 @@ describe('401 handling', () => {
   it('keeps one handler when installed twice', async () => {
     initializeInterceptors(signOut);
     initializeInterceptors();
-    let handlers = 0;
-    api.interceptors.response.forEach(() => (handlers += 1));
-    expect(handlers).toBe(1);
+    // Ejected handlers stay in the list as null.
+    expect(api.interceptors.response.handlers?.filter(Boolean)).toHaveLength(1);
 
     refreshReply = () => ({ status: 500, json: {} });
     await expect(api.get(url('/item'))).rejects.toBeTruthy();
