@@ -21,6 +21,11 @@ let dummyHash: Promise<string> | undefined;
 
 /** Spends the same work as a real check, so an unknown e-mail answers as slowly as a wrong password. */
 export async function verifyDummy(password: string): Promise<void> {
+  await verifyPassword(await prepareDummyHash(), password);
+}
+
+/** Computes the stand-in hash ahead of the first sign-in, so that one is not slower either. */
+export function prepareDummyHash(): Promise<string> {
   dummyHash ??= hashPassword('dummy-password-for-timing');
-  await verifyPassword(await dummyHash, password);
+  return dummyHash;
 }

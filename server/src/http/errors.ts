@@ -114,12 +114,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const fe = err as FastifyError;
     if (fe.validation) {
-      return reply
-        .code(422)
-        .send({
-          message: MESSAGES.invalidData,
-          error: schemaFields(fe.validation as AjvIssue[], fe.validationContext),
-        });
+      return reply.code(422).send({
+        message: MESSAGES.invalidData,
+        error: schemaFields(fe.validation as AjvIssue[], fe.validationContext),
+      });
     }
     if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.code(422).send({ message: MESSAGES.invalidData, error: { body: [MESSAGES.invalidJson] } });

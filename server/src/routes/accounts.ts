@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, findToken } from '../auth/hook.js';
-import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js';
+import { hashPassword, prepareDummyHash, verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { checkEmail, checkName, checkPassword, normalizeEmail, RULE_MESSAGES } from '../auth/rules.js';
 import { hashToken, issueToken, pruneTokens } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
@@ -37,6 +37,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   let lastPrune = 0;
 
   return async (app) => {
+    await prepareDummyHash();
     // Two independent counters per attempt: one per client address, one per e-mail address.
     const limiter = (keyOf: (req: FastifyRequest) => string) => {
       const check = app.createRateLimit({
