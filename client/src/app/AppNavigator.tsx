@@ -1,6 +1,11 @@
 import React, { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavTheme } from '@react-navigation/native';
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme as NavTheme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -49,7 +54,10 @@ const FadedRegister = withFadeTransition(RegisterScreen);
 
 export function AuthStackNavigator() {
   return (
-    <AuthStack.Navigator initialRouteName="Login" screenOptions={{ ...stackOptions, animation: 'fade_from_bottom' }}>
+    <AuthStack.Navigator
+      initialRouteName="Login"
+      screenOptions={{ ...stackOptions, animation: 'fade_from_bottom' }}
+    >
       <AuthStack.Screen name="Login" component={FadedLogin} />
       <AuthStack.Screen name="Registration" component={FadedRegister} />
     </AuthStack.Navigator>
@@ -168,9 +176,21 @@ function SignedInTabs({ avatar }: { avatar: AvatarLoader }) {
         ],
       }}
     >
-      <Tab.Screen name="Home" component={FadedHome} options={{ ...tabOptions('Home'), tabBarIcon: icons.Home }} />
-      <Tab.Screen name="Teams" component={FadedTeams} options={{ ...tabOptions('Teams'), tabBarIcon: icons.Teams }} />
-      <Tab.Screen name="Tests" component={FadedTests} options={{ ...tabOptions('Tests'), tabBarIcon: icons.Tests }} />
+      <Tab.Screen
+        name="Home"
+        component={FadedHome}
+        options={{ ...tabOptions('Home'), tabBarIcon: icons.Home }}
+      />
+      <Tab.Screen
+        name="Teams"
+        component={FadedTeams}
+        options={{ ...tabOptions('Teams'), tabBarIcon: icons.Teams }}
+      />
+      <Tab.Screen
+        name="Tests"
+        component={FadedTests}
+        options={{ ...tabOptions('Tests'), tabBarIcon: icons.Tests }}
+      />
       <Tab.Screen
         name="MyNotes"
         component={FadedNotes}

@@ -70,7 +70,10 @@ describe('AnimatedGreeting', () => {
 
   it.each([
     ['a profile without a name', () => jest.mocked(fetchUserProfile).mockResolvedValue(profile(''))],
-    ['a failed profile request', () => jest.mocked(fetchUserProfile).mockRejectedValue(new Error('Błąd sieci'))],
+    [
+      'a failed profile request',
+      () => jest.mocked(fetchUserProfile).mockRejectedValue(new Error('Błąd sieci')),
+    ],
   ])('shows nothing for %s', async (_case, arrange) => {
     arrange();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import App from '../App';
 import { fetchUserAvatar, fetchUserProfile, loginUser } from '../../api/account';
 import { createMemoryStore } from './memoryStore';
@@ -12,9 +12,12 @@ jest.mock('../../api/account', () => ({
   loginUser: jest.fn(),
 }));
 
-const { kvStore } = jest.requireMock('../../platform/kvStore') as { kvStore: ReturnType<typeof createMemoryStore> };
+const { kvStore } = jest.requireMock('../../platform/kvStore') as {
+  kvStore: ReturnType<typeof createMemoryStore>;
+};
 
 beforeEach(() => {
+  jest.clearAllMocks();
   jest.useFakeTimers();
   kvStore.data.clear();
   jest.mocked(fetchUserProfile).mockResolvedValue({ user: { id: 1, name: 'Ala', email: 'ala@example.com' } });
@@ -55,6 +58,19 @@ describe('App shell', () => {
     expect(await screen.findByTestId('placeholder-HomeScreen')).toBeTruthy();
     expect(screen.queryByTestId('placeholder-MyProfile')).toBeNull();
     expect(kvStore.data.get('userToken')).toBe('new-token');
+  });
+
+  it('reloads the avatar on every switch to the profile tab', async () => {
+    kvStore.data.set('userToken', 'stored-token');
+    render(<App />);
+    await screen.findByTestId('placeholder-HomeScreen');
+    await waitFor(() => expect(fetchUserProfile).toHaveBeenCalled());
+    const before = jest.mocked(fetchUserProfile).mock.calls.length;
+    fireEvent.press(screen.getByTestId('tab-MyProfile'));
+    await waitFor(() => expect(fetchUserProfile).toHaveBeenCalledTimes(before + 1));
+    fireEvent.press(screen.getByTestId('tab-Home'));
+    fireEvent.press(screen.getByTestId('tab-MyProfile'));
+    await waitFor(() => expect(fetchUserProfile).toHaveBeenCalledTimes(before + 2));
   });
 
   it('labels every tab button in Polish', async () => {

@@ -84,7 +84,12 @@ export const entryStyles = StyleSheet.create({
     marginTop: normalize(8),
     marginBottom: normalize(20),
   },
-  button: { marginTop: normalize(12), alignItems: 'center', justifyContent: 'center', minHeight: normalize(40) },
+  button: {
+    marginTop: normalize(12),
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: normalize(40),
+  },
   link: { marginTop: normalize(20), textAlign: 'center', fontSize: normalize(14) },
   labelRow: { alignItems: 'center' },
 });

@@ -42,7 +42,9 @@ export default function LoginScreen({ navigation }: Props) {
       const token = await loginUser(email, password);
       void signIn(token);
     } catch {
-      showAlert('Błąd logowania', 'Wystąpił nieznany błąd podczas logowania. Sprawdź login i hasło', [{ text: 'OK' }]);
+      showAlert('Błąd logowania', 'Wystąpił nieznany błąd podczas logowania. Sprawdź login i hasło', [
+        { text: 'OK' },
+      ]);
     } finally {
       inFlight.current = false;
       setBusy(false);
@@ -51,7 +53,12 @@ export default function LoginScreen({ navigation }: Props) {
 
   return (
     <EntryPage testID="login-screen">
-      <CustomImage source={logoImage} style={entryStyles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <CustomImage
+        source={logoImage}
+        style={entryStyles.logo}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
       <View style={entryStyles.labelRow}>
         <QuilloryNeonLabel fontsLoaded={fontLoaded} />
       </View>

@@ -64,7 +64,12 @@ export default function RegisterScreen({ navigation }: Props) {
 
   return (
     <EntryPage testID="register-screen">
-      <CustomImage source={logoImage} style={entryStyles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <CustomImage
+        source={logoImage}
+        style={entryStyles.logo}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
       <View style={entryStyles.labelRow}>
         <QuilloryNeonLabel fontsLoaded={fontLoaded} />
       </View>
