@@ -25,9 +25,14 @@ export interface ProfileReply {
 /** Signs in; yields the token and makes it the client's default bearer. Failures: variant B. */
 export async function loginUser(email: string, password: string): Promise<string> {
   try {
-    const reply = await api.post(`${BASE_BACKEND_URL}/login`, { email, password }, { headers: { ...JSON_HEADERS } });
+    const reply = await api.post(
+      `${BASE_BACKEND_URL}/login`,
+      { email, password },
+      { headers: { ...JSON_HEADERS } },
+    );
     const token = (reply.data as { token?: unknown } | null | undefined)?.token;
-    if (typeof token !== 'string' || token === '') throw new ApiError('Malformed response: token not present.');
+    if (typeof token !== 'string' || token === '')
+      throw new ApiError('Malformed response: token not present.');
     setDefaultBearer(token);
     return token;
   } catch (err) {

@@ -14,7 +14,10 @@ export const api = axios.create();
 
 export type Headers = Record<string, string>;
 
-export const JSON_HEADERS: Readonly<Headers> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+export const JSON_HEADERS: Readonly<Headers> = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+};
 
 /** "Authorization: Bearer <token>" for the given token; nothing when there is none. */
 export function bearerHeader(token: string | null | undefined): Headers {

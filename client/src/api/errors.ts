@@ -101,7 +101,8 @@ function fieldLines(value: object): string[] {
     : Object.entries(value);
   const lines: string[] = [];
   for (const [name, messages] of entries) {
-    for (const message of Array.isArray(messages) ? messages : [messages]) lines.push(`${name}: ${asText(message)}`);
+    for (const message of Array.isArray(messages) ? messages : [messages])
+      lines.push(`${name}: ${asText(message)}`);
   }
   return lines;
 }
@@ -150,7 +151,9 @@ export function describeFailure(err: unknown): string {
   if (!isStructured(err)) return String(err);
   const status = (err as FailureLike).response?.status;
   const message = err instanceof Error ? err.message : asText(err);
-  return typeof status === 'number' && !message.includes(String(status)) ? `${message} (HTTP ${status})` : message;
+  return typeof status === 'number' && !message.includes(String(status))
+    ? `${message} (HTTP ${status})`
+    : message;
 }
 
 /** The reply body of a failure for log lines, or its message when no body came. */

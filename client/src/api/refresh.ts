@@ -43,7 +43,10 @@ async function exchangeToken(): Promise<RefreshResult> {
     {},
     { headers: { Authorization: `Bearer ${stored}`, Accept: 'application/json' } },
   );
-  const body = (typeof reply.data === 'object' && reply.data !== null ? reply.data : {}) as Record<string, unknown>;
+  const body = (typeof reply.data === 'object' && reply.data !== null ? reply.data : {}) as Record<
+    string,
+    unknown
+  >;
   const token = body.token;
   if (typeof token !== 'string' || token === '') throw new ApiError('Brak tokenu w odpowiedzi');
   await kvStore.setItem(USER_TOKEN_KEY, token);

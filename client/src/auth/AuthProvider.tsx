@@ -114,7 +114,9 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
 }
 
 /** Restores a stored sign-in; the profile is not fetched from the server here. */
-export async function loadInitialAuth(dispatch: React.Dispatch<Parameters<typeof authReducer>[1]>): Promise<void> {
+export async function loadInitialAuth(
+  dispatch: React.Dispatch<Parameters<typeof authReducer>[1]>,
+): Promise<void> {
   try {
     const token = await kvStore.getItem(USER_TOKEN_KEY);
     const userData = await kvStore.getItem(USER_DATA_KEY);

@@ -7,7 +7,8 @@ export type { KeyValueStore } from './kvStore.types';
 /** Phones: credentials in the keychain / keystore, everything else in AsyncStorage. */
 export const kvStore: KeyValueStore = {
   getItem: (key) => (isSecretKey(key) ? SecureStore.getItemAsync(key) : AsyncStorage.getItem(key)),
-  setItem: (key, value) => (isSecretKey(key) ? SecureStore.setItemAsync(key, value) : AsyncStorage.setItem(key, value)),
+  setItem: (key, value) =>
+    isSecretKey(key) ? SecureStore.setItemAsync(key, value) : AsyncStorage.setItem(key, value),
   removeItem: (key) => (isSecretKey(key) ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key)),
   async multiRemove(keys) {
     const plain = keys.filter((key) => !isSecretKey(key));

@@ -36,6 +36,11 @@ export const imageEncoder: ImageEncoderAdapter = {
   },
 };
 
+/** Removes the files made by the encoder stand-in. */
+export async function removeEncodedFiles(): Promise<void> {
+  await Promise.all(encodeCalls.map((call) => fs.rm(fileURLToPath(call.result), { force: true })));
+}
+
 export const formFile: FormFileAdapter = {
   async appendFormFile(form, field, file) {
     const bytes = await fs.readFile(fileURLToPath(file.uri));

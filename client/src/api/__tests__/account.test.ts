@@ -9,7 +9,7 @@ import { setServerRoot, USER_DATA_KEY, USER_TOKEN_KEY } from '../config';
 import { initializeInterceptors } from '../refresh';
 import { kvStore } from '../../platform/kvStore';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test/helpers/scriptedServer';
-import { encodeCalls } from '../../../test/helpers/nodeFiles';
+import { encodeCalls, removeEncodedFiles } from '../../../test/helpers/nodeFiles';
 
 jest.mock('../../platform/fileInfo', () => require('../../../test/helpers/nodeFiles').fileInfo);
 jest.mock('../../platform/imageEncoder', () => require('../../../test/helpers/nodeFiles').imageEncoder);
@@ -37,11 +37,15 @@ beforeAll(async () => {
   initializeInterceptors(jest.fn());
 });
 
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await removeEncodedFiles();
+});
 
 let logged: jest.SpyInstance;
 beforeEach(async () => {
   server.seen.length = 0;
+  await removeEncodedFiles();
   encodeCalls.length = 0;
   Object.keys(replies).forEach((k) => delete replies[k]);
   delete api.defaults.headers.common.Authorization;
@@ -57,7 +61,10 @@ describe('loginUser', () => {
   it('yields the token and makes it the default bearer', async () => {
     replies['POST /api/login'] = () => ({ status: 200, json: { token: 't1', user: {} } });
     await expect(loginUser('a@b.pl', 'Haslo123')).resolves.toBe('t1');
-    expect(JSON.parse(seen('POST /api/login')[0]!.body.toString())).toEqual({ email: 'a@b.pl', password: 'Haslo123' });
+    expect(JSON.parse(seen('POST /api/login')[0]!.body.toString())).toEqual({
+      email: 'a@b.pl',
+      password: 'Haslo123',
+    });
     expect(api.defaults.headers.common.Authorization).toBe('Bearer t1');
   });
 
@@ -71,7 +78,10 @@ describe('loginUser', () => {
   });
 
   it('reports a refused login by variant B', async () => {
-    replies['POST /api/login'] = () => ({ status: 422, json: { message: 'Nieprawidłowy e-mail lub hasło.' } });
+    replies['POST /api/login'] = () => ({
+      status: 422,
+      json: { message: 'Nieprawidłowy e-mail lub hasło.' },
+    });
     await expect(loginUser('a@b.pl', 'x')).rejects.toMatchObject({
       message: 'Nieprawidłowy e-mail lub hasło. (HTTP 422)',
       status: 422,
@@ -146,7 +156,9 @@ describe('updateUserProfile', () => {
   it('sends only what differs from the stored user, and the password with its confirmation', async () => {
     await kvStore.setItem(USER_DATA_KEY, JSON.stringify({ user: { id: 1, name: 'Ala', email: 'a@b.pl' } }));
 
-    await expect(updateUserProfile('Ala', 'nowy@b.pl', 'Haslo123', 'Haslo123')).resolves.toEqual({ message: 'ok' });
+    await expect(updateUserProfile('Ala', 'nowy@b.pl', 'Haslo123', 'Haslo123')).resolves.toEqual({
+      message: 'ok',
+    });
     const patch = seen('PATCH /api/me/profile')[0]!;
     expect(JSON.parse(patch.body.toString())).toEqual({
       email: 'nowy@b.pl',

@@ -6,7 +6,12 @@ import { setServerRoot, USER_DATA_KEY, USER_TOKEN_KEY } from '../config';
 import { ApiError } from '../errors';
 import { initializeInterceptors, refreshToken } from '../refresh';
 import { kvStore } from '../../platform/kvStore';
-import { deferred, startScriptedServer, type Reply, type ScriptedServer } from '../../../test/helpers/scriptedServer';
+import {
+  deferred,
+  startScriptedServer,
+  type Reply,
+  type ScriptedServer,
+} from '../../../test/helpers/scriptedServer';
 
 api.defaults.adapter = 'http';
 
@@ -76,7 +81,9 @@ describe('401 handling', () => {
     expect(results.map((r) => r.data)).toEqual([{ n: '1' }, { n: '2' }, { n: '3' }]);
     expect(refreshes()).toBe(1);
     expect(server.seen.find((r) => r.path === '/api/refresh')?.authorization).toBe('Bearer old');
-    const repeats = server.seen.filter((r) => r.path.startsWith('/api/item/') && r.authorization === 'Bearer new');
+    const repeats = server.seen.filter(
+      (r) => r.path.startsWith('/api/item/') && r.authorization === 'Bearer new',
+    );
     expect(repeats.map((r) => r.path).sort()).toEqual(['/api/item/1', '/api/item/2', '/api/item/3']);
     expect(await kvStore.getItem(USER_TOKEN_KEY)).toBe('new');
     expect(JSON.parse((await kvStore.getItem(USER_DATA_KEY)) ?? 'null')).toEqual({ user: USER });
@@ -177,6 +184,9 @@ describe('refreshToken (explicit)', () => {
 
   it('reports failures as variant A texts', async () => {
     refreshReply = () => ({ status: 503, json: { message: 'Serwis niedostępny' } });
-    await expect(refreshToken()).rejects.toMatchObject({ message: 'Serwis niedostępny (HTTP 503)', status: 503 });
+    await expect(refreshToken()).rejects.toMatchObject({
+      message: 'Serwis niedostępny (HTTP 503)',
+      status: 503,
+    });
   });
 });

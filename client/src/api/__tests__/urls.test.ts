@@ -28,11 +28,14 @@ describe('resolveUrl', () => {
     expect(resolveUrl(rule, path)).toBe(expected);
   });
 
-  it.each(['U1', 'U2', 'U3', 'U4', 'U5'] as UrlRule[])('%s gives none for an empty or missing path', (rule) => {
-    expect(resolveUrl(rule, '')).toBeNull();
-    expect(resolveUrl(rule, null)).toBeNull();
-    expect(resolveUrl(rule, undefined)).toBeNull();
-  });
+  it.each(['U1', 'U2', 'U3', 'U4', 'U5'] as UrlRule[])(
+    '%s gives none for an empty or missing path',
+    (rule) => {
+      expect(resolveUrl(rule, '')).toBeNull();
+      expect(resolveUrl(rule, null)).toBeNull();
+      expect(resolveUrl(rule, undefined)).toBeNull();
+    },
+  );
 
   it('follows a changed server root', () => {
     setServerRoot('http://10.0.0.2:8080/');

@@ -77,7 +77,12 @@ describe('loadInitialAuth', () => {
     await kvStore.setItem(USER_DATA_KEY, JSON.stringify({ user: OLD_USER }));
     await kvStore.setItem(USER_AVATAR_KEY, 'data:image/jpeg;base64,AA==');
     await mount();
-    expect(auth).toMatchObject({ token: 't', user: OLD_USER, userAvatar: 'data:image/jpeg;base64,AA==', loading: false });
+    expect(auth).toMatchObject({
+      token: 't',
+      user: OLD_USER,
+      userAvatar: 'data:image/jpeg;base64,AA==',
+      loading: false,
+    });
     expect(server.seen).toHaveLength(0);
   });
 
@@ -108,7 +113,12 @@ describe('signOut', () => {
     await act(() => auth.signOut());
 
     expect(once).toEqual({ token: null, user: null, userAvatar: null, loading: false });
-    expect({ token: auth.token, user: auth.user, userAvatar: auth.userAvatar, loading: auth.loading }).toEqual(once);
+    expect({
+      token: auth.token,
+      user: auth.user,
+      userAvatar: auth.userAvatar,
+      loading: auth.loading,
+    }).toEqual(once);
     expect(await stored()).toEqual({ token: null, data: null, avatar: null });
     expect(api.defaults.headers.common.Authorization).toBeUndefined();
   });
@@ -129,7 +139,9 @@ describe('signIn and loadUserProfile', () => {
     await act(() => auth.signIn('new'));
 
     expect(storeAtProfileFetch).toEqual({ token: 'new', data: null, avatar: null });
-    expect(history.some((s) => s.token === 'new' && (s.user === OLD_USER || s.userAvatar === 'data:old'))).toBe(false);
+    expect(
+      history.some((s) => s.token === 'new' && (s.user === OLD_USER || s.userAvatar === 'data:old')),
+    ).toBe(false);
     expect(server.seen.find((r) => r.path === '/api/me/profile')?.authorization).toBe('Bearer new');
     const avatar = `data:image/jpeg;base64,${PNG.toString('base64')}`;
     expect(auth).toMatchObject({ token: 'new', user: NEW_USER, userAvatar: avatar, loading: false });
@@ -150,8 +162,20 @@ describe('signIn and loadUserProfile', () => {
   });
 
   it.each([
-    ['a failed avatar fetch', () => ({ status: 200, json: { user: NEW_USER } }), () => ({ status: 404, json: {} }), NEW_USER, 1],
-    ['a failed profile fetch skips the avatar', () => ({ status: 500, json: {} }), () => ({ status: 200, bytes: PNG }), null, 0],
+    [
+      'a failed avatar fetch',
+      () => ({ status: 200, json: { user: NEW_USER } }),
+      () => ({ status: 404, json: {} }),
+      NEW_USER,
+      1,
+    ],
+    [
+      'a failed profile fetch skips the avatar',
+      () => ({ status: 500, json: {} }),
+      () => ({ status: 200, bytes: PNG }),
+      null,
+      0,
+    ],
   ] as [string, () => Reply, () => Reply, typeof NEW_USER | null, number][])(
     '%s ends silently with loading cleared',
     async (_name, profile, avatar, user, avatarFetches) => {
@@ -192,7 +216,10 @@ describe('token refresh', () => {
   it('the explicit refresh updates token and user', async () => {
     await kvStore.setItem(USER_TOKEN_KEY, 'stale');
     await mount();
-    refreshReply = () => ({ status: 200, json: { token: 'fresh', user: NEW_USER, userId: 2, expires_in: 60 } });
+    refreshReply = () => ({
+      status: 200,
+      json: { token: 'fresh', user: NEW_USER, userId: 2, expires_in: 60 },
+    });
     let result: unknown;
     await act(async () => {
       result = await auth.refreshToken();
@@ -210,7 +237,10 @@ describe('token refresh', () => {
       await auth.refreshToken().catch((err: unknown) => (failure = err));
     });
     expect(failure).toMatchObject({ message: 'Niedostępny (HTTP 503)', status: 503 });
-    expect(errorLog).toHaveBeenCalledWith('Błąd podczas ręcznego odświeżania tokenu:', 'Niedostępny (HTTP 503)');
+    expect(errorLog).toHaveBeenCalledWith(
+      'Błąd podczas ręcznego odświeżania tokenu:',
+      'Niedostępny (HTTP 503)',
+    );
     expect(auth.token).toBeNull();
     expect(await kvStore.getItem(USER_TOKEN_KEY)).toBeNull();
   });

@@ -1,0 +1,174 @@
+/**
+ * @jest-environment node
+ */
+// Every account operation of the client against the real study server, started fresh on a free port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  deleteUserProfile,
+  fetchUserAvatar,
+  fetchUserProfile,
+  loginUser,
+  registerUser,
+  updateUserProfile,
+} from '../src/api/account';
+import { api } from '../src/api/client';
+import { setServerRoot, USER_TOKEN_KEY } from '../src/api/config';
+import { initializeInterceptors, refreshToken } from '../src/api/refresh';
+import { resolveUrl } from '../src/api/urls';
+import { kvStore } from '../src/platform/kvStore';
+import { encodeCalls, removeEncodedFiles } from './helpers/nodeFiles';
+
+jest.mock('../src/platform/fileInfo', () => require('./helpers/nodeFiles').fileInfo);
+jest.mock('../src/platform/imageEncoder', () => require('./helpers/nodeFiles').imageEncoder);
+jest.mock('../src/platform/formFile', () => require('./helpers/nodeFiles').formFile);
+
+jest.setTimeout(30000);
+api.defaults.adapter = 'http';
+
+const SERVER_DIR = path.resolve(__dirname, '../../server');
+const PNG_PATH = path.join(__dirname, 'fixtures/avatar.png');
+
+let child: ChildProcess | undefined;
+let dataDir: string;
+let serverLog = '';
+const signOut = jest.fn();
+
+function startServer(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, AUTH_RATE_LIMIT: '1000' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    const onData = (chunk: Buffer) => {
+      serverLog += chunk.toString();
+      const match = /Quillory study server: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(serverLog);
+      if (match?.[1]) resolve(match[1]);
+    };
+    proc.stdout?.on('data', onData);
+    proc.stderr?.on('data', (chunk: Buffer) => (serverLog += chunk.toString()));
+    proc.on('exit', (code) => reject(new Error(`study server exited (${code}):\n${serverLog}`)));
+  });
+}
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillory-contract-'));
+  setServerRoot(await startServer());
+  initializeInterceptors(signOut);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child?.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await fs.rm(dataDir, { recursive: true, force: true });
+  await removeEncodedFiles();
+});
+
+const email = 'ala.testowa@example.com';
+const newEmail = 'ala.nowa@example.com';
+
+// The steps share one account and run in order.
+describe('account operations against the study server', () => {
+  const png = () => fs.readFile(PNG_PATH);
+  let refreshedToken = '';
+
+  it('a refused login with nothing stored ends in the refresh failure (the 401 handling is always on)', async () => {
+    await expect(loginUser(email, 'Haslo123')).rejects.toThrow('Brak tokenu do odświeżenia');
+    signOut.mockClear();
+  });
+
+  it('registers, and reports taken and invalid fields line by line', async () => {
+    await expect(registerUser('Ala Testowa', email, 'Haslo123', 'Haslo123')).resolves.toMatchObject({
+      user: { name: 'Ala Testowa', email },
+    });
+    await expect(registerUser('Ala Testowa', email, 'Haslo123', 'Haslo123')).rejects.toMatchObject({
+      status: 422,
+      message: expect.stringMatching(/^email: /),
+    });
+    const invalid = await registerUser('Ala', 'zly', 'krotkie', 'inne').catch((err: Error) => err);
+    expect(invalid).toMatchObject({ status: 422 });
+    expect((invalid as Error).message.split('\n').map((line) => line.split(':')[0])).toEqual([
+      'email',
+      'password',
+      'password_confirmation',
+    ]);
+  });
+
+  it('logs in and reads the profile', async () => {
+    const token = await loginUser(email, 'Haslo123');
+    expect(api.defaults.headers.common.Authorization).toBe(`Bearer ${token}`);
+    await kvStore.setItem(USER_TOKEN_KEY, token);
+
+    const profile = await fetchUserProfile();
+    expect(profile.user).toEqual({ id: expect.any(Number), name: 'Ala Testowa', email, avatar_url: null });
+    await expect(fetchUserAvatar()).rejects.toMatchObject({
+      status: 404,
+      message: expect.stringMatching(/\(HTTP 404\)$/),
+    });
+  });
+
+  it('uploads an avatar from a file:// path and downloads it again, also at its public address', async () => {
+    await expect(updateUserProfile('', '', '', '', pathToFileURL(PNG_PATH).href)).resolves.toBeUndefined();
+    expect(encodeCalls).toHaveLength(1);
+    expect(Buffer.from(await fetchUserAvatar())).toEqual(await png());
+
+    const { user } = await fetchUserProfile();
+    expect(user?.avatar_url).toMatch(/^storage\/avatars\/.+/);
+    const picture = await api.get(resolveUrl('U1', user?.avatar_url) ?? '', {
+      responseType: 'arraybuffer',
+      headers: { Authorization: '' },
+    });
+    expect(Buffer.from(picture.data)).toEqual(await png());
+  });
+
+  it('changes name, e-mail and password; the new password signs in', async () => {
+    const updated = await updateUserProfile('Ala Nowa', newEmail, 'NoweHaslo1', 'NoweHaslo1');
+    expect(updated).toMatchObject({ user: { name: 'Ala Nowa', email: newEmail } });
+
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(updateUserProfile('Ala Nowa', 'nie-email', '', '')).rejects.toMatchObject({
+      response: { status: 422 },
+    });
+    expect(logged).toHaveBeenCalledWith(
+      'Błąd updateUserProfile: ',
+      expect.objectContaining({ error: expect.any(Object) }),
+    );
+    logged.mockRestore();
+
+    await kvStore.setItem(USER_TOKEN_KEY, await loginUser(newEmail, 'NoweHaslo1'));
+  });
+
+  it('refreshes the token explicitly', async () => {
+    const before = await kvStore.getItem(USER_TOKEN_KEY);
+    const refreshed = await refreshToken();
+    expect(refreshed).toMatchObject({
+      token: expect.any(String),
+      user: { name: 'Ala Nowa', email: newEmail },
+      expires_in: expect.any(Number),
+    });
+    expect(refreshed.token).not.toBe(before);
+    expect(await kvStore.getItem(USER_TOKEN_KEY)).toBe(refreshed.token);
+    expect((await fetchUserProfile()).user?.name).toBe('Ala Nowa');
+    expect(signOut).not.toHaveBeenCalled();
+    refreshedToken = refreshed.token;
+  });
+
+  it('deletes the account; its token is then refused and the user signed out', async () => {
+    await expect(deleteUserProfile()).resolves.toBeDefined();
+    expect(await kvStore.getItem(USER_TOKEN_KEY)).toBeNull();
+
+    await kvStore.setItem(USER_TOKEN_KEY, refreshedToken);
+    await expect(fetchUserProfile()).rejects.toBeTruthy();
+    expect(signOut).toHaveBeenCalled();
+    await expect(loginUser(newEmail, 'NoweHaslo1')).rejects.toBeTruthy();
+  });
+});
