@@ -1,0 +1,266 @@
+/* global window, document, performance, MutationObserver -- in-page functions run in Chromium */
+// Web client benchmark: our bundle against a blank Expo web app built the same way.
+// Reports JS size (raw and gzip) and the median time from navigation to the first drawn text.
+// `node scripts/bench-client.mjs [--loads=9]`
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { ensureWebBuild } from './build-web.mjs';
+import { ensureChromium } from './ensure-chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const loadsArg = process.argv.find((a) => a.startsWith('--loads='));
+const LOADS = Math.max(1, Number(loadsArg?.slice('--loads='.length)) || 9);
+const AIM_GZIP_BYTES = 400 * 1024;
+const AIM_FIRST_TEXT_RATIO = 1.3;
+
+const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+// A blank app inside the repo, so Metro finds expo, react and react-native in the root node_modules.
+function buildBlankApp() {
+  const dir = join(root, '.tmp', `bench-blank-${process.pid}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const expoVersion = JSON.parse(
+    readFileSync(join(root, 'node_modules', 'expo', 'package.json'), 'utf8'),
+  ).version;
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify(
+      { name: 'bench-blank', private: true, main: 'index.js', dependencies: { expo: expoVersion } },
+      null,
+      2,
+    ),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify(
+      {
+        expo: {
+          name: 'Blank',
+          slug: 'bench-blank',
+          platforms: ['web'],
+          web: { bundler: 'metro', output: 'single' },
+        },
+      },
+      null,
+      2,
+    ),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text } from 'react-native';",
+      '',
+      'function App() {',
+      '  return <Text>Blank</Text>;',
+      '}',
+      '',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    [
+      "const path = require('path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      "const repo = path.resolve(__dirname, '..', '..');",
+      'const config = getDefaultConfig(__dirname);',
+      'config.watchFolders = [repo];',
+      "config.resolver.nodeModulesPaths = [path.join(repo, 'node_modules')];",
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  );
+  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  delete env.EXPO_PUBLIC_SERVER_URL;
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: dir,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (r.status !== 0 || !existsSync(join(dir, 'dist', 'index.html'))) {
+    const out = `${r.stdout ?? ''}${r.stderr ?? ''}`.trim().split('\n').slice(-30).join('\n');
+    throw new Error(`Blank app build failed:\n${out}`);
+  }
+  return { dir, dist: join(dir, 'dist') };
+}
+
+function jsFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) return jsFiles(p);
+    return e.name.endsWith('.js') ? [p] : [];
+  });
+}
+
+function bundleSize(dist) {
+  let raw = 0;
+  let gzip = 0;
+  const files = jsFiles(join(dist, '_expo', 'static', 'js'));
+  for (const f of files) {
+    const bytes = readFileSync(f);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip, files: files.length };
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+// A bare static server: the same for both builds, so only the bundles differ.
+function serve(dist) {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    let file = normalize(join(dist, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(dist + sep) && file !== dist) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
+    );
+  });
+}
+
+// In-page: the first moment (ms since navigation start) that #root holds non-empty rendered text.
+function watchFirstText() {
+  window.__firstText = null;
+  const check = () => {
+    if (window.__firstText !== null) return;
+    const rootEl = document.getElementById('root');
+    if (rootEl && rootEl.innerText.trim().length > 0) {
+      window.__firstText = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function firstTextMs(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } }); // cold cache each load
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchFirstText);
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => window.__firstText !== null, null, { timeout: 30_000 });
+    return await page.evaluate(() => window.__firstText);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+async function main() {
+  console.log('Building our web app (fresh)…');
+  const ours = { name: 'Quillory', dist: ensureWebBuild({ force: true, quiet: true }) };
+  console.log('Building the blank Expo web app…');
+  const blankBuild = buildBlankApp();
+  const blank = { name: 'blank Expo', dist: blankBuild.dist };
+  const apps = [ours, blank];
+  let browser;
+  const servers = [];
+  try {
+    for (const app of apps) {
+      app.size = bundleSize(app.dist);
+      const s = await serve(app.dist);
+      servers.push(s.server);
+      app.url = s.url;
+      app.times = [];
+    }
+    const executablePath = await ensureChromium();
+    browser = await chromium.launch({
+      executablePath,
+      headless: false, // --headless is among the flags
+      args: process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS,
+    });
+    for (const app of apps) await firstTextMs(browser, app.url); // warm-up, not counted
+    // Alternate the two apps so drift on the machine hits both alike.
+    for (let i = 0; i < LOADS; i++) {
+      for (const app of i % 2 ? [...apps].reverse() : apps)
+        app.times.push(await firstTextMs(browser, app.url));
+    }
+  } finally {
+    await browser?.close();
+    for (const s of servers) s.close();
+    rmSync(blankBuild.dir, { recursive: true, force: true });
+  }
+
+  for (const app of apps) app.median = median(app.times);
+  const rows = [
+    ['', ours.name, blank.name, 'ours / blank'],
+    ['JS files', String(ours.size.files), String(blank.size.files), ''],
+    ['JS raw', kb(ours.size.raw), kb(blank.size.raw), (ours.size.raw / blank.size.raw).toFixed(2)],
+    ['JS gzip', kb(ours.size.gzip), kb(blank.size.gzip), (ours.size.gzip / blank.size.gzip).toFixed(2)],
+    [
+      `first text, median of ${LOADS}`,
+      `${ours.median.toFixed(1)} ms`,
+      `${blank.median.toFixed(1)} ms`,
+      (ours.median / blank.median).toFixed(2),
+    ],
+  ];
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const line = (r) =>
+    r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
+  console.log(`\n${line(rows[0])}`);
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows.slice(1)) console.log(line(r));
+  for (const app of apps)
+    console.log(`\n${app.name} loads (ms): ${app.times.map((t) => t.toFixed(0)).join(', ')}`);
+
+  const ratio = ours.median / blank.median;
+  console.log(
+    `\nAim: our JS at most ${kb(AIM_GZIP_BYTES)} gzip: ${ours.size.gzip <= AIM_GZIP_BYTES ? 'met' : 'MISSED'} (${kb(ours.size.gzip)})`,
+  );
+  console.log(
+    `Aim: first text at most ${AIM_FIRST_TEXT_RATIO}x the blank app: ${ratio <= AIM_FIRST_TEXT_RATIO ? 'met' : 'MISSED'} (${ratio.toFixed(2)}x)`,
+  );
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
