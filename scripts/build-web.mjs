@@ -1,7 +1,7 @@
 // Builds the web app into client/dist when the sources are newer than the last build.
 // `node scripts/build-web.mjs [--force]`
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,13 +43,19 @@ export function staleReason() {
 }
 
 /**
- * Ensures client/dist holds a web build of the current sources and returns its path.
+ * Ensures client/dist holds a web build of the current sources and returns its path
+ * (or, with `copyTo`, copies it there under the build lock and returns that path).
  * The build never sees EXPO_PUBLIC_SERVER_URL, so the app talks to its own page origin.
  */
-export function ensureWebBuild({ force = false, quiet = false } = {}) {
+export function ensureWebBuild({ force = false, quiet = false, copyTo } = {}) {
   const release = lock();
   try {
-    return build(force, quiet);
+    build(force, quiet);
+    if (!copyTo) return distDir;
+    // A private copy keeps a running test server unaffected by later rebuilds.
+    rmSync(copyTo, { recursive: true, force: true });
+    cpSync(distDir, copyTo, { recursive: true });
+    return copyTo;
   } finally {
     release();
   }
@@ -90,16 +96,24 @@ function build(force, quiet) {
   const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
   delete env.EXPO_PUBLIC_SERVER_URL;
   const started = Date.now();
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  // Built aside and swapped in, so client/dist is never half written.
+  const next = join(root, '.tmp', `web-build-${process.pid}`);
+  rmSync(next, { recursive: true, force: true });
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', next, '--clear'], {
     cwd: clientDir,
     env,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
-  if (r.status !== 0 || !existsSync(indexFile)) {
+  if (r.status !== 0 || !existsSync(join(next, 'index.html'))) {
+    rmSync(next, { recursive: true, force: true });
     const output = `${r.stdout ?? ''}${r.stderr ?? ''}`.trim().split('\n').slice(-40).join('\n');
     throw new Error(`Web build failed (exit ${r.status ?? r.signal}):\n${output}`);
   }
+  const old = `${next}-old`;
+  if (existsSync(distDir)) renameSync(distDir, old);
+  renameSync(next, distDir);
+  rmSync(old, { recursive: true, force: true });
   say(`Web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${distDir}`);
   return distDir;
 }
