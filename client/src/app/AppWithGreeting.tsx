@@ -21,7 +21,8 @@ export function AppWithGreeting() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  // The bubble waits below its resting place; it must not make the page scrollable.
+  root: { flex: 1, overflow: 'hidden' },
   overlay: {
     position: 'absolute',
     left: 0,
