@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ThemeProvider } from '../theme/ThemeProvider';
-import { AlertHost } from './alerts';
+import { AlertHost } from '../platform/alert';
 import { AppContent } from './AppContent';
 
 // Appearance encloses the sign-in, so appearance settings survive a sign-out.

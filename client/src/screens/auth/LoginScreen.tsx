@@ -7,7 +7,7 @@ import { QuilloryNeonLabel } from '../../theme/controls/QuilloryNeonLabel';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { logoImage } from '../../theme/assets';
 import { useTitleFont } from '../../theme/fonts';
-import { showAlert } from '../../app/alerts';
+import { showAlert } from '../../platform/alert';
 import { loginUser } from '../../api';
 import { useAuth } from '../../auth';
 import type { AuthStackParamList } from '../../app/routes';

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import LoginScreen from '../LoginScreen';
 import { fetchUserAvatar, fetchUserProfile, loginUser } from '../../../api/account';
-import { showAlert } from '../../../app/alerts';
+import { showAlert } from '../../../platform/alert';
 import { renderEntry } from './renderEntry';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
 }));
-jest.mock('../../../app/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../../api/account', () => ({
   ...jest.requireActual('../../../api/account'),
   loginUser: jest.fn(),

@@ -2,13 +2,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import RegisterScreen, { registrationFailureText } from '../RegisterScreen';
 import { registerUser } from '../../../api/account';
 import { ApiError } from '../../../api/errors';
-import { showAlert } from '../../../app/alerts';
+import { showAlert } from '../../../platform/alert';
 import { renderEntry } from './renderEntry';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
 }));
-jest.mock('../../../app/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../../api/account', () => ({
   ...jest.requireActual('../../../api/account'),
   registerUser: jest.fn(),
