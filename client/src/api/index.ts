@@ -34,3 +34,23 @@ export {
   type ProfileReply,
   type User,
 } from './account';
+export {
+  addFileToNote,
+  createNote,
+  deleteFileFromNote,
+  deleteNote,
+  downloadNoteFile,
+  fetchNote,
+  fetchNotes,
+  filePart,
+  shareNoteWithCourse,
+  unshareNoteInCourse,
+  updateNote,
+  type CreatedNote,
+  type Note,
+  type NoteAuthor,
+  type NoteChanges,
+  type NoteCourse,
+  type NoteFile,
+  type NotesPage,
+} from './notes';

@@ -1,0 +1,242 @@
+/**
+ * Endpoints of the signed-in user's notes, all under BASE_BACKEND_URL + "/me/notes".
+ * Every operation reads the stored token afresh and fails with one readable message (error texts, variant C);
+ * the local checks of `createNote` and `addFileToNote` fail with their own texts.
+ *
+ * - `fetchNotes(top = 10, skip = 0)` → NotesPage (`data`: Note[]); top 0/NaN → 10, at least 1; skip ≥ 0.
+ * - `fetchNote(noteId)` → reply body.
+ * - `downloadNoteFile(noteId, fileId)` → the file's bytes (Uint8Array).
+ * - `createNote(title, description = '', fileUris = [], isPrivate = true)` → CreatedNote (`note`).
+ * - `updateNote(noteId, { title?, description?, is_private? })` → reply body; nothing given → no request and
+ *   `{ message: 'Brak danych do aktualizacji' }`.
+ * - `addFileToNote(noteId, fileUri)` → reply body.
+ * - `deleteFileFromNote(noteId, fileId)`, `shareNoteWithCourse(noteId, courseId)`,
+ *   `unshareNoteInCourse(noteId, courseId)`, `deleteNote(noteId)` → reply body.
+ * - `filePart(uri)` → the multipart part for a local file (name = last path segment or "file.bin",
+ *   type by extension or "application/octet-stream").
+ */
+import { getFileInfo, isLocalFileUri } from '../platform/fileInfo';
+import { appendFormFile, type FormFile } from '../platform/formFile';
+import { mimeTypeFromName } from '../platform/mime';
+import { api, authHeaders } from './client';
+import { BASE_BACKEND_URL } from './config';
+import { ApiError, normalizeError } from './errors';
+
+/** One attachment of a note. */
+export interface NoteFile {
+  id: number;
+  mime_type?: string | null;
+  file_url: string;
+  original_name?: string | null;
+  [member: string]: unknown;
+}
+
+/** The author of a note in team and dashboard lists. */
+export interface NoteAuthor {
+  id: number;
+  name?: string | null;
+  avatar?: string | null;
+  [member: string]: unknown;
+}
+
+/** The team a feed shows a note in. */
+export interface NoteCourse {
+  id: number;
+  title?: string | null;
+  avatar_url?: string | null;
+  shortcut?: string | null;
+  [member: string]: unknown;
+}
+
+export interface Note {
+  id: number;
+  title?: string | null;
+  description?: string | null;
+  is_private?: boolean | number | null;
+  created_at?: string | null;
+  /** Read only when `created_at` is missing. */
+  date?: string | null;
+  /** In server order; may be empty or missing. */
+  files?: NoteFile[] | null;
+  user?: NoteAuthor | null;
+  course?: NoteCourse | null;
+  [member: string]: unknown;
+}
+
+/** Reply of GET /me/notes. */
+export interface NotesPage {
+  data: Note[];
+  [member: string]: unknown;
+}
+
+/** Reply of POST /me/notes. */
+export interface CreatedNote {
+  note: Note;
+  [member: string]: unknown;
+}
+
+export interface NoteChanges {
+  title?: string;
+  description?: string;
+  is_private?: boolean | number;
+}
+
+type Id = number | string;
+
+/** Ids come from records or routes; encoding keeps a stray "/" or "?" from changing the path. */
+const seg = (id: Id) => encodeURIComponent(String(id));
+
+const NOTES_URL = () => `${BASE_BACKEND_URL}/me/notes`;
+const ACCEPT_JSON = { Accept: 'application/json' };
+const MULTIPART = { Accept: 'application/json', 'Content-Type': 'multipart/form-data' };
+
+/** The multipart part for a local file: its last path segment as name, its type by extension. */
+export function filePart(uri: string): FormFile {
+  const path = uri.split(/[?#]/)[0] ?? '';
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return { uri, name: name || 'file.bin', type: mimeTypeFromName(uri) ?? 'application/octet-stream' };
+}
+
+function asBytes(data: unknown): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return new Uint8Array(0);
+}
+
+async function requireExisting(uri: string): Promise<void> {
+  if (!(await getFileInfo(uri)).exists) throw new ApiError(`Plik nie istnieje: ${uri}`);
+}
+
+export async function fetchNotes(top: number | string = 10, skip: number | string = 0): Promise<NotesPage> {
+  const pageSize = Math.max(1, Number(top) || 10);
+  const offset = Math.max(0, Number(skip) || 0);
+  try {
+    const reply = await api.get<NotesPage>(NOTES_URL(), {
+      params: { top: pageSize, skip: offset },
+      headers: await authHeaders(ACCEPT_JSON),
+    });
+    return reply.data;
+  } catch (err) {
+    throw normalizeError(err, 'C');
+  }
+}
+
+export async function fetchNote(noteId: Id): Promise<unknown> {
+  try {
+    return (await api.get(`${NOTES_URL()}/${seg(noteId)}`, { headers: await authHeaders(ACCEPT_JSON) })).data;
+  } catch (err) {
+    throw normalizeError(err, 'C');
+  }
+}
+
+export async function downloadNoteFile(noteId: Id, fileId: Id): Promise<Uint8Array> {
+  try {
+    const reply = await api.get(`${NOTES_URL()}/${seg(noteId)}/files/${seg(fileId)}/download`, {
+      headers: await authHeaders({ Accept: '*/*' }),
+      responseType: 'arraybuffer',
+    });
+    return asBytes(reply.data);
+  } catch (err) {
+    throw normalizeError(err, 'C');
+  }
+}
+
+export async function createNote(
+  title: string,
+  description: string = '',
+  fileUris: string[] = [],
+  isPrivate: boolean = true,
+): Promise<CreatedNote> {
+  try {
+    if (!Array.isArray(fileUris) || fileUris.length === 0)
+      throw new ApiError('Musisz wybrać przynajmniej jeden plik.');
+    for (const uri of fileUris) await requireExisting(uri);
+
+    const form = new FormData();
+    form.append('title', String(title ?? '').trim());
+    if (description) form.append('description', description);
+    form.append('is_private', isPrivate ? '1' : '0');
+    for (const uri of fileUris) await appendFormFile(form, 'files[]', filePart(uri));
+
+    const reply = await api.post<CreatedNote>(NOTES_URL(), form, { headers: await authHeaders(MULTIPART) });
+    return reply.data;
+  } catch (err) {
+    throw normalizeError(err, 'C');
+  }
+}
+
+export async function updateNote(noteId: Id, changes: NoteChanges = {}): Promise<unknown> {
+  const body: Record<string, unknown> = {};
+  if (changes.title != null) body.title = changes.title;
+  if (changes.description != null) body.description = changes.description;
+  if (changes.is_private != null) body.is_private = Boolean(changes.is_private);
+  if (Object.keys(body).length === 0) return { message: 'Brak danych do aktualizacji' };
+  try {
+    const reply = await api.patch(`${NOTES_URL()}/${seg(noteId)}`, body, {
+      headers: await authHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' }),
+    });
+    return reply.data;
+  } catch (err) {
+    throw normalizeError(err, 'C');
+  }
+}
+
+export async function addFileToNote(noteId: Id, fileUri: string): Promise<unknown> {
+  try {
+    if (typeof fileUri !== 'string' || !isLocalFileUri(fileUri))
+      throw new ApiError('Należy podać poprawny URI pliku (file://).');
+    await requireExisting(fileUri);
+    const form = new FormData();
+    await appendFormFile(form, 'file', filePart(fileUri));
+    const reply = await api.post(`${NOTES_URL()}/${seg(noteId)}/files`, form, {
+      headers: await authHeaders(MULTIPART),
+    });
+    return reply.data;
+  } catch (err) {
+    throw normalizeError(err, 'C');
+  }
+}
+
+export async function deleteFileFromNote(noteId: Id, fileId: Id): Promise<unknown> {
+  try {
+    return (
+      await api.delete(`${NOTES_URL()}/${seg(noteId)}/files/${seg(fileId)}`, {
+        headers: await authHeaders(ACCEPT_JSON),
+      })
+    ).data;
+  } catch (err) {
+    throw normalizeError(err, 'C');
+  }
+}
+
+export async function shareNoteWithCourse(noteId: Id, courseId: Id): Promise<unknown> {
+  try {
+    const reply = await api.post(
+      `${NOTES_URL()}/${seg(noteId)}/share/${seg(courseId)}`,
+      {},
+      { headers: await authHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' }) },
+    );
+    return reply.data;
+  } catch (err) {
+    throw normalizeError(err, 'C');
+  }
+}
+
+export async function unshareNoteInCourse(noteId: Id, courseId: Id): Promise<unknown> {
+  const url = `${NOTES_URL()}/${seg(noteId)}/share/${seg(courseId)}`;
+  console.log(`URL: ${url}`);
+  try {
+    return (await api.delete(url, { headers: await authHeaders(ACCEPT_JSON) })).data;
+  } catch (err) {
+    throw normalizeError(err, 'C');
+  }
+}
+
+export async function deleteNote(noteId: Id): Promise<unknown> {
+  try {
+    return (await api.delete(`${NOTES_URL()}/${seg(noteId)}`, { headers: await authHeaders(ACCEPT_JSON) }))
+      .data;
+  } catch (err) {
+    throw normalizeError(err, 'C');
+  }
+}
