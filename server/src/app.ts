@@ -18,7 +18,11 @@ import { publicUrlOf, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/index.js';
 import { ApiError, installErrorHandling, MESSAGES } from './http/errors.js';
+import { NoteFileStore } from './notes/files.js';
+import { FileUrlSigner, loadFileUrlKey } from './notes/signing.js';
 import { accountRoutes } from './routes/accounts.js';
+import { fileLinkRoutes } from './routes/fileLinks.js';
+import { NoteFileSchema, NoteSchema, notesRoutes } from './routes/notes.js';
 import { profileRoutes } from './routes/profile.js';
 import { MessageSchema, UserSchema, ValidationErrorSchema } from './routes/schemas.js';
 import { Storage } from './storage.js';
@@ -112,8 +116,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       throw err;
     }
   }
-  mkdirSync(config.storageDir, { recursive: true });
-  const ctx: AppContext = { config, db: database.db, storage: new Storage(config.storageDir) };
+  let ctx: AppContext;
+  try {
+    mkdirSync(config.storageDir, { recursive: true });
+    const noteFiles = new NoteFileStore(config.notesDir);
+    noteFiles.sweepTemp();
+    ctx = {
+      config,
+      db: database.db,
+      storage: new Storage(config.storageDir),
+      noteFiles,
+      fileUrls: new FileUrlSigner(
+        loadFileUrlKey(config.fileUrlSecret, config.dataDir),
+        config.fileUrlTtlSeconds,
+      ),
+    };
+  } catch (err) {
+    if (ownsDatabase) await database.close();
+    throw err;
+  }
 
   const app = Fastify({
     loggerInstance: createLogger(config.logLevel, options.logStream),
@@ -150,7 +171,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done();
   });
 
-  for (const schema of [UserSchema, MessageSchema, ValidationErrorSchema]) app.addSchema(schema);
+  for (const schema of [UserSchema, MessageSchema, ValidationErrorSchema, NoteFileSchema, NoteSchema]) {
+    app.addSchema(schema);
+  }
 
   await app.register(fastifySwagger, {
     openapi: {
@@ -211,6 +234,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     async (api) => {
       await api.register(accountRoutes(ctx));
       await api.register(profileRoutes(ctx));
+      await api.register(notesRoutes(ctx));
+      await api.register(fileLinkRoutes(ctx));
     },
     { prefix: '/api' },
   );

@@ -18,6 +18,13 @@ export interface Config {
   authRateLimit: number;
   authRateWindowSeconds: number;
   avatarMaxBytes: number;
+  /** Absolute path of the private folder of note files (never served as static files). */
+  notesDir: string;
+  noteFileMaxBytes: number;
+  noteRequestMaxBytes: number;
+  /** Key of signed note-file addresses; null means "use or make DATA_DIR/file-url.key". */
+  fileUrlSecret: string | null;
+  fileUrlTtlSeconds: number;
   trustProxy: boolean;
   logLevel: string;
   demoPassword: string | null;
@@ -81,6 +88,19 @@ export function loadConfig(env: Env = process.env): Config {
 
   const demoPassword = env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null;
 
+  const fileUrlSecret = text(env, 'FILE_URL_SECRET') ?? null;
+  if (fileUrlSecret !== null && fileUrlSecret.length < 32) {
+    throw new ConfigError('FILE_URL_SECRET must be at least 32 characters long (or unset)');
+  }
+  const noteFileMaxBytes = int(env, 'NOTE_FILE_MAX_BYTES', 25 * 1024 * 1024, 1, 1024 * 1024 * 1024);
+  const noteRequestMaxBytes = int(
+    env,
+    'NOTE_REQUEST_MAX_BYTES',
+    120 * 1024 * 1024,
+    1,
+    8 * 1024 * 1024 * 1024,
+  );
+
   return {
     port,
     host,
@@ -95,6 +115,11 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimit: int(env, 'AUTH_RATE_LIMIT', 10, 1),
     authRateWindowSeconds: int(env, 'AUTH_RATE_WINDOW_SECONDS', 60, 1),
     avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024),
+    notesDir: resolve(dataDir, 'notes'),
+    noteFileMaxBytes,
+    noteRequestMaxBytes,
+    fileUrlSecret,
+    fileUrlTtlSeconds: int(env, 'FILE_URL_TTL_SECONDS', 3600, 1),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     demoPassword,

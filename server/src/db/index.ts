@@ -14,6 +14,7 @@ import {
 import pg from 'pg';
 import type { Config, Engine } from '../config.js';
 import { accounts } from './migrations/0001_accounts.js';
+import { notes } from './migrations/0002_notes.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -29,6 +30,7 @@ export interface DatabaseHandle {
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_accounts': accounts(engine),
+    '0002_notes': notes(engine),
   };
 }
 

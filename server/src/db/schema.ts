@@ -25,7 +25,33 @@ export interface TokensTable {
   created_at: string;
 }
 
+export interface NotesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string | null;
+  /** 0 or 1. */
+  is_private: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NoteFilesTable {
+  id: Generated<number>;
+  note_id: number;
+  /** Random file name inside DATA_DIR/notes, e.g. "3f9c….pdf"; never a name the client sent. */
+  stored_name: string;
+  /** The uploaded file's name, sanitised, for display and downloads. */
+  original_name: string;
+  /** Type decided from the file's bytes. */
+  mime_type: string;
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  notes: NotesTable;
+  note_files: NoteFilesTable;
 }

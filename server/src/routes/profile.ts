@@ -7,6 +7,7 @@ import { revokeUserTokens } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { isUniqueViolation, nowIso } from '../db/index.js';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
+import { storedNamesOfUser } from '../notes/records.js';
 import { detectImage, mimeOfStoredPath } from '../storage.js';
 import { bearerSecurity, errorReplies, MessageRef, UserRef } from './schemas.js';
 import { userFromRow, userReply } from './users.js';
@@ -38,7 +39,7 @@ const PatchBody = Type.Object({
 const ProfileReply = Type.Object({ user: UserRef });
 
 export function profileRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  const { db, storage, config } = ctx;
+  const { db, storage, config, noteFiles } = ctx;
 
   return async (app) => {
     app.addHook('onRequest', app.authenticate);
@@ -140,19 +141,25 @@ export function profileRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const me = currentUser(request);
-        const row = await db.transaction().execute(async (trx) => {
+        const { row, noteFileNames } = await db.transaction().execute(async (trx) => {
           await revokeUserTokens(trx, me.id);
-          // Tokens and, later, everything else the user owns go with the row (ON DELETE CASCADE).
-          return trx
+          // The rows go with the user (ON DELETE CASCADE); the files on disk are removed after commit.
+          const noteFileNames = await storedNamesOfUser(trx, me.id);
+          const row = await trx
             .deleteFrom('users')
             .where('id', '=', me.id)
             .returning(['avatar_path'])
             .executeTakeFirst();
+          return { row, noteFileNames };
         });
         try {
           await storage.remove(row?.avatar_path);
         } catch (err) {
           request.log.warn({ err, userId: me.id }, 'avatar file of a deleted account could not be removed');
+        }
+        const failed = await noteFiles.remove(noteFileNames);
+        if (failed.length > 0) {
+          request.log.warn({ userId: me.id, failed }, 'note files of a deleted account could not be removed');
         }
         request.log.info({ userId: me.id }, 'account deleted');
         return { message: PROFILE_MESSAGES.deleted };

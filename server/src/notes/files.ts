@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync, type ReadStream } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { detectImage } from '../storage.js';
+
+export interface NoteFileKind {
+  mime: string;
+  ext: string;
+}
+
+/** Bytes enough to tell every accepted kind apart. */
+export const SNIFF_BYTES = 32;
+
+// ISO-BMFF brands of HEIF pictures (the major brand in "ftyp").
+const HEIF_BRANDS: Record<string, NoteFileKind> = {
+  heic: { mime: 'image/heic', ext: 'heic' },
+  heix: { mime: 'image/heic', ext: 'heic' },
+  heim: { mime: 'image/heic', ext: 'heic' },
+  heis: { mime: 'image/heic', ext: 'heic' },
+  hevc: { mime: 'image/heic-sequence', ext: 'heic' },
+  mif1: { mime: 'image/heif', ext: 'heif' },
+  msf1: { mime: 'image/heif-sequence', ext: 'heif' },
+};
+
+const PDF: NoteFileKind = { mime: 'application/pdf', ext: 'pdf' };
+
+/**
+ * The kind of an uploaded note file, decided from its first bytes only (the declared type and the
+ * name are the sender's word): JPEG, PNG, GIF, WebP, HEIC/HEIF pictures and PDF; null for anything else.
+ */
+export function detectNoteFile(head: Uint8Array): NoteFileKind | null {
+  const image = detectImage(head);
+  if (image) return image;
+  const b = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  if (b.length >= 5 && b.toString('latin1', 0, 5) === '%PDF-') return PDF;
+  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp') {
+    const boxSize = b.readUInt32BE(0);
+    const brand = HEIF_BRANDS[b.toString('latin1', 8, 12)];
+    if (brand && boxSize >= 16) return brand;
+  }
+  return null;
+}
+
+export const ORIGINAL_NAME_MAX = 200;
+
+// C0/C1 controls, and the bidirectional overrides that can disguise an extension ("gpj.exe").
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * The name shown for an uploaded file: its last path segment without control characters, trimmed,
+ * at most ORIGINAL_NAME_MAX characters (the extension kept); `fallback` when nothing usable is left.
+ */
+export function sanitizeOriginalName(raw: string | undefined | null, fallback: string): string {
+  let name = (raw ?? '').normalize('NFC').replace(UNSAFE_CHARS, '');
+  name = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1).trim();
+  if (name === '' || name === '.' || name === '..') return fallback;
+  const chars = Array.from(name);
+  if (chars.length <= ORIGINAL_NAME_MAX) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? Array.from(name.slice(dot)) : [];
+  if (ext.length > 0 && ext.length <= 16) {
+    return chars.slice(0, ORIGINAL_NAME_MAX - ext.length).join('') + ext.join('');
+  }
+  return chars.slice(0, ORIGINAL_NAME_MAX).join('');
+}
+
+// RFC 5987 attr-chars are letters, digits and !#$&+-.^_`|~; encodeURIComponent leaves '()* too.
+function encodeRfc5987(value: string): string {
+  return encodeURIComponent(value).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** A Content-Disposition value: a plain-ASCII filename for old readers plus filename* in UTF-8. */
+export function contentDisposition(kind: 'inline' | 'attachment', filename: string): string {
+  const ascii = filename.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  if (ascii === filename) return `${kind}; filename="${ascii}"`;
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeRfc5987(filename)}`;
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
+const TEMP_PREFIX = '.upload-';
+
+/**
+ * Note files under DATA_DIR/notes, kept apart from the public storage folder: only the signed file
+ * route and the owner's download route read them. Names are random; uploads are written to temp
+ * names first and given their final name only once the whole request is accepted.
+ */
+export class NoteFileStore {
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** A fresh temp path for one incoming upload. */
+  tempPath(): string {
+    return join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}.part`);
+  }
+
+  /** Gives an accepted temp file its final random name; returns that stored name. */
+  async commit(tempPath: string, ext: string): Promise<string> {
+    const storedName = `${randomBytes(16).toString('hex')}.${ext}`;
+    await rename(tempPath, this.path(storedName));
+    return storedName;
+  }
+
+  /** Writes bytes made by the server itself (demo content) under a fresh stored name. */
+  async save(bytes: Uint8Array, ext: string): Promise<string> {
+    const tmp = this.tempPath();
+    await writeFile(tmp, bytes, { flag: 'wx', mode: 0o600 });
+    return this.commit(tmp, ext);
+  }
+
+  path(storedName: string): string {
+    if (!STORED_NAME.test(storedName)) throw new Error('not a stored note file name');
+    return join(this.dir, storedName);
+  }
+
+  open(storedName: string): ReadStream {
+    return createReadStream(this.path(storedName));
+  }
+
+  /** Removes stored files; ones that are already gone are fine. Never throws for a single file. */
+  async remove(storedNames: Iterable<string>): Promise<string[]> {
+    const failed: string[] = [];
+    for (const name of storedNames) {
+      try {
+        await rm(this.path(name), { force: true });
+      } catch {
+        failed.push(name);
+      }
+    }
+    return failed;
+  }
+
+  async removeTemp(paths: Iterable<string>): Promise<void> {
+    for (const p of paths) await rm(p, { force: true }).catch(() => {});
+  }
+
+  /** Drops temp files left by a process that stopped mid-upload (older than `olderThanMs`). */
+  sweepTemp(olderThanMs = 3600_000, now = Date.now()): void {
+    for (const entry of readdirSync(this.dir)) {
+      if (!entry.startsWith(TEMP_PREFIX)) continue;
+      const p = join(this.dir, entry);
+      try {
+        if (now - statSync(p).mtimeMs > olderThanMs) rmSync(p, { force: true });
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
+import { publicUrlOf, type Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import type { NoteFilesTable, NotesTable } from '../db/schema.js';
+import type { FileUrlSigner } from './signing.js';
+
+export type NoteRow = Selectable<NotesTable>;
+export type NoteFileRow = Pick<
+  Selectable<NoteFilesTable>,
+  'id' | 'note_id' | 'original_name' | 'mime_type' | 'size'
+>;
+
+export interface NoteAuthor {
+  id: number;
+  name: string;
+  avatarPath: string | null;
+}
+
+export interface NoteFileReply {
+  id: number;
+  original_name: string;
+  mime_type: string;
+  size: number;
+  file_url: string;
+}
+
+export interface NoteReply {
+  id: number;
+  title: string;
+  description: string | null;
+  is_private: boolean;
+  created_at: string;
+  updated_at: string;
+  files: NoteFileReply[];
+  user: { id: number; name: string; avatar: string | null };
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The server root that file addresses start with: PUBLIC_URL; else the listening address, except when
+ * listening on every interface, where only the address the client used (its Host) reaches us.
+ */
+export function publicBase(app: FastifyInstance, config: Config, request: FastifyRequest): string {
+  if (config.publicUrl) return config.publicUrl;
+  if (WILDCARD_HOSTS.has(config.host)) {
+    const host = request.headers.host;
+    if (host && HOST_HEADER.test(host)) return `${request.protocol}://${host}/`;
+  }
+  const address = app.server.address();
+  return publicUrlOf(config, typeof address === 'object' && address ? address.port : config.port);
+}
+
+export class NoteReplies {
+  constructor(
+    private readonly base: string,
+    private readonly signer: FileUrlSigner,
+    private readonly now = Date.now(),
+  ) {}
+
+  file(row: NoteFileRow): NoteFileReply {
+    return {
+      id: row.id,
+      original_name: row.original_name,
+      mime_type: row.mime_type,
+      size: row.size,
+      file_url: this.base + this.signer.path(row.id, this.now),
+    };
+  }
+
+  note(row: NoteRow, files: NoteFileRow[], author: NoteAuthor): NoteReply {
+    return {
+      id: row.id,
+      title: row.title,
+      description: row.description,
+      is_private: row.is_private !== 0,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      files: files.map((f) => this.file(f)),
+      // The avatar is a path inside the public storage folder, as authors are sent everywhere.
+      user: { id: author.id, name: author.name, avatar: author.avatarPath },
+    };
+  }
+}
+
+const FILE_COLUMNS = ['id', 'note_id', 'original_name', 'mime_type', 'size'] as const;
+
+/** Files of the given notes, each note's in upload order. */
+export async function filesOfNotes(db: Db, noteIds: number[]): Promise<Map<number, NoteFileRow[]>> {
+  const byNote = new Map<number, NoteFileRow[]>(noteIds.map((id) => [id, []]));
+  if (noteIds.length === 0) return byNote;
+  const rows = await db
+    .selectFrom('note_files')
+    .select(FILE_COLUMNS)
+    .where('note_id', 'in', noteIds)
+    .orderBy('id')
+    .execute();
+  for (const row of rows) byNote.get(row.note_id)?.push(row);
+  return byNote;
+}
+
+/** One note of its owner, or undefined (also for another user's note). */
+export function findOwnNote(db: Db, userId: number, noteId: number): Promise<NoteRow | undefined> {
+  return db
+    .selectFrom('notes')
+    .selectAll()
+    .where('id', '=', noteId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Stored names of every file of a user's notes, e.g. to remove them after the account is gone. */
+export async function storedNamesOfUser(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('note_files')
+    .innerJoin('notes', 'notes.id', 'note_files.note_id')
+    .select('note_files.stored_name')
+    .where('notes.user_id', '=', userId)
+    .execute();
+  return rows.map((r) => r.stored_name);
+}

@@ -1,0 +1,80 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, linkSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const KEY_FILE_NAME = 'file-url.key';
+
+/**
+ * The key behind signed file addresses: FILE_URL_SECRET when set, else a random key made once and
+ * kept in DATA_DIR/file-url.key (mode 0600), so addresses survive restarts.
+ */
+export function loadFileUrlKey(secret: string | null, dataDir: string): Buffer {
+  if (secret) return Buffer.from(secret, 'utf8');
+  const file = join(dataDir, KEY_FILE_NAME);
+  const existing = readKeyFile(file);
+  if (existing) return existing;
+
+  // Write aside, then link: link never replaces a key another process made meanwhile.
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
+  try {
+    linkSync(tmp, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+  const made = readKeyFile(file);
+  if (!made) throw new Error(`${file} does not hold a usable key`);
+  return made;
+}
+
+function readKeyFile(file: string): Buffer | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold a usable key`);
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  return Buffer.from(text, 'hex');
+}
+
+export type SignatureCheck = 'ok' | 'invalid' | 'expired';
+
+/** Expiring HMAC-SHA256 signatures over a note file id, for addresses that need no bearer. */
+export class FileUrlSigner {
+  constructor(
+    private readonly key: Buffer,
+    readonly ttlSeconds: number,
+  ) {}
+
+  sign(fileId: number, exp: number): string {
+    return createHmac('sha256', this.key).update(`note-file:${fileId}:${exp}`).digest('hex');
+  }
+
+  /**
+   * Expiry for an address handed out now. Long lifetimes are rounded up to the next minute, so a
+   * list fetched twice in a row carries the same addresses and pictures come from the client's cache.
+   */
+  expiry(now = Date.now()): number {
+    const exp = Math.floor(now / 1000) + this.ttlSeconds;
+    return this.ttlSeconds >= 600 ? Math.ceil(exp / 60) * 60 : exp;
+  }
+
+  /** Root-relative path and query of a file's signed address. */
+  path(fileId: number, now = Date.now()): string {
+    const exp = this.expiry(now);
+    return `api/files/notes/${fileId}?exp=${exp}&sig=${this.sign(fileId, exp)}`;
+  }
+
+  check(fileId: number, exp: unknown, sig: unknown, now = Date.now()): SignatureCheck {
+    if (typeof exp !== 'string' || typeof sig !== 'string') return 'invalid';
+    if (!/^\d{1,12}$/.test(exp) || !/^[0-9a-f]{64}$/.test(sig)) return 'invalid';
+    const expected = Buffer.from(this.sign(fileId, Number(exp)), 'hex');
+    if (!timingSafeEqual(expected, Buffer.from(sig, 'hex'))) return 'invalid';
+    return Number(exp) * 1000 < now ? 'expired' : 'ok';
+  }
+}

@@ -1,0 +1,147 @@
+import { createWriteStream } from 'node:fs';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { validationError, type ApiError } from '../http/errors.js';
+import {
+  detectNoteFile,
+  sanitizeOriginalName,
+  SNIFF_BYTES,
+  type NoteFileKind,
+  type NoteFileStore,
+} from './files.js';
+
+export const MAX_NOTE_FILES = 10;
+
+export const UPLOAD_MESSAGES = {
+  notMultipart: 'Pliki należy przesłać jako formularz multipart/form-data.',
+  tooMany: `Notatka może mieć najwyżej ${MAX_NOTE_FILES} plików.`,
+  wrongPart: (field: string) => `Pliki należy przesłać w polu "${field}".`,
+  empty: (name: string) => `Plik "${name}" jest pusty.`,
+  wrongType: (name: string) =>
+    `Plik "${name}" nie jest obsługiwany. Dozwolone są obrazy (JPEG, PNG, GIF, WebP, HEIC) i dokumenty PDF.`,
+  fileTooLarge: (name: string, max: number) => `Plik "${name}" jest za duży (najwyżej ${sizeText(max)}).`,
+  requestTooLarge: (max: number) => `Przesłane pliki są razem za duże (najwyżej ${sizeText(max)}).`,
+} as const;
+
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+  return `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** One accepted upload, still under its temp name. */
+export interface IncomingNoteFile {
+  tempPath: string;
+  kind: NoteFileKind;
+  originalName: string;
+  size: number;
+}
+
+export interface NoteUpload {
+  fields: Record<string, string>;
+  files: IncomingNoteFile[];
+}
+
+export interface UploadRules {
+  /** Part names that carry files, e.g. ["files[]", "files"]. */
+  fileParts: readonly string[];
+  /** Field named in error replies. */
+  errorField: string;
+  maxFiles: number;
+  fileMaxBytes: number;
+  requestMaxBytes: number;
+}
+
+/** Passes bytes through while keeping the first few for sniffing and counting against the request budget. */
+class Inspector extends Transform {
+  head = Buffer.alloc(0);
+  size = 0;
+  constructor(
+    private readonly budget: { left: number },
+    private readonly overBudget: () => ApiError,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    if (this.head.length < SNIFF_BYTES) {
+      this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
+    }
+    this.size += chunk.length;
+    this.budget.left -= chunk.length;
+    if (this.budget.left < 0) return done(this.overBudget());
+    done(null, chunk);
+  }
+}
+
+/**
+ * Reads a multipart note upload: text fields, and file parts streamed to temp files, each checked by
+ * its bytes. Any refusal removes the temp files written so far; on success the caller owns them.
+ */
+export async function readNoteUpload(
+  request: FastifyRequest,
+  store: NoteFileStore,
+  rules: UploadRules,
+): Promise<NoteUpload> {
+  const field = rules.errorField;
+  const refuse = (message: string, status = 422) => validationError({ [field]: [message] }, status);
+  if (!request.isMultipart()) throw refuse(UPLOAD_MESSAGES.notMultipart, 415);
+  const tooLarge = () => refuse(UPLOAD_MESSAGES.requestTooLarge(rules.requestMaxBytes), 413);
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > rules.requestMaxBytes) throw tooLarge();
+
+  const fields: Record<string, string> = {};
+  const files: IncomingNoteFile[] = [];
+  const temps: string[] = [];
+  const budget = { left: rules.requestMaxBytes };
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: rules.fileMaxBytes,
+        // one more than allowed, so that the extra file is seen and refused with a clear message
+        files: rules.maxFiles + 1,
+        parts: rules.maxFiles + 20,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        const value = typeof part.value === 'string' ? part.value : String(part.value);
+        budget.left -= value.length;
+        if (budget.left < 0) throw tooLarge();
+        if (!(part.fieldname in fields)) fields[part.fieldname] = value;
+        continue;
+      }
+      if (!rules.fileParts.includes(part.fieldname)) {
+        part.file.resume();
+        throw refuse(UPLOAD_MESSAGES.wrongPart(rules.fileParts[0] ?? field));
+      }
+      if (files.length >= rules.maxFiles) {
+        part.file.resume();
+        throw refuse(UPLOAD_MESSAGES.tooMany);
+      }
+      const shownName = sanitizeOriginalName(part.filename, `plik-${files.length + 1}`);
+      const tempPath = store.tempPath();
+      temps.push(tempPath);
+      const inspector = new Inspector(budget, tooLarge);
+      await pipeline(part.file, inspector, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.fileTooLarge(shownName, rules.fileMaxBytes), 413);
+      if (inspector.size === 0) throw refuse(UPLOAD_MESSAGES.empty(shownName));
+      const kind = detectNoteFile(inspector.head);
+      if (!kind) throw refuse(UPLOAD_MESSAGES.wrongType(shownName));
+      files.push({
+        tempPath,
+        kind,
+        originalName: sanitizeOriginalName(part.filename, `plik-${files.length + 1}.${kind.ext}`),
+        size: inspector.size,
+      });
+    }
+    return { fields, files };
+  } catch (err) {
+    await store.removeTemp(temps);
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      const name = sanitizeOriginalName((err as { part?: { filename?: string } }).part?.filename, 'plik');
+      throw refuse(UPLOAD_MESSAGES.fileTooLarge(name, rules.fileMaxBytes), 413);
+    }
+    throw err;
+  }
+}
