@@ -8,7 +8,7 @@
  *   SHARING_UNAVAILABLE_TEXT; the user's own note card passes MY_NOTES_SHARING_UNAVAILABLE_TEXT.
  * - `FileDownloadShare`: the same without React (`onChange` hears every change of the mark).
  * - `sanitizeFileName(name)`: every UTF-16 code unit other than A-Z, a-z, 0-9, ".", "_", "-" becomes "_";
- *   no name gives "dokument.pdf".
+ *   no name gives "dokument.pdf"; "." and ".." become "_" and "__".
  * - `DOWNLOADING_LABEL`: "POBIERANIE...".
  */
 import { useCallback, useRef, useState } from 'react';
@@ -33,7 +33,9 @@ export interface FileDownloadShareOptions {
 /** A name safe for the file system; without the `u` flag the pattern sees UTF-16 code units. */
 export function sanitizeFileName(name?: string | null): string {
   if (!name) return DEFAULT_FILE_NAME;
-  return name.replace(/[^A-Za-z0-9._-]/g, '_');
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
+  // "." and ".." would name the directory itself or its parent.
+  return safe === '.' || safe === '..' ? safe.replace(/\./g, '_') : safe;
 }
 
 export class FileDownloadShare {
