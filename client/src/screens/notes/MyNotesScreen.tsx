@@ -1,7 +1,137 @@
-import React from 'react';
-import { PlaceholderScreen } from '../Placeholder';
+import React, { useContext, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { BlurView } from 'expo-blur';
+import type { NotesStackParamList } from '../../app/routes';
+import { useTheme } from '../../theme/ThemeProvider';
+import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
+import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { normalize } from '../../theme/normalize';
+import type { NoteCardNavigation } from './NoteCard';
+import { NotesList } from './NotesList';
+import { UploadNoteModal } from './UploadNoteModal';
+import { useMyNotes } from './useMyNotes';
 
-// Placeholder until the real screen is built.
-export default function MyNotesScreen() {
-  return <PlaceholderScreen />;
+type Props = NativeStackScreenProps<NotesStackParamList, 'NotesScreen'>;
+
+export default function MyNotesScreen({ navigation }: Props) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
+  const { notes, loading, offset, error, initialLoad, refreshKey, loadMore, refresh, removeNote } =
+    useMyNotes();
+  const [uploadVisible, setUploadVisible] = useState(false);
+  const headerHeight = insets.top + normalize(50);
+
+  const showList = !error || notes.length > 0;
+  const showSpinner = loading && notes.length === 0 && initialLoad;
+  const showErrorPanel = !loading && error && notes.length === 0;
+  const showArrow = !loading && !error && notes.length === 0 && !initialLoad;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]} testID="my-notes-screen">
+      {showList && (
+        <NotesList
+          key={refreshKey}
+          notes={notes}
+          onEndReached={loadMore}
+          onRefresh={refresh}
+          refreshing={loading && offset === 0}
+          footer={
+            loading && offset !== 0 ? (
+              <ActivityIndicator
+                testID="notes-footer-spinner"
+                size="large"
+                color={theme.blueButtonGradientB}
+                style={styles.footer}
+              />
+            ) : null
+          }
+          headerHeight={headerHeight}
+          bottomInset={tabBarHeight}
+          onDelete={removeNote}
+          navigation={navigation as unknown as NoteCardNavigation}
+        />
+      )}
+
+      {showSpinner && (
+        <View style={[styles.overlay, { top: headerHeight }]} testID="notes-loading">
+          <ActivityIndicator size="large" color={theme.blueButtonGradientB} />
+        </View>
+      )}
+
+      {showErrorPanel && (
+        <View style={[styles.overlay, { top: headerHeight }]} testID="notes-error">
+          <Ionicons name="alert-circle-outline" size={normalize(64)} color={theme.danger} />
+          <Text style={[styles.errorTitle, { color: theme.text }]}>Nie udało się załadować notatek.</Text>
+          <Text style={[styles.errorHint, { color: theme.secondaryText }]}>
+            Sprawdź połączenie z internetem.
+          </Text>
+          <HapticFeedbackButton
+            testID="notes-retry"
+            accessibilityLabel="Spróbuj ponownie"
+            onPress={refresh}
+            style={[theme.neonButton, styles.retry]}
+          >
+            <Text style={theme.neonButtonText}>Spróbuj ponownie</Text>
+          </HapticFeedbackButton>
+        </View>
+      )}
+
+      {showArrow && <AnimatedArrow theme={theme} />}
+
+      <View style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}>
+        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
+        <Text style={[styles.title, { color: theme.text }, theme.teamNameHeaderShadow]}>Moje notatki</Text>
+        <HapticFeedbackButton
+          testID="notes-add"
+          accessibilityLabel="Dodaj"
+          onPress={() => setUploadVisible(true)}
+          style={styles.add}
+        >
+          <Ionicons name="add-circle-outline" size={normalize(32)} color={theme.text} />
+        </HapticFeedbackButton>
+      </View>
+
+      <UploadNoteModal
+        visible={uploadVisible}
+        onClose={() => setUploadVisible(false)}
+        // The created note itself is not needed here: the list reloads from the first page.
+        onUploadFinished={refresh}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 9,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: normalize(16),
+    overflow: 'hidden',
+  },
+  title: { flex: 1, fontSize: normalize(22), fontWeight: 'bold' },
+  add: { padding: 4 },
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 30,
+  },
+  errorTitle: { marginTop: 14, fontSize: normalize(17), fontWeight: 'bold', textAlign: 'center' },
+  errorHint: { marginTop: 6, fontSize: normalize(14), textAlign: 'center' },
+  retry: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12 },
+  footer: { marginVertical: 20 },
+});

@@ -1,7 +1,64 @@
 import React from 'react';
-import { PlaceholderScreen } from '../Placeholder';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { Note, NoteFile } from '../../api/notes';
+import type { NotesStackParamList } from '../../app/routes';
+import { useTheme } from '../../theme/ThemeProvider';
+import { BackButton } from '../../theme/controls/BackButton';
+import { normalize } from '../../theme/normalize';
+import { formatNoteDate } from './fileRules';
+import { NoFilesPanel, OWN_PREVIEW_ACCENT, PreviewPager, type PreviewVariant } from './PreviewPager';
 
-// Placeholder until the real screen is built.
-export default function NotePreviewScreen() {
-  return <PlaceholderScreen />;
+export interface NotePreviewParams extends Record<string, unknown> {
+  note: Note;
+  initialIndex?: number;
 }
+
+type Props = NativeStackScreenProps<NotesStackParamList, 'NotePreviewScreen'>;
+
+// The user's own files carry full addresses.
+const OWN_VARIANT: PreviewVariant = {
+  fileAddress: (file: NoteFile) => file.file_url || null,
+  fileName: (file: NoteFile) => file.original_name ?? '',
+  accent: OWN_PREVIEW_ACCENT,
+  shared: false,
+  initialScrollDelayMs: 0,
+};
+
+export default function NotePreviewScreen({ navigation, route }: Props) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const { note, initialIndex = 0 } = (route.params ?? {}) as Partial<NotePreviewParams>;
+  const files = note?.files ?? [];
+
+  return (
+    <View
+      style={[styles.screen, { backgroundColor: theme.background, paddingTop: insets.top }]}
+      testID="note-preview"
+    >
+      <View style={styles.header}>
+        <BackButton testID="preview-back" onPress={() => navigation.goBack()} />
+        <Text style={[styles.title, { color: theme.text }]} numberOfLines={1} testID="preview-title">
+          {note?.title ?? ''}
+        </Text>
+        <Text style={[styles.date, { color: theme.secondaryText }]} testID="preview-date">
+          {note ? formatNoteDate(note) : ''}
+        </Text>
+      </View>
+      {files.length > 0 ? (
+        <PreviewPager files={files} initialIndex={initialIndex} variant={OWN_VARIANT} />
+      ) : (
+        <NoFilesPanel />
+      )}
+    </View>
+  );
+}
+
+export const previewStyles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { paddingHorizontal: normalize(16), paddingTop: normalize(12), paddingBottom: normalize(10) },
+  title: { marginTop: normalize(14), fontSize: normalize(20), fontWeight: 'bold' },
+  date: { marginTop: 4, fontSize: normalize(13) },
+});
+const styles = previewStyles;

@@ -1,7 +1,85 @@
 import React from 'react';
-import { PlaceholderScreen } from '../Placeholder';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { Note, NoteFile } from '../../api/notes';
+import { resolveUrl } from '../../api/urls';
+import type { HomeStackParamList } from '../../app/routes';
+import { useTheme } from '../../theme/ThemeProvider';
+import { BackButton } from '../../theme/controls/BackButton';
+import { CustomImage } from '../../theme/controls/CustomImage';
+import { defaultAvatarImage } from '../../theme/assets';
+import { normalize } from '../../theme/normalize';
+import { formatNoteDate, getAuthorName, getNoteTitle } from './fileRules';
+import { NoFilesPanel, PreviewPager, type PreviewVariant } from './PreviewPager';
+import { previewStyles } from './NotePreviewScreen';
 
-// Placeholder until the real screen is built.
-export default function SharedNotePreviewScreen() {
-  return <PlaceholderScreen />;
+export interface SharedNotePreviewParams extends Record<string, unknown> {
+  note: Note;
+  initialIndex?: number;
 }
+
+type Props = NativeStackScreenProps<HomeStackParamList, 'SharedNotePreview'>;
+
+export default function SharedNotePreviewScreen({ navigation, route }: Props) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const { note, initialIndex = 0 } = (route.params ?? {}) as Partial<SharedNotePreviewParams>;
+  const files = note?.files ?? [];
+  const avatar = resolveUrl('U3', note?.user?.avatar);
+
+  const variant: PreviewVariant = {
+    fileAddress: (file: NoteFile) => resolveUrl('U3', file.file_url),
+    fileName: (file: NoteFile) => file.original_name || 'Brak nazwy pliku',
+    accent: theme.blueButtonGradientB,
+    shared: true,
+    initialScrollDelayMs: 100,
+  };
+
+  return (
+    <View
+      style={[previewStyles.screen, { backgroundColor: theme.background, paddingTop: insets.top }]}
+      testID="shared-note-preview"
+    >
+      <View style={previewStyles.header}>
+        <BackButton testID="preview-back" onPress={() => navigation.goBack()} />
+        <View style={styles.author}>
+          <CustomImage
+            testID="preview-author-avatar"
+            source={avatar ? { uri: avatar } : defaultAvatarImage}
+            style={styles.avatar}
+            accessibilityIgnoresInvertColors
+          />
+          <View style={styles.authorText}>
+            <Text style={[styles.name, { color: theme.text }]} numberOfLines={1} testID="preview-author">
+              {note ? getAuthorName(note) : 'Nieznany użytkownik'}
+            </Text>
+            <Text style={[previewStyles.date, { color: theme.secondaryText }]} testID="preview-date">
+              {note ? formatNoteDate(note) : ''}
+            </Text>
+          </View>
+        </View>
+        <Text
+          style={[previewStyles.title, { color: theme.text }]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          testID="preview-title"
+        >
+          {note ? getNoteTitle(note) : 'Brak tytułu'}
+        </Text>
+      </View>
+      {files.length > 0 ? (
+        <PreviewPager files={files} initialIndex={initialIndex} variant={variant} />
+      ) : (
+        <NoFilesPanel />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  author: { flexDirection: 'row', alignItems: 'center', marginTop: normalize(14) },
+  avatar: { width: normalize(40), height: normalize(40), borderRadius: normalize(20) },
+  authorText: { marginLeft: normalize(10), flex: 1 },
+  name: { fontSize: normalize(16), fontWeight: 'bold' },
+});

@@ -1,0 +1,155 @@
+import React, { useEffect, useMemo, useState } from 'react';
+import { Animated, StyleSheet } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { CustomImage } from '../../theme/controls/CustomImage';
+import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
+import {
+  RESET_DURATION_MS,
+  canPan,
+  endPan,
+  endPinch,
+  panOffset,
+  pinchScale,
+  resetZoom,
+  type PageZoom,
+} from './zoomState';
+
+/** Zoom state of one preview page; created the first time the page is drawn and kept while the screen lives. */
+export class PageZoomController {
+  stored: PageZoom = resetZoom();
+  readonly scale = new Animated.Value(1);
+  readonly x = new Animated.Value(0);
+  readonly y = new Animated.Value(0);
+  private running: Animated.CompositeAnimation | null = null;
+  private readonly listeners = new Set<(zoomed: boolean) => void>();
+
+  get zoomed(): boolean {
+    return canPan(this.stored);
+  }
+
+  subscribe(listener: (zoomed: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setStored(next: PageZoom): void {
+    const was = this.zoomed;
+    this.stored = next;
+    if (was !== this.zoomed) this.listeners.forEach((listener) => listener(this.zoomed));
+  }
+
+  pinchUpdate(factor: number): void {
+    this.running?.stop();
+    this.scale.setValue(pinchScale(this.stored, factor));
+  }
+
+  pinchEnd(factor: number): void {
+    this.setStored(endPinch(this.stored, factor));
+    this.scale.setValue(this.stored.scale);
+  }
+
+  panUpdate(dx: number, dy: number): void {
+    if (!canPan(this.stored)) return;
+    const shift = panOffset(this.stored, dx, dy);
+    this.x.setValue(shift.x);
+    this.y.setValue(shift.y);
+  }
+
+  panEnd(dx: number, dy: number): void {
+    if (!canPan(this.stored)) return;
+    this.setStored(endPan(this.stored, dx, dy));
+  }
+
+  /** Back to zoom 1 and centre over 200 ms; the stored state follows once the animation ends. */
+  reset(): void {
+    this.running?.stop();
+    const to = (value: Animated.Value, toValue: number) =>
+      Animated.timing(value, { toValue, duration: RESET_DURATION_MS, useNativeDriver: USE_NATIVE_DRIVER });
+    const animation = Animated.parallel([to(this.scale, 1), to(this.x, 0), to(this.y, 0)]);
+    this.running = animation;
+    animation.start(() => {
+      if (this.running !== animation) return;
+      this.running = null;
+      this.setStored(resetZoom());
+      this.scale.setValue(1);
+      this.x.setValue(0);
+      this.y.setValue(0);
+    });
+  }
+}
+
+export interface ZoomableImageProps {
+  uri: string;
+  controller: PageZoomController;
+  width: number;
+  testID?: string;
+  onZoomChange?: (zoomed: boolean) => void;
+}
+
+/** An image page that pinches, pans once zoomed in and resets on a double tap. */
+export function ZoomableImage({ uri, controller, width, testID, onZoomChange }: ZoomableImageProps) {
+  const [zoomed, setZoomed] = useState(controller.zoomed);
+
+  useEffect(
+    () =>
+      controller.subscribe((next) => {
+        setZoomed(next);
+        onZoomChange?.(next);
+      }),
+    [controller, onZoomChange],
+  );
+
+  const gesture = useMemo(() => {
+    const pinch = Gesture.Pinch()
+      .runOnJS(true)
+      .onUpdate((e) => controller.pinchUpdate(e.scale))
+      .onEnd((e) => controller.pinchEnd(e.scale));
+    // At zoom 1 the pan stays off, so a drag reaches the pager instead of the image.
+    const pan = Gesture.Pan()
+      .runOnJS(true)
+      .enabled(zoomed)
+      .onUpdate((e) => controller.panUpdate(e.translationX, e.translationY))
+      .onEnd((e) => controller.panEnd(e.translationX, e.translationY));
+    const doubleTap = Gesture.Tap()
+      .runOnJS(true)
+      .numberOfTaps(2)
+      .onEnd((_e, success) => {
+        if (success) controller.reset();
+      });
+    return Gesture.Simultaneous(pinch, pan, doubleTap);
+  }, [controller, zoomed]);
+
+  return (
+    <GestureDetector gesture={gesture}>
+      <Animated.View
+        testID={testID}
+        collapsable={false}
+        style={[
+          styles.page,
+          { width },
+          // Translation first, in the image's own units; the zoom then scales about the centre.
+          {
+            transform: [
+              { scale: controller.scale },
+              { translateX: controller.x },
+              { translateY: controller.y },
+            ],
+          },
+        ]}
+      >
+        <CustomImage
+          source={{ uri }}
+          style={styles.image}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          accessibilityLabel="Obraz notatki"
+        />
+      </Animated.View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { height: '100%', alignItems: 'center', justifyContent: 'center' },
+  image: { width: '100%', height: '100%' },
+});

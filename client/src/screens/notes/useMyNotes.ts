@@ -1,0 +1,143 @@
+/**
+ * State of the My Notes list: pages of 2 notes, refresh, and deletion after the card has faded.
+ *
+ * A refresh that arrives while a page is in flight bumps the load generation: the page in flight is
+ * dropped when it lands and the refresh's own first page is loaded right after it, so two pages never mix.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { describeFailure } from '../../api/errors';
+import { deleteNote, fetchNotes, type Note } from '../../api/notes';
+
+export const PAGE_SIZE = 2;
+export const DELETE_FADE_MS = 300;
+
+export interface MyNotesState {
+  notes: Note[];
+  loading: boolean;
+  hasMore: boolean;
+  offset: number;
+  error: boolean;
+  initialLoad: boolean;
+  refreshKey: number;
+}
+
+export interface MyNotes extends MyNotesState {
+  loadMore: () => void;
+  refresh: () => void;
+  /** Fades the card at once, deletes 300 ms later; resolves true when the note is gone. */
+  removeNote: (noteId: Note['id'], fadeOut: () => void) => Promise<boolean>;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function useMyNotes(): MyNotes {
+  const [notes, setNotes] = useState<Note[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [hasMore, setHasMore] = useState(true);
+  const [offset, setOffset] = useState(0);
+  const [error, setError] = useState(false);
+  const [initialLoad, setInitialLoad] = useState(true);
+  const [refreshKey, setRefreshKey] = useState(0);
+
+  // Decisions are taken on these, since several presses can arrive before a render.
+  const busy = useRef(false);
+  const hasMoreRef = useRef(true);
+  const offsetRef = useRef(0);
+  const generation = useRef(0);
+  const resetWaiting = useRef(false);
+  const mounted = useRef(true);
+
+  const loadPage = useCallback(async (reset: boolean): Promise<void> => {
+    if (busy.current) {
+      if (reset) resetWaiting.current = true;
+      return;
+    }
+    if (!reset && !hasMoreRef.current) return;
+    busy.current = true;
+    const mine = generation.current;
+    setLoading(true);
+    setError(false);
+    const skip = reset ? 0 : offsetRef.current;
+    try {
+      const page = (await fetchNotes(PAGE_SIZE, skip))?.data ?? [];
+      if (!mounted.current || mine !== generation.current) return;
+      setNotes((shown) => (reset ? page : [...shown, ...page]));
+      hasMoreRef.current = page.length === PAGE_SIZE;
+      offsetRef.current = skip + page.length;
+      setHasMore(hasMoreRef.current);
+      setOffset(offsetRef.current);
+      setError(false);
+    } catch (err) {
+      console.warn('Błąd ładowania notatek:', describeFailure(err));
+      if (!mounted.current || mine !== generation.current) return;
+      setError(true);
+      if (reset) setNotes([]);
+    } finally {
+      busy.current = false;
+      if (mounted.current) {
+        setLoading(false);
+        setInitialLoad(false);
+        if (resetWaiting.current) {
+          resetWaiting.current = false;
+          void loadPage(true);
+        }
+      }
+    }
+  }, []);
+
+  const refresh = useCallback(() => {
+    generation.current += 1;
+    hasMoreRef.current = true;
+    offsetRef.current = 0;
+    setNotes([]);
+    setOffset(0);
+    setHasMore(true);
+    setRefreshKey((key) => key + 1);
+    void loadPage(true);
+  }, [loadPage]);
+
+  const loadMore = useCallback(() => {
+    if (busy.current || !hasMoreRef.current) return;
+    void loadPage(false);
+  }, [loadPage]);
+
+  const removeNote = useCallback(
+    async (noteId: Note['id'], fadeOut: () => void): Promise<boolean> => {
+      fadeOut();
+      await wait(DELETE_FADE_MS);
+      if (!mounted.current) return false;
+      busy.current = true;
+      setLoading(true);
+      let deleted = false;
+      try {
+        await deleteNote(noteId);
+        deleted = true;
+      } catch (err) {
+        console.warn('Błąd usuwania:', describeFailure(err));
+        if (mounted.current) setError(true);
+      }
+      busy.current = false;
+      if (!mounted.current) return deleted;
+      setLoading(false);
+      if (deleted) {
+        resetWaiting.current = false;
+        refresh();
+      } else if (resetWaiting.current) {
+        resetWaiting.current = false;
+        void loadPage(true);
+      }
+      return deleted;
+    },
+    [loadPage, refresh],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadPage(true);
+    return () => {
+      mounted.current = false;
+    };
+  }, [loadPage]);
+
+  return { notes, loading, hasMore, offset, error, initialLoad, refreshKey, loadMore, refresh, removeNote };
+}
