@@ -1,4 +1,4 @@
-/* global window, document, HTMLCanvasElement, URL */
+/* global window -- in-page functions run in Chromium */
 // Image fitting benchmark: a 12-megapixel JPEG photo (4000x3000, noisy so it stays large) fitted under 2048 KB by
 // `processImage` on the browser image encoder, in Chromium. The fitting path (processImage + the web encoder and
 // file-info adapters) is bundled with esbuild into a blank page; the photo is drawn there on a canvas.
