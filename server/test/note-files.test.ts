@@ -1,0 +1,133 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { contentDisposition, detectNoteFile, sanitizeOriginalName } from '../src/notes/files.js';
+import { FileUrlSigner, KEY_FILE_NAME, loadFileUrlKey } from '../src/notes/signing.js';
+import { FIXTURES } from './note-fixtures.js';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'quillory-notefiles-'));
+  dirs.push(d);
+  return d;
+}
+
+describe('detectNoteFile', () => {
+  it.each([
+    ['jpeg', FIXTURES.jpeg, 'image/jpeg'],
+    ['png', FIXTURES.png, 'image/png'],
+    ['gif', FIXTURES.gif, 'image/gif'],
+    ['webp', FIXTURES.webp, 'image/webp'],
+    ['heic', FIXTURES.heic, 'image/heic'],
+    ['heif (mif1)', FIXTURES.heif, 'image/heif'],
+    ['pdf', FIXTURES.pdf, 'application/pdf'],
+  ])('knows %s by its bytes', (_name, bytes, mime) => {
+    expect(detectNoteFile(bytes)?.mime).toBe(mime);
+  });
+
+  it.each([
+    ['a script', FIXTURES.script],
+    ['an HTML page', FIXTURES.html],
+    ['an MP4 video (ftyp, other brand)', FIXTURES.mp4],
+    ['nothing', Buffer.alloc(0)],
+    ['a PDF marker not at the start', Buffer.from(' %PDF-1.4')],
+  ])('refuses %s', (_name, bytes) => {
+    expect(detectNoteFile(bytes)).toBeNull();
+  });
+});
+
+describe('sanitizeOriginalName', () => {
+  it.each([
+    ['Wykład 1 (cz.2).pdf', 'Wykład 1 (cz.2).pdf'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\ala\\notatki.png', 'notatki.png'],
+    ['zdj\u0000ęcie\r\n.jpg', 'zdjęcie.jpg'],
+    ['faktura\u202egpj.exe', 'fakturagpj.exe'],
+    ['   ', 'plik.pdf'],
+    ['..', 'plik.pdf'],
+    ['katalog/', 'plik.pdf'],
+    [undefined, 'plik.pdf'],
+  ])('%j becomes %j', (raw, expected) => {
+    expect(sanitizeOriginalName(raw, 'plik.pdf')).toBe(expected);
+  });
+
+  it('bounds long names and keeps their extension', () => {
+    const name = sanitizeOriginalName(`${'ż'.repeat(500)}.pdf`, 'x');
+    expect(Array.from(name)).toHaveLength(200);
+    expect(name.endsWith('ż.pdf')).toBe(true);
+  });
+});
+
+describe('contentDisposition', () => {
+  it.each([
+    ['attachment', 'notatki.pdf', 'attachment; filename="notatki.pdf"'],
+    [
+      'attachment',
+      'Wykład 1 (cz.2).pdf',
+      `attachment; filename="Wyk_ad 1 (cz.2).pdf"; filename*=UTF-8''Wyk%C5%82ad%201%20%28cz.2%29.pdf`,
+    ],
+    ['inline', 'a"b\\c.png', `inline; filename="a_b_c.png"; filename*=UTF-8''a%22b%5Cc.png`],
+    ['inline', "it's*.png", `inline; filename="it's*.png"`],
+  ] as const)('%s %j', (kind, name, expected) => {
+    expect(contentDisposition(kind, name)).toBe(expected);
+  });
+});
+
+describe('file address key and signatures', () => {
+  it('makes a private key file once and reuses it', () => {
+    const dir = tempDir();
+    const first = loadFileUrlKey(null, dir);
+    const file = join(dir, KEY_FILE_NAME);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first).toHaveLength(32);
+    expect(loadFileUrlKey(null, dir).equals(first)).toBe(true);
+  });
+
+  it('prefers FILE_URL_SECRET and writes nothing then', () => {
+    const dir = tempDir();
+    const secret = 'x'.repeat(40);
+    expect(loadFileUrlKey(secret, dir).toString()).toBe(secret);
+    expect(() => statSync(join(dir, KEY_FILE_NAME))).toThrow();
+  });
+
+  it('refuses a damaged key file rather than signing with it', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, KEY_FILE_NAME), 'short\n', { mode: 0o600 });
+    expect(() => loadFileUrlKey(null, dir)).toThrow();
+    expect(readFileSync(join(dir, KEY_FILE_NAME), 'utf8')).toBe('short\n');
+  });
+
+  it('tells valid, altered and expired addresses apart', () => {
+    const signer = new FileUrlSigner(Buffer.alloc(32, 7), 60);
+    const now = Date.UTC(2025, 2, 5, 10);
+    const exp = signer.expiry(now);
+    expect(exp).toBe(now / 1000 + 60);
+    const sig = signer.sign(5, exp);
+    const other = new FileUrlSigner(Buffer.alloc(32, 8), 60);
+    const cases: Array<[string, number, string, string, number, string]> = [
+      ['valid', 5, String(exp), sig, now, 'ok'],
+      ['valid up to the last second', 5, String(exp), sig, exp * 1000, 'ok'],
+      ['expired', 5, String(exp), sig, exp * 1000 + 1000, 'expired'],
+      ['another file', 6, String(exp), sig, now, 'invalid'],
+      ['prolonged', 5, String(exp + 3600), sig, now, 'invalid'],
+      ['another key', 5, String(exp), other.sign(5, exp), now, 'invalid'],
+      ['upper-case hex', 5, String(exp), sig.toUpperCase(), now, 'invalid'],
+      ['short signature', 5, String(exp), sig.slice(2), now, 'invalid'],
+      ['no expiry', 5, '', sig, now, 'invalid'],
+    ];
+    for (const [label, id, e, s, at, expected] of cases) {
+      expect(signer.check(id, e, s, at), label).toBe(expected);
+    }
+    expect(signer.check(5, undefined, undefined, now)).toBe('invalid');
+  });
+
+  it('rounds long lifetimes up to the minute so addresses stay the same for a while', () => {
+    const signer = new FileUrlSigner(Buffer.alloc(32, 1), 3600);
+    const t = Date.UTC(2025, 2, 5, 10, 0, 7);
+    expect(signer.expiry(t) % 60).toBe(0);
+    expect(signer.path(9, t)).toBe(signer.path(9, t + 20_000));
+    expect(signer.expiry(t) * 1000 - t).toBeGreaterThanOrEqual(3600_000);
+  });
+});
