@@ -70,11 +70,13 @@ beforeEach(async () => {
 
 /** The parts of a multipart body, in order, read by the platform's own form parser. */
 async function parts(req: ScriptedServer['seen'][number]) {
-  const form = await new Response(req.body, {
+  const form = await new Response(new Uint8Array(req.body), {
     headers: { 'Content-Type': req.contentType ?? '' },
   }).formData();
+  // React Native's FormData type has no reader side; Node's parser gives the standard one.
+  const entries = (form as unknown as { entries(): Iterable<[string, string | File]> }).entries();
   const out: [string, string | { name: string; type: string; text: string }][] = [];
-  for (const [name, value] of form.entries()) {
+  for (const [name, value] of entries) {
     out.push([
       name,
       typeof value === 'string' ? value : { name: value.name, type: value.type, text: await value.text() },
