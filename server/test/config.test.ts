@@ -20,6 +20,19 @@ describe('loadConfig', () => {
     expect(publicUrlOf(c)).toBe('http://127.0.0.1:8080/');
   });
 
+  it('keeps note files in a private folder, with limits that fit a 20 MB PDF', () => {
+    const c = loadConfig({ DATA_DIR: '/srv/q' });
+    expect(c).toMatchObject({
+      notesDir: '/srv/q/notes',
+      storageDir: '/srv/q/storage',
+      noteFileMaxBytes: 25 * 1024 * 1024,
+      noteRequestMaxBytes: 120 * 1024 * 1024,
+      fileUrlSecret: null,
+      fileUrlTtlSeconds: 3600,
+    });
+    expect(loadConfig({ FILE_URL_SECRET: 'k'.repeat(32) }).fileUrlSecret).toBe('k'.repeat(32));
+  });
+
   it('reads PostgreSQL, a public address and numbers from the environment', () => {
     const c = loadConfig({
       DATABASE_URL: 'postgres://u:p@db:5432/q',
@@ -40,6 +53,9 @@ describe('loadConfig', () => {
     ['DATABASE_URL', 'mysql://x'],
     ['PUBLIC_URL', 'ftp://x/'],
     ['TRUST_PROXY', 'maybe'],
+    ['FILE_URL_SECRET', 'too-short'],
+    ['NOTE_FILE_MAX_BYTES', '0'],
+    ['FILE_URL_TTL_SECONDS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });
