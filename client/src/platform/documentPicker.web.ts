@@ -1,4 +1,5 @@
 import * as DocumentPicker from 'expo-document-picker';
+import { rememberWebFile } from './webFiles';
 import type { DocumentPickerAdapter, DocumentPickOptions, DocumentPickResult } from './documentPicker.types';
 
 export type {
@@ -17,6 +18,7 @@ export async function pickDocuments(options: DocumentPickOptions): Promise<Docum
     base64: false,
   });
   if (result.canceled) return { canceled: true, assets: null };
+  for (const a of result.assets) rememberWebFile(a.uri, { name: a.name, type: a.mimeType ?? undefined });
   return {
     canceled: false,
     assets: result.assets.map((a) => ({ uri: a.uri, name: a.name, mimeType: a.mimeType, size: a.size })),

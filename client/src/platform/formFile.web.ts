@@ -1,4 +1,5 @@
 import type { FormFile, FormFileAdapter } from './formFile.types';
+import { uploadIdentity } from './webFiles';
 
 export type { FormFile, FormFileAdapter } from './formFile.types';
 
@@ -7,8 +8,9 @@ export async function appendFormFile(form: FormData, field: string, file: FormFi
   const response = await fetch(file.uri);
   if (!response.ok) throw new Error(`Nie można odczytać pliku ${file.name}`);
   const blob = await response.blob();
-  const typed = blob.type === file.type ? blob : new Blob([blob], { type: file.type });
-  form.append(field, typed, file.name);
+  const { name, type } = uploadIdentity(file.uri, file, blob.type);
+  const typed = blob.type === type ? blob : new Blob([blob], { type });
+  form.append(field, typed, name);
 }
 
 export default { appendFormFile } satisfies FormFileAdapter;

@@ -9,7 +9,7 @@ export type { EncodedImage, ImageEncoderAdapter, JpegOptions } from './imageEnco
 export async function encodeJpeg(uri: string, options: JpegOptions): Promise<EncodedImage> {
   const context = ImageManipulator.manipulate(uri);
   try {
-    if (options.width !== undefined) context.resize({ width: options.width, height: null });
+    if (options.width !== undefined) context.resize({ width: options.width });
     const image = await context.renderAsync();
     try {
       const result = await image.saveAsync({ compress: options.quality, format: SaveFormat.JPEG });

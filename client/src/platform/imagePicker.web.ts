@@ -1,4 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
+import { rememberWebFile } from './webFiles';
 import type { CameraOptions, GalleryOptions, ImagePickerAdapter, ImagePickResult } from './imagePicker.types';
 
 export type {
@@ -31,6 +32,8 @@ function toResult(result: ImagePicker.ImagePickerResult, limit?: number): ImageP
   }));
   // The file chooser cannot cap a multiple choice, so the cap is applied here.
   if (limit !== undefined && limit > 0) assets = assets.slice(0, limit);
+  for (const a of assets)
+    rememberWebFile(a.uri, { name: a.fileName ?? undefined, type: a.mimeType ?? undefined });
   return { canceled: assets.length === 0, assets };
 }
 
