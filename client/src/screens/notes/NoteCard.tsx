@@ -38,6 +38,7 @@ import {
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
 export const CARD_FADE_MS = 300;
+const CAROUSEL_HEIGHT = normalize(400);
 export const CARD_FADE_BLUR = 15;
 export const SHARE_SOON_TEXT = 'Udostępnianie w zespole będzie dostępne wkrótce.';
 
@@ -189,7 +190,10 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
         accessibilityState={{ disabled: inactive, busy }}
         disabled={inactive}
         onPress={onPress}
-        style={[styles.slide, { width: slideWidth, backgroundColor: theme.thirdBackground }]}
+        style={[
+          styles.slide,
+          { width: slideWidth, height: CAROUSEL_HEIGHT, backgroundColor: theme.thirdBackground },
+        ]}
       >
         {content}
       </Pressable>
@@ -237,13 +241,14 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
       </View>
 
       {files.length > 0 ? (
-        <View style={{ height: normalize(400) }}>
+        <View style={{ height: CAROUSEL_HEIGHT }}>
           <FlatList
             testID={`note-${note.id}-carousel`}
             data={files}
             keyExtractor={fileKey}
             renderItem={renderSlide}
             extraData={`${downloadingId}-${disabled}`}
+            style={{ height: CAROUSEL_HEIGHT }}
             horizontal
             pagingEnabled
             showsHorizontalScrollIndicator={false}
@@ -276,7 +281,7 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
       ) : (
         <View
           testID={`note-${note.id}-no-files`}
-          style={[styles.placeholder, { height: normalize(400), backgroundColor: theme.thirdBackground }]}
+          style={[styles.placeholder, { height: CAROUSEL_HEIGHT, backgroundColor: theme.thirdBackground }]}
         >
           <Ionicons name="document-text-outline" size={normalize(56)} color={theme.secondaryText} />
           <Text style={[styles.placeholderTitle, { color: theme.text }]}>Brak plików</Text>
@@ -310,7 +315,7 @@ const styles = StyleSheet.create({
   title: { fontSize: normalize(17), fontWeight: 'bold' },
   date: { fontSize: normalize(13), marginTop: 2 },
   iconButton: { padding: 8, marginLeft: 4 },
-  slide: { height: '100%', overflow: 'hidden' },
+  slide: { overflow: 'hidden' },
   slideImage: { width: '100%', height: '100%' },
   fileSlide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
   paper: {

@@ -1,5 +1,13 @@
-import React from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import React, { useRef } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import type { Note } from '../../api/notes';
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
@@ -32,6 +40,21 @@ export function NotesList({
   navigation,
 }: NotesListProps) {
   const theme = useTheme();
+  const viewport = useRef(0);
+  const scrolled = useRef(0);
+
+  // The list's own end notice fires once per content length, so one that arrives while a page is in
+  // flight would be lost; the distance to the end is checked on every scroll and content change instead.
+  const checkEnd = (contentHeight: number) => {
+    if (viewport.current > 0 && contentHeight - (scrolled.current + viewport.current) < viewport.current / 2)
+      onEndReached();
+  };
+  const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+    viewport.current = nativeEvent.layoutMeasurement.height;
+    scrolled.current = nativeEvent.contentOffset.y;
+    checkEnd(nativeEvent.contentSize.height);
+  };
+
   return (
     <FlatList
       testID="notes-list"
@@ -40,6 +63,12 @@ export function NotesList({
       renderItem={({ item }) => <NoteCard note={item} onDelete={onDelete} navigation={navigation} />}
       onEndReached={onEndReached}
       onEndReachedThreshold={0.5}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      onLayout={(e) => {
+        viewport.current = e.nativeEvent.layout.height;
+      }}
+      onContentSizeChange={(_w, h) => checkEnd(h)}
       contentContainerStyle={{ paddingTop: headerHeight + normalize(10), paddingBottom: bottomInset + 20 }}
       scrollIndicatorInsets={{ top: headerHeight }}
       refreshControl={

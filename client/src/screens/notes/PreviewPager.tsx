@@ -54,6 +54,8 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
   const start = Math.min(Math.max(0, Math.trunc(initialIndex) || 0), Math.max(0, files.length - 1));
   const [index, setIndex] = useState(start);
   const [zoomed, setZoomed] = useState(false);
+  // Pages need a definite height; a percentage does not resolve inside a horizontal list on the web.
+  const [pageHeight, setPageHeight] = useState(0);
   const current = useRef(start);
   const measuredWidth = useRef(0);
   const list = useRef<FlatList<NoteFile>>(null);
@@ -94,6 +96,7 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
 
   const onLayout = (event: LayoutChangeEvent) => {
     measuredWidth.current = event.nativeEvent.layout.width;
+    setPageHeight(event.nativeEvent.layout.height);
   };
 
   const onZoomChange = useCallback((value: boolean) => setZoomed(value), []);
@@ -115,6 +118,7 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
           testID={`preview-image-${page}`}
           uri={address}
           width={width}
+          height={pageHeight}
           controller={controllerFor(page)}
           onZoomChange={page === current.current ? onZoomChange : undefined}
         />
@@ -125,7 +129,7 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
     const label = busy ? DOWNLOADING_LABEL : kind === 'pdf' ? 'POBIERZ PDF' : 'POBIERZ PLIK';
     const glyph = (kind === 'pdf' ? 'cloud-download-outline' : getFileIcon(item.mime_type)) as IconName;
     return (
-      <View style={[styles.page, { width }]} testID={`preview-file-${page}`}>
+      <View style={[styles.page, { width, height: pageHeight }]} testID={`preview-file-${page}`}>
         <Pressable
           testID={`preview-file-open-${page}`}
           accessibilityRole="button"
@@ -174,7 +178,7 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
         data={files}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        extraData={`${downloadingId}-${index}`}
+        extraData={`${downloadingId}-${index}-${pageHeight}`}
         horizontal
         showsHorizontalScrollIndicator={false}
         // A zoomed image takes the drag; a double tap gives the pager back.
@@ -235,7 +239,7 @@ const LINES_TOP = SHEET_H - normalize(56);
 
 const styles = StyleSheet.create({
   container: { flex: 1 },
-  page: { height: '100%', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  page: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   sheet: {
     width: SHEET_W,
     height: SHEET_H,

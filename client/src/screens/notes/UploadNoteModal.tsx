@@ -36,6 +36,9 @@ import {
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
+// The neon buttons are dark in both themes.
+const PICK_TEXT = '#FFFFFF';
+
 export interface UploadNoteModalProps {
   visible: boolean;
   onClose: () => void;
@@ -235,8 +238,8 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
                     onPress={() => runPick(pick.run)}
                     style={[theme.neonGrayButton, styles.pickButton, full && styles.dimmed]}
                   >
-                    <Ionicons name={pick.icon} size={normalize(20)} color={theme.text} />
-                    <Text style={[styles.pickText, { color: theme.text }]}>{pick.label}</Text>
+                    <Ionicons name={pick.icon} size={normalize(20)} color={PICK_TEXT} />
+                    <Text style={[styles.pickText, { color: PICK_TEXT }]}>{pick.label}</Text>
                   </HapticFeedbackButton>
                 ))}
               </View>

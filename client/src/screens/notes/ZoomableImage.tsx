@@ -82,12 +82,13 @@ export interface ZoomableImageProps {
   uri: string;
   controller: PageZoomController;
   width: number;
+  height: number;
   testID?: string;
   onZoomChange?: (zoomed: boolean) => void;
 }
 
 /** An image page that pinches, pans once zoomed in and resets on a double tap. */
-export function ZoomableImage({ uri, controller, width, testID, onZoomChange }: ZoomableImageProps) {
+export function ZoomableImage({ uri, controller, width, height, testID, onZoomChange }: ZoomableImageProps) {
   const [zoomed, setZoomed] = useState(controller.zoomed);
 
   useEffect(
@@ -126,7 +127,7 @@ export function ZoomableImage({ uri, controller, width, testID, onZoomChange }: 
         collapsable={false}
         style={[
           styles.page,
-          { width },
+          { width, height },
           // Translation first, in the image's own units; the zoom then scales about the centre.
           {
             transform: [
@@ -150,6 +151,6 @@ export function ZoomableImage({ uri, controller, width, testID, onZoomChange }: 
 }
 
 const styles = StyleSheet.create({
-  page: { height: '100%', alignItems: 'center', justifyContent: 'center' },
+  page: { alignItems: 'center', justifyContent: 'center' },
   image: { width: '100%', height: '100%' },
 });

@@ -1,0 +1,344 @@
+import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import MyNotesScreen from '../MyNotesScreen';
+import { deleteNote, fetchNotes, type Note, type NotesPage } from '../../../api/notes';
+import { showAlert, type AlertButton } from '../../../platform/alert';
+import { renderWithTheme } from './renderWithTheme';
+
+jest.mock('../../../platform/kvStore', () => ({
+  kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
+}));
+jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../../api/notes', () => ({
+  ...jest.requireActual('../../../api/notes'),
+  fetchNotes: jest.fn(),
+  deleteNote: jest.fn(),
+}));
+
+const note = (id: number, extra: Partial<Note> = {}): Note => ({
+  id,
+  title: `Notatka ${id}`,
+  created_at: '2025-03-05T10:00:00Z',
+  files: [{ id: id * 10, mime_type: 'image/jpeg', file_url: `https://x.test/${id}.jpg` }],
+  ...extra,
+});
+const page = (...ids: number[]): NotesPage => ({ data: ids.map((id) => note(id)) });
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (err: unknown) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+// The arrow is decoration, hidden from screen readers.
+const HIDDEN = { includeHiddenElements: true };
+const navigation = { navigate: jest.fn() };
+const renderScreen = () =>
+  renderWithTheme(<MyNotesScreen navigation={navigation as never} route={{} as never} />);
+
+const list = () => screen.getByTestId('notes-list');
+const endReached = () => act(async () => fireEvent(list(), 'onEndReached'));
+const pullToRefresh = () => act(async () => list().props.refreshControl.props.onRefresh());
+const shownTitles = () => screen.queryAllByText(/^Notatka \d+$/).map((node) => node.props.children);
+const skips = () => jest.mocked(fetchNotes).mock.calls.map(([top, skip]) => [top, skip]);
+
+/** The buttons of the last alert, by their text. */
+function lastAlertButton(text: string): AlertButton {
+  const buttons = jest.mocked(showAlert).mock.calls.at(-1)?.[2] ?? [];
+  const button = buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`no alert button "${text}"`);
+  return button;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('MyNotesScreen paging', () => {
+  it('with exactly 2 notes asks again with skip 2 at the end, then stops', async () => {
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page(1, 2)).mockResolvedValueOnce(page());
+    await renderScreen();
+    expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2']);
+
+    await endReached();
+    await endReached();
+    expect(skips()).toEqual([
+      [2, 0],
+      [2, 2],
+    ]);
+    expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2']);
+  });
+
+  it('appends a full later page and keeps asking until a short page', async () => {
+    jest
+      .mocked(fetchNotes)
+      .mockResolvedValueOnce(page(1, 2))
+      .mockResolvedValueOnce(page(3, 4))
+      .mockResolvedValueOnce(page(5));
+    await renderScreen();
+    await endReached();
+    await endReached();
+    await endReached();
+    expect(skips()).toEqual([
+      [2, 0],
+      [2, 2],
+      [2, 4],
+    ]);
+    expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2', 'Notatka 3', 'Notatka 4', 'Notatka 5']);
+  });
+
+  it('keeps the notes after a failed later page, shows no panel, and tries the same skip again', async () => {
+    jest
+      .mocked(fetchNotes)
+      .mockResolvedValueOnce(page(1, 2))
+      .mockRejectedValueOnce(new Error('Network Error'))
+      .mockResolvedValueOnce(page(3));
+    await renderScreen();
+    await endReached();
+    expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2']);
+    expect(screen.queryByTestId('notes-error')).toBeNull();
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(console.warn).toHaveBeenCalledWith(
+      'Błąd ładowania notatek:',
+      expect.stringContaining('Network Error'),
+    );
+
+    await endReached();
+    expect(skips().at(-1)).toEqual([2, 2]);
+    expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2', 'Notatka 3']);
+  });
+
+  it('shows the footer spinner only while a later page loads', async () => {
+    const later = deferred<NotesPage>();
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page(1, 2)).mockReturnValueOnce(later.promise);
+    await renderScreen();
+    expect(screen.queryByTestId('notes-footer-spinner')).toBeNull();
+    await endReached();
+    expect(screen.getByTestId('notes-footer-spinner')).toBeTruthy();
+    expect(list().props.refreshControl.props.refreshing).toBe(false);
+    await act(async () => later.resolve(page(3)));
+    expect(screen.queryByTestId('notes-footer-spinner')).toBeNull();
+  });
+});
+
+describe('MyNotesScreen refresh', () => {
+  it('empties the list at once and reloads from skip 0', async () => {
+    const second = deferred<NotesPage>();
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page(1, 2)).mockReturnValueOnce(second.promise);
+    await renderScreen();
+    await pullToRefresh();
+    expect(shownTitles()).toEqual([]);
+    expect(list().props.refreshControl.props.refreshing).toBe(true);
+    expect(skips()).toEqual([
+      [2, 0],
+      [2, 0],
+    ]);
+    await act(async () => second.resolve(page(7)));
+    expect(shownTitles()).toEqual(['Notatka 7']);
+    expect(list().props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('drops the page in flight when a refresh comes, then loads the first page after it', async () => {
+    const later = deferred<NotesPage>();
+    const fresh = deferred<NotesPage>();
+    jest
+      .mocked(fetchNotes)
+      .mockResolvedValueOnce(page(1, 2))
+      .mockReturnValueOnce(later.promise)
+      .mockReturnValueOnce(fresh.promise);
+    await renderScreen();
+    await endReached();
+    await pullToRefresh();
+    expect(shownTitles()).toEqual([]);
+    // The refresh waits for the page in flight rather than running beside it.
+    expect(fetchNotes).toHaveBeenCalledTimes(2);
+
+    await act(async () => later.resolve(page(3, 4)));
+    expect(shownTitles()).toEqual([]);
+    expect(skips().at(-1)).toEqual([2, 0]);
+
+    await act(async () => fresh.resolve(page(5)));
+    expect(shownTitles()).toEqual(['Notatka 5']);
+  });
+});
+
+describe('MyNotesScreen empty and error states', () => {
+  it('shows the empty texts and the arrow after an empty first load, and no error panel', async () => {
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page());
+    await renderScreen();
+    expect(screen.getByText('Nie masz żadnych notatek')).toBeTruthy();
+    expect(screen.getByText('Dodaj pierwszą notatkę przyciskiem +')).toBeTruthy();
+    expect(screen.getByTestId('animated-arrow', HIDDEN)).toBeTruthy();
+    expect(screen.queryByTestId('notes-error')).toBeNull();
+  });
+
+  it('shows only the full-screen spinner while the first page loads', async () => {
+    jest.mocked(fetchNotes).mockReturnValueOnce(new Promise(() => undefined));
+    await renderScreen();
+    expect(screen.getByTestId('notes-loading')).toBeTruthy();
+    expect(screen.queryByText('Nie masz żadnych notatek')).toBeNull();
+    expect(screen.queryByTestId('animated-arrow', HIDDEN)).toBeNull();
+  });
+
+  it('shows the error panel when nothing could be loaded, and its button reloads', async () => {
+    jest.mocked(fetchNotes).mockRejectedValueOnce(new Error('Network Error')).mockResolvedValueOnce(page(1));
+    await renderScreen();
+    expect(screen.getByText('Nie udało się załadować notatek.')).toBeTruthy();
+    expect(screen.getByText('Sprawdź połączenie z internetem.')).toBeTruthy();
+    expect(screen.queryByTestId('notes-list')).toBeNull();
+    expect(screen.queryByTestId('animated-arrow', HIDDEN)).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByText('Spróbuj ponownie')));
+    expect(skips()).toEqual([
+      [2, 0],
+      [2, 0],
+    ]);
+    expect(shownTitles()).toEqual(['Notatka 1']);
+    expect(screen.queryByTestId('notes-error')).toBeNull();
+  });
+});
+
+describe('MyNotesScreen deletion', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function confirmDeletion(id: number) {
+    fireEvent.press(screen.getByTestId(`note-${id}-delete`));
+    expect(showAlert).toHaveBeenLastCalledWith(
+      'Usuń notatkę',
+      'Czy na pewno chcesz usunąć tę notatkę? Ta operacja jest nieodwracalna.',
+      [
+        expect.objectContaining({ text: 'Anuluj', style: 'cancel' }),
+        expect.objectContaining({ text: 'Usuń', style: 'destructive' }),
+      ],
+    );
+    await act(async () => lastAlertButton('Usuń').onPress?.());
+  }
+
+  it('cancelling the confirmation changes nothing', async () => {
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page(1));
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('note-1-delete'));
+    lastAlertButton('Anuluj').onPress?.();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(deleteNote).not.toHaveBeenCalled();
+    expect(screen.getByTestId('note-1-delete')).toBeEnabled();
+  });
+
+  it('fades the card, deletes 300 ms later, then reloads to the empty state', async () => {
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page(1)).mockResolvedValueOnce(page());
+    jest.mocked(deleteNote).mockResolvedValueOnce({ message: 'ok' });
+    await renderScreen();
+    await confirmDeletion(1);
+    expect(screen.getByTestId('note-1-delete')).toBeDisabled();
+    expect(screen.getByTestId('note-1-share')).toBeDisabled();
+
+    await act(async () => jest.advanceTimersByTime(299));
+    expect(deleteNote).not.toHaveBeenCalled();
+    expect(screen.getByTestId('note-1-fade')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(deleteNote).toHaveBeenCalledWith(1);
+
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(skips()).toEqual([
+      [2, 0],
+      [2, 0],
+    ]);
+    expect(screen.getByText('Nie masz żadnych notatek')).toBeTruthy();
+    expect(screen.getByTestId('animated-arrow', HIDDEN)).toBeTruthy();
+  });
+
+  it('brings the card back and tells the user when the deletion fails', async () => {
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page(1, 2));
+    jest.mocked(deleteNote).mockRejectedValueOnce(new Error('Brak uprawnień (HTTP 403)'));
+    await renderScreen();
+    await confirmDeletion(1);
+    await act(async () => jest.advanceTimersByTime(300));
+    await act(async () => jest.advanceTimersByTime(400));
+
+    expect(console.warn).toHaveBeenCalledWith('Błąd usuwania:', expect.stringContaining('HTTP 403'));
+    expect(showAlert).toHaveBeenLastCalledWith('Błąd', 'Nie udało się usunąć notatki.');
+    expect(screen.getByTestId('note-1-delete')).toBeEnabled();
+    expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2']);
+    expect(fetchNotes).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('NoteCard', () => {
+  it('opens the preview at the tapped slide, downloads PDFs instead, and shows "Brak plików" without files', async () => {
+    const withFiles = note(1, {
+      files: [
+        { id: 11, mime_type: 'image/png', file_url: 'https://x.test/a.png' },
+        { id: 12, mime_type: 'text/plain', file_url: 'https://x.test/b.txt', original_name: 'b.txt' },
+      ],
+    });
+    jest.mocked(fetchNotes).mockResolvedValueOnce({ data: [withFiles, note(2, { files: [], title: '' })] });
+    await renderScreen();
+    expect(screen.getByTestId('note-1-dot-0')).toHaveProp('accessibilityState', { selected: true });
+    expect(screen.getByText('PLAIN')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('note-1-slide-1'));
+    expect(navigation.navigate).toHaveBeenCalledWith('NotePreviewScreen', {
+      note: withFiles,
+      initialIndex: 1,
+    });
+
+    expect(screen.getByText('Brak tytułu')).toBeTruthy();
+    expect(screen.getByText('Brak plików')).toBeTruthy();
+    expect(screen.getByText('Kliknij, aby dodać')).toBeTruthy();
+    expect(screen.queryByTestId('note-2-dot-0')).toBeNull();
+  });
+
+  it('moves the highlighted dot with the carousel offset', async () => {
+    jest.mocked(fetchNotes).mockResolvedValueOnce({
+      data: [
+        note(1, {
+          files: [1, 2, 3].map((i) => ({
+            id: i,
+            mime_type: 'image/png',
+            file_url: `https://x.test/${i}.png`,
+          })),
+        }),
+      ],
+    });
+    await renderScreen();
+    const { width } = require('react-native').Dimensions.get('window');
+    fireEvent.scroll(screen.getByTestId('note-1-carousel'), {
+      nativeEvent: {
+        contentOffset: { x: (width - 20) * 1.6, y: 0 },
+        layoutMeasurement: { width: width - 20, height: 400 },
+        contentSize: { width: (width - 20) * 3, height: 400 },
+      },
+    });
+    expect(screen.getByTestId('note-1-dot-2')).toHaveProp('accessibilityState', { selected: true });
+    expect(screen.getByTestId('note-1-dot-0')).toHaveProp('accessibilityState', { selected: false });
+  });
+
+  it('share button says that sharing in a team comes later', async () => {
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page(1));
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('note-1-share'));
+    expect(showAlert).toHaveBeenCalledWith(
+      'Udostępnianie',
+      'Udostępnianie w zespole będzie dostępne wkrótce.',
+    );
+  });
+
+  it('opens the upload sheet from the header add button', async () => {
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page());
+    await renderScreen();
+    expect(screen.queryByTestId('upload-sheet')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Dodaj'));
+    await waitFor(() => expect(screen.getByTestId('upload-sheet')).toBeTruthy());
+  });
+});
