@@ -1,22 +1,25 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ThemeProvider } from '../theme/ThemeProvider';
 import { AlertHost } from '../platform/alert';
 import { AppContent } from './AppContent';
+import { GestureRoot } from './GestureRoot';
+import { getInitialMetrics } from './initialMetrics';
+
+const initialMetrics = getInitialMetrics();
 
 // Appearance encloses the sign-in, so appearance settings survive a sign-out.
 export default function App() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <ThemeProvider>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialMetrics}>
           <AppContent />
           <AlertHost />
         </SafeAreaProvider>
       </ThemeProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

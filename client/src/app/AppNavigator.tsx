@@ -1,5 +1,5 @@
-import React, { useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { Suspense, lazy, useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import {
   DarkTheme,
   DefaultTheme,
@@ -7,47 +7,19 @@ import {
   type Theme as NavTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useTheme } from '../theme/ThemeProvider';
-import { HapticFeedbackButton } from '../theme/controls/HapticFeedbackButton';
 import { withFadeTransition } from '../theme/controls/withFadeTransition';
 import { useAuth } from '../auth';
 import LoginScreen from '../screens/auth/LoginScreen';
 import RegisterScreen from '../screens/auth/RegisterScreen';
-import HomeScreen from '../screens/home/HomeScreen';
-import SharedNotePreviewScreen from '../screens/notes/SharedNotePreviewScreen';
-import MyNotesScreen from '../screens/notes/MyNotesScreen';
-import NotePreviewScreen from '../screens/notes/NotePreviewScreen';
-import TeamContentScreen from '../screens/teams/TeamContentScreen';
-import TeamsScreen from '../screens/teams/TeamsScreen';
-import SolvingTestScreen from '../screens/tests/SolvingTestScreen';
-import TeamTestsScreen from '../screens/tests/TeamTestsScreen';
-import TestsScreen from '../screens/tests/TestsScreen';
-import CreateTestScreen from '../screens/tests/CreateTestScreen';
-import ProfileScreen from '../screens/profile/ProfileScreen';
-import { ProfileTabIcon } from './ProfileTabIcon';
-import { useAvatarLoader, type AvatarLoader } from './useAvatarLoader';
-import {
-  TAB_SPECS,
-  type AuthStackParamList,
-  type HomeStackParamList,
-  type NotesStackParamList,
-  type TabParamList,
-  type TabRoute,
-  type TeamStackParamList,
-  type TestStackParamList,
-} from './routes';
+import { useAvatarLoader } from './useAvatarLoader';
+import type { AuthStackParamList } from './routes';
 
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
-const HomeStack = createNativeStackNavigator<HomeStackParamList>();
-const TeamStack = createNativeStackNavigator<TeamStackParamList>();
-const TestStack = createNativeStackNavigator<TestStackParamList>();
-const NotesStack = createNativeStackNavigator<NotesStackParamList>();
-const Tab = createBottomTabNavigator<TabParamList>();
 
-// Screens draw their own headers.
-const stackOptions = { headerShown: false } as const;
+const loadSignedInTabs = () => import('./SignedInTabs');
+// Loaded on demand, so the entry screens do not wait for the code of every signed-in screen.
+const SignedInTabs = lazy(loadSignedInTabs);
 
 const FadedLogin = withFadeTransition(LoginScreen);
 const FadedRegister = withFadeTransition(RegisterScreen);
@@ -56,164 +28,11 @@ export function AuthStackNavigator() {
   return (
     <AuthStack.Navigator
       initialRouteName="Login"
-      screenOptions={{ ...stackOptions, animation: 'fade_from_bottom' }}
+      screenOptions={{ headerShown: false, animation: 'fade_from_bottom' }}
     >
       <AuthStack.Screen name="Login" component={FadedLogin} />
       <AuthStack.Screen name="Registration" component={FadedRegister} />
     </AuthStack.Navigator>
-  );
-}
-
-export function HomeStackNavigator() {
-  return (
-    <HomeStack.Navigator screenOptions={stackOptions}>
-      <HomeStack.Screen name="HomeScreen" component={HomeScreen} />
-      <HomeStack.Screen name="SharedNotePreview" component={SharedNotePreviewScreen} />
-      <HomeStack.Screen name="TeamContentScreen" component={TeamContentScreen} />
-      <HomeStack.Screen name="SolvingTestScreen" component={SolvingTestScreen} />
-      <HomeStack.Screen name="TeamTests" component={TeamTestsScreen} />
-    </HomeStack.Navigator>
-  );
-}
-
-export function TeamStackNavigator() {
-  return (
-    <TeamStack.Navigator screenOptions={stackOptions}>
-      <TeamStack.Screen name="TeamsScreen" component={TeamsScreen} />
-      <TeamStack.Screen name="TeamContentScreen" component={TeamContentScreen} />
-      <TeamStack.Screen name="SharedNotePreview" component={SharedNotePreviewScreen} />
-      <TeamStack.Screen name="TeamTests" component={TeamTestsScreen} />
-      <TeamStack.Screen name="SolvingTestScreen" component={SolvingTestScreen} />
-    </TeamStack.Navigator>
-  );
-}
-
-export function TestStackNavigator() {
-  return (
-    <TestStack.Navigator screenOptions={stackOptions}>
-      <TestStack.Screen name="TestsScreen" component={TestsScreen} />
-      <TestStack.Screen name="CreateTestScreen" component={CreateTestScreen} />
-      <TestStack.Screen name="SolvingTestScreen" component={SolvingTestScreen} />
-    </TestStack.Navigator>
-  );
-}
-
-export function NotesStackNavigator() {
-  return (
-    <NotesStack.Navigator screenOptions={stackOptions}>
-      <NotesStack.Screen name="NotesScreen" component={MyNotesScreen} />
-      <NotesStack.Screen name="NotePreviewScreen" component={NotePreviewScreen} />
-    </NotesStack.Navigator>
-  );
-}
-
-const FadedHome = withFadeTransition(HomeStackNavigator);
-const FadedTeams = withFadeTransition(TeamStackNavigator);
-const FadedTests = withFadeTransition(TestStackNavigator);
-const FadedNotes = withFadeTransition(NotesStackNavigator);
-const FadedProfile = withFadeTransition(ProfileScreen);
-
-/** Every tab button vibrates briefly before the tab's own press action. */
-function TabButton({ children, style, onPress, onLongPress, testID, ...rest }: BottomTabBarButtonProps) {
-  const props = rest as { 'aria-label'?: string; 'aria-selected'?: boolean };
-  return (
-    <HapticFeedbackButton
-      testID={testID}
-      style={style}
-      onPress={() => onPress?.(undefined as never)}
-      onLongPress={onLongPress ?? undefined}
-      accessibilityRole="button"
-      accessibilityLabel={props['aria-label']}
-      accessibilityState={{ selected: !!props['aria-selected'] }}
-    >
-      {children}
-    </HapticFeedbackButton>
-  );
-}
-
-function glyphIcon(route: Exclude<TabRoute, 'MyProfile'>, neonTabIcon: object) {
-  const spec = TAB_SPECS[route];
-  function TabGlyph({ focused, color, size }: { focused: boolean; color: string; size: number }) {
-    const name = (focused ? spec.focusedIcon : spec.icon) as React.ComponentProps<typeof Ionicons>['name'];
-    return <Ionicons name={name} size={size} color={color} style={focused ? neonTabIcon : undefined} />;
-  }
-  return TabGlyph;
-}
-
-function SignedInTabs({ avatar }: { avatar: AvatarLoader }) {
-  const theme = useTheme();
-
-  const icons = useMemo(
-    () => ({
-      Home: glyphIcon('Home', theme.neonTabIcon),
-      Teams: glyphIcon('Teams', theme.neonTabIcon),
-      Tests: glyphIcon('Tests', theme.neonTabIcon),
-      MyNotes: glyphIcon('MyNotes', theme.neonTabIcon),
-    }),
-    [theme.neonTabIcon],
-  );
-
-  const tabOptions = (route: TabRoute) => ({
-    tabBarAccessibilityLabel: TAB_SPECS[route].label,
-    tabBarButtonTestID: `tab-${route}`,
-  });
-
-  return (
-    <Tab.Navigator
-      initialRouteName="Home"
-      screenOptions={{
-        headerShown: false,
-        tabBarShowLabel: false,
-        tabBarActiveTintColor: theme.text,
-        tabBarInactiveTintColor: theme.text,
-        tabBarHideOnKeyboard: true,
-        animation: 'none',
-        tabBarButton: TabButton,
-        sceneStyle: { backgroundColor: theme.background },
-        tabBarStyle: [
-          styles.tabBar,
-          { backgroundColor: theme.secondaryBackground, borderTopColor: theme.bottomTabsBorderColor },
-        ],
-      }}
-    >
-      <Tab.Screen
-        name="Home"
-        component={FadedHome}
-        options={{ ...tabOptions('Home'), tabBarIcon: icons.Home }}
-      />
-      <Tab.Screen
-        name="Teams"
-        component={FadedTeams}
-        options={{ ...tabOptions('Teams'), tabBarIcon: icons.Teams }}
-      />
-      <Tab.Screen
-        name="Tests"
-        component={FadedTests}
-        options={{ ...tabOptions('Tests'), tabBarIcon: icons.Tests }}
-      />
-      <Tab.Screen
-        name="MyNotes"
-        component={FadedNotes}
-        options={{ ...tabOptions('MyNotes'), tabBarIcon: icons.MyNotes }}
-      />
-      <Tab.Screen
-        name="MyProfile"
-        component={FadedProfile}
-        listeners={{ focus: avatar.reload }}
-        options={{
-          ...tabOptions('MyProfile'),
-          tabBarIcon: ({ focused, color, size }) => (
-            <ProfileTabIcon
-              avatarUri={avatar.avatarUri}
-              loading={avatar.loading}
-              focused={focused}
-              color={color}
-              size={size}
-            />
-          ),
-        }}
-      />
-    </Tab.Navigator>
   );
 }
 
@@ -224,6 +43,11 @@ export function AppNavigator() {
   const signedIn = !!token;
   // Held here rather than in the tabs, so it outlives a sign-out.
   const avatar = useAvatarLoader(token);
+
+  // Fetched once the first screen is up, so signing in does not wait for it.
+  useEffect(() => {
+    loadSignedInTabs().catch(() => undefined);
+  }, []);
 
   const navTheme = useMemo<NavTheme>(() => {
     const base = theme.isDark ? DarkTheme : DefaultTheme;
@@ -244,17 +68,17 @@ export function AppNavigator() {
   // A new container per sign-in state, so no screen of the previous session survives the switch.
   return (
     <NavigationContainer key={signedIn ? 'signed-in' : 'signed-out'} theme={navTheme}>
-      {signedIn ? <SignedInTabs avatar={avatar} /> : <AuthStackNavigator />}
+      {signedIn ? (
+        <Suspense fallback={<View style={[styles.fill, { backgroundColor: theme.background }]} />}>
+          <SignedInTabs avatar={avatar} />
+        </Suspense>
+      ) : (
+        <AuthStackNavigator />
+      )}
     </NavigationContainer>
   );
 }
 
 const styles = StyleSheet.create({
-  tabBar: {
-    position: 'absolute',
-    zIndex: 10,
-    borderTopWidth: 0.2,
-    elevation: 0,
-    shadowOpacity: 0,
-  },
+  fill: { flex: 1 },
 });

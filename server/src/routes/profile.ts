@@ -15,7 +15,7 @@ import { userFromRow, userReply } from './users.js';
 export const PROFILE_MESSAGES = {
   updated: 'Profil został zaktualizowany.',
   deleted: 'Konto zostało usunięte.',
-  noAvatar: 'Użytkownik nie ma avatara.',
+  noAvatar: 'Użytkownik nie ma awatara.',
   avatarMissing: 'Dołącz plik obrazu w polu "avatar".',
   avatarNotImage: 'Avatar musi być obrazem JPEG, PNG, GIF lub WebP.',
   notMultipart: 'Avatar należy przesłać jako formularz multipart/form-data.',

@@ -100,10 +100,10 @@ const cases: [string, AxiosError, string, string, string][] = [
   ],
   [
     'JSON inside a raw-bytes reply',
-    replied(404, new TextEncoder().encode(JSON.stringify({ message: 'Użytkownik nie ma avatara.' })).buffer),
-    'Użytkownik nie ma avatara. (HTTP 404)',
-    'Użytkownik nie ma avatara. (HTTP 404)',
-    'Użytkownik nie ma avatara. (HTTP 404)',
+    replied(404, new TextEncoder().encode(JSON.stringify({ message: 'Użytkownik nie ma awatara.' })).buffer),
+    'Użytkownik nie ma awatara. (HTTP 404)',
+    'Użytkownik nie ma awatara. (HTTP 404)',
+    'Użytkownik nie ma awatara. (HTTP 404)',
   ],
 ];
 

@@ -266,7 +266,7 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
                 <View
                   key={fileKey(file, i)}
                   testID={`note-${note.id}-dot-${i}`}
-                  accessibilityState={{ selected: i === page }}
+                  aria-selected={i === page}
                   style={[
                     styles.dot,
                     i === page

@@ -1,6 +1,7 @@
-import React from 'react';
+import React, { useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Note, NoteFile } from '../../api/notes';
 import type { NotesStackParamList } from '../../app/routes';
@@ -29,12 +30,14 @@ const OWN_VARIANT: PreviewVariant = {
 export default function NotePreviewScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  // The tab bar floats over the screen; the pager and its dots end above it.
+  const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
   const { note, initialIndex = 0 } = (route.params ?? {}) as Partial<NotePreviewParams>;
   const files = note?.files ?? [];
 
   return (
     <View
-      style={[styles.screen, { backgroundColor: theme.background, paddingTop: insets.top }]}
+      style={[styles.screen, { backgroundColor: theme.background, paddingTop: insets.top, paddingBottom: tabBarHeight }]}
       testID="note-preview"
     >
       <View style={styles.header}>

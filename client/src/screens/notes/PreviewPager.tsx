@@ -207,7 +207,7 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
             <View
               key={keyOf(file, i)}
               testID={`preview-dot-${i}`}
-              accessibilityState={{ selected: i === index }}
+              aria-selected={i === index}
               style={[
                 styles.dot,
                 i === index

@@ -1,6 +1,7 @@
-import React from 'react';
+import React, { useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Note, NoteFile } from '../../api/notes';
 import { resolveUrl } from '../../api/urls';
@@ -24,6 +25,8 @@ type Props = NativeStackScreenProps<HomeStackParamList, 'SharedNotePreview'>;
 export default function SharedNotePreviewScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  // The tab bar floats over the screen; the pager and its dots end above it.
+  const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
   const { note, initialIndex = 0 } = (route.params ?? {}) as Partial<SharedNotePreviewParams>;
   const files = note?.files ?? [];
   const avatar = resolveUrl('U3', note?.user?.avatar);
@@ -38,7 +41,7 @@ export default function SharedNotePreviewScreen({ navigation, route }: Props) {
 
   return (
     <View
-      style={[previewStyles.screen, { backgroundColor: theme.background, paddingTop: insets.top }]}
+      style={[previewStyles.screen, { backgroundColor: theme.background, paddingTop: insets.top, paddingBottom: tabBarHeight }]}
       testID="shared-note-preview"
     >
       <View style={previewStyles.header}>

@@ -284,7 +284,7 @@ describe('NoteCard', () => {
     });
     jest.mocked(fetchNotes).mockResolvedValueOnce({ data: [withFiles, note(2, { files: [], title: '' })] });
     await renderScreen();
-    expect(screen.getByTestId('note-1-dot-0')).toHaveProp('accessibilityState', { selected: true });
+    expect(screen.getByTestId('note-1-dot-0')).toHaveProp('aria-selected', true);
     expect(screen.getByText('PLAIN')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('note-1-slide-1'));
@@ -320,8 +320,8 @@ describe('NoteCard', () => {
         contentSize: { width: (width - 20) * 3, height: 400 },
       },
     });
-    expect(screen.getByTestId('note-1-dot-2')).toHaveProp('accessibilityState', { selected: true });
-    expect(screen.getByTestId('note-1-dot-0')).toHaveProp('accessibilityState', { selected: false });
+    expect(screen.getByTestId('note-1-dot-2')).toHaveProp('aria-selected', true);
+    expect(screen.getByTestId('note-1-dot-0')).toHaveProp('aria-selected', false);
   });
 
   it('share button says that sharing in a team comes later', async () => {
