@@ -1,5 +1,4 @@
-import React, { Suspense, lazy, useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useMemo } from 'react';
 import {
   DarkTheme,
   DefaultTheme,
@@ -13,13 +12,10 @@ import { useAuth } from '../auth';
 import LoginScreen from '../screens/auth/LoginScreen';
 import RegisterScreen from '../screens/auth/RegisterScreen';
 import { useAvatarLoader } from './useAvatarLoader';
+import { SignedInTabs, preloadSignedInTabs } from './SignedInEntry';
 import type { AuthStackParamList } from './routes';
 
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
-
-const loadSignedInTabs = () => import('./SignedInTabs');
-// Loaded on demand, so the entry screens do not wait for the code of every signed-in screen.
-const SignedInTabs = lazy(loadSignedInTabs);
 
 const FadedLogin = withFadeTransition(LoginScreen);
 const FadedRegister = withFadeTransition(RegisterScreen);
@@ -45,9 +41,7 @@ export function AppNavigator() {
   const avatar = useAvatarLoader(token);
 
   // Fetched once the first screen is up, so signing in does not wait for it.
-  useEffect(() => {
-    loadSignedInTabs().catch(() => undefined);
-  }, []);
+  useEffect(preloadSignedInTabs, []);
 
   const navTheme = useMemo<NavTheme>(() => {
     const base = theme.isDark ? DarkTheme : DefaultTheme;
@@ -68,17 +62,7 @@ export function AppNavigator() {
   // A new container per sign-in state, so no screen of the previous session survives the switch.
   return (
     <NavigationContainer key={signedIn ? 'signed-in' : 'signed-out'} theme={navTheme}>
-      {signedIn ? (
-        <Suspense fallback={<View style={[styles.fill, { backgroundColor: theme.background }]} />}>
-          <SignedInTabs avatar={avatar} />
-        </Suspense>
-      ) : (
-        <AuthStackNavigator />
-      )}
+      {signedIn ? <SignedInTabs avatar={avatar} /> : <AuthStackNavigator />}
     </NavigationContainer>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});
