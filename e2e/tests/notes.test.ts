@@ -302,8 +302,16 @@ describe('screens in dark', () => {
     const photo = await makePhoto(page, 1200, 900, 'small.jpg');
     const form = new FormData();
     form.append('title', 'Notatka w ciemności');
-    form.append('files[]', new Blob([new Uint8Array(readFileSync(photo))], { type: 'image/jpeg' }), 'zdjecie.jpg');
-    form.append('files[]', new Blob([new Uint8Array(makePdf('Ciemno'))], { type: 'application/pdf' }), 'ciemno.pdf');
+    form.append(
+      'files[]',
+      new Blob([new Uint8Array(readFileSync(photo))], { type: 'image/jpeg' }),
+      'zdjecie.jpg',
+    );
+    form.append(
+      'files[]',
+      new Blob([new Uint8Array(makePdf('Ciemno'))], { type: 'application/pdf' }),
+      'ciemno.pdf',
+    );
     const created = await apiRequest<{ note: Note }>('POST', '/me/notes', form, session.token);
     expect(created.status).toBe(201);
     const id = created.body.note.id;

@@ -37,7 +37,10 @@ export default function NotePreviewScreen({ navigation, route }: Props) {
 
   return (
     <View
-      style={[styles.screen, { backgroundColor: theme.background, paddingTop: insets.top, paddingBottom: tabBarHeight }]}
+      style={[
+        styles.screen,
+        { backgroundColor: theme.background, paddingTop: insets.top, paddingBottom: tabBarHeight },
+      ]}
       testID="note-preview"
     >
       <View style={styles.header}>

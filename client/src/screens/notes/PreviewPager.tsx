@@ -80,8 +80,7 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
     }
     const timer = setTimeout(jump, variant.initialScrollDelayMs);
     return () => clearTimeout(timer);
-    // Only when the screen opens.
-  }, []);
+  }, [start, variant.initialScrollDelayMs]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (variant.shared && measuredWidth.current === 0) return;

@@ -41,7 +41,10 @@ export default function SharedNotePreviewScreen({ navigation, route }: Props) {
 
   return (
     <View
-      style={[previewStyles.screen, { backgroundColor: theme.background, paddingTop: insets.top, paddingBottom: tabBarHeight }]}
+      style={[
+        previewStyles.screen,
+        { backgroundColor: theme.background, paddingTop: insets.top, paddingBottom: tabBarHeight },
+      ]}
       testID="shared-note-preview"
     >
       <View style={previewStyles.header}>

@@ -3,12 +3,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import MyNotesScreen from '../MyNotesScreen';
 import { deleteNote, fetchNotes, type Note, type NotesPage } from '../../../api/notes';
 import { showAlert, type AlertButton } from '../../../platform/alert';
+import { downloadToDocuments } from '../../../platform/fileDownload';
+import { isAvailable, shareFile } from '../../../platform/sharing';
 import { renderWithTheme } from './renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
 }));
 jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+// The phone's file system and share sheet are not on this machine.
+jest.mock('../../../platform/fileDownload', () => ({ downloadToDocuments: jest.fn() }));
+jest.mock('../../../platform/sharing', () => ({ isAvailable: jest.fn(), shareFile: jest.fn() }));
 jest.mock('../../../api/notes', () => ({
   ...jest.requireActual('../../../api/notes'),
   fetchNotes: jest.fn(),
@@ -275,7 +280,7 @@ describe('MyNotesScreen deletion', () => {
 });
 
 describe('NoteCard', () => {
-  it('opens the preview at the tapped slide, downloads PDFs instead, and shows "Brak plików" without files', async () => {
+  it('opens the preview at the tapped slide and shows "Brak plików" without files', async () => {
     const withFiles = note(1, {
       files: [
         { id: 11, mime_type: 'image/png', file_url: 'https://x.test/a.png' },
@@ -322,6 +327,35 @@ describe('NoteCard', () => {
     });
     expect(screen.getByTestId('note-1-dot-2')).toHaveProp('aria-selected', true);
     expect(screen.getByTestId('note-1-dot-0')).toHaveProp('aria-selected', false);
+  });
+
+  it('downloads a PDF slide once at a time, with the My Notes text when sharing is unavailable', async () => {
+    const pdfs = [1, 2].map((i) => ({
+      id: i,
+      file_url: `https://x.test/${i}`,
+      original_name: `Wykład ${i}.pdf`,
+    }));
+    jest.mocked(fetchNotes).mockResolvedValueOnce({ data: [note(1, { files: pdfs })] });
+    let finish!: (value: { uri: string }) => void;
+    jest.mocked(downloadToDocuments).mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    jest.mocked(isAvailable).mockResolvedValue(false);
+    await renderScreen();
+
+    await act(async () => fireEvent.press(screen.getByTestId('note-1-slide-0')));
+    expect(screen.getByTestId('note-1-spinner-0')).toBeTruthy();
+    expect(screen.getAllByText('POBIERANIE...')).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByTestId('note-1-slide-1')));
+    expect(downloadToDocuments).toHaveBeenCalledTimes(1);
+    expect(downloadToDocuments).toHaveBeenCalledWith('https://x.test/1', 'Wyk_ad_1.pdf');
+    expect(navigation.navigate).not.toHaveBeenCalled();
+
+    await act(async () => finish({ uri: 'file:///docs/Wyk_ad_1.pdf' }));
+    expect(shareFile).not.toHaveBeenCalled();
+    expect(showAlert).toHaveBeenCalledWith(
+      'Błąd',
+      'Udostępnianie/Zapisywanie nie jest dostępne na tym urządzeniu.',
+    );
+    expect(screen.queryByText('POBIERANIE...')).toBeNull();
   });
 
   it('share button says that sharing in a team comes later', async () => {

@@ -10,7 +10,10 @@ jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
 }));
 jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../../api/notes', () => ({ ...jest.requireActual('../../../api/notes'), createNote: jest.fn() }));
+jest.mock('../../../api/notes', () => ({
+  ...jest.requireActual('../../../api/notes'),
+  createNote: jest.fn(),
+}));
 jest.mock('../pickers', () => ({
   ...jest.requireActual('../pickers'),
   pickNoteImages: jest.fn(),
@@ -100,7 +103,9 @@ describe('UploadNoteModal form', () => {
     await press('upload-camera');
     expect(screen.queryByTestId('full-image-picture')).toBeNull();
     await press('upload-tile-open-0');
-    expect(screen.getByTestId('full-image-picture')).toHaveProp('source', { uri: 'file:///cache/image-1.jpg' });
+    expect(screen.getByTestId('full-image-picture')).toHaveProp('source', {
+      uri: 'file:///cache/image-1.jpg',
+    });
     await press('full-image-close');
     expect(screen.queryByTestId('full-image-picture')).toBeNull();
   });
