@@ -119,7 +119,12 @@ function bundleSize(dist) {
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { raw, gzip, files: files.length };
+  // The scripts that index.html loads itself; further chunks are fetched on demand.
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const startFiles = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => join(dist, m[1]));
+  let startGzip = 0;
+  for (const f of startFiles) if (existsSync(f)) startGzip += gzipSync(readFileSync(f), { level: 9 }).length;
+  return { raw, gzip, files: files.length, startGzip };
 }
 
 const TYPES = {
@@ -235,6 +240,12 @@ async function main() {
     ['JS files', String(ours.size.files), String(blank.size.files), ''],
     ['JS raw', kb(ours.size.raw), kb(blank.size.raw), (ours.size.raw / blank.size.raw).toFixed(2)],
     ['JS gzip', kb(ours.size.gzip), kb(blank.size.gzip), (ours.size.gzip / blank.size.gzip).toFixed(2)],
+    [
+      'JS gzip loaded at start',
+      kb(ours.size.startGzip),
+      kb(blank.size.startGzip),
+      (ours.size.startGzip / blank.size.startGzip).toFixed(2),
+    ],
     [
       `first text, median of ${LOADS}`,
       `${ours.median.toFixed(1)} ms`,
