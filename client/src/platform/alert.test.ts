@@ -20,4 +20,16 @@ describe('phone alerts', () => {
     showAlert('Błąd', 'Nie udało się.', buttons);
     expect(system).toHaveBeenCalledWith('Błąd', 'Nie udało się.', expected);
   });
+
+  it('lets a tap outside count as the cancel button when asked', () => {
+    const system = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const cancel = jest.fn();
+    showAlert('Usuń notatkę', 'Czy na pewno?', [{ text: 'Anuluj', style: 'cancel', onPress: cancel }], {
+      cancelable: true,
+    });
+    const options = system.mock.calls.at(-1)?.[3];
+    expect(options?.cancelable).toBe(true);
+    options?.onDismiss?.();
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
 });

@@ -95,4 +95,21 @@ describe('web alerts', () => {
       jest.useRealTimers();
     }
   });
+
+  it('closes a cancelable alert on a tap outside with the cancel choice; others have no such backdrop', () => {
+    const cancel = jest.fn();
+    render(<AlertHost />);
+    act(() => showAlert('Błąd', 'Nie udało się.'));
+    expect(screen.queryByTestId('alert-backdrop', { includeHiddenElements: true })).toBeNull();
+    pressButton('OK');
+
+    act(() =>
+      showAlert('Usuń notatkę', 'Czy na pewno?', [{ text: 'Anuluj', style: 'cancel', onPress: cancel }], {
+        cancelable: true,
+      }),
+    );
+    fireEvent.press(screen.getByTestId('alert-backdrop', { includeHiddenElements: true }));
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(dialog()).toBeNull();
+  });
 });

@@ -1,14 +1,15 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { buttonsOrDefault, type AlertButton } from './alertTypes';
+import { buttonsOrDefault, type AlertButton, type AlertOptions } from './alertTypes';
 
-export type { AlertButton, AlertButtonStyle } from './alertTypes';
+export type { AlertButton, AlertButtonStyle, AlertOptions } from './alertTypes';
 
 interface PendingAlert {
   id: number;
   title: string;
   message?: string;
   buttons: AlertButton[];
+  cancelable: boolean;
 }
 
 // react-native-web's Alert does nothing, so alerts wait here until the host draws them, one at a time.
@@ -27,8 +28,14 @@ function subscribe(listener: () => void): () => void {
 
 const currentAlert = (): PendingAlert | undefined => queue[0];
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  queue = [...queue, { id: nextId++, title, message, buttons: buttonsOrDefault(buttons) }];
+export function showAlert(
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  options?: AlertOptions,
+): void {
+  const entry = { id: nextId++, title, message, buttons: buttonsOrDefault(buttons) };
+  queue = [...queue, { ...entry, cancelable: options?.cancelable ?? false }];
   publish();
 }
 
@@ -64,6 +71,14 @@ function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
   return (
     <Modal transparent visible animationType="none" onRequestClose={onRequestClose}>
       <View style={styles.backdrop}>
+        {alert.cancelable ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => dismiss(alert.id, cancelButton)}
+            accessibilityLabel="Zamknij"
+            testID="alert-backdrop"
+          />
+        ) : null}
         <View
           role="alertdialog"
           aria-modal

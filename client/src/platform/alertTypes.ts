@@ -6,6 +6,11 @@ export interface AlertButton {
   onPress?: () => void;
 }
 
+export interface AlertOptions {
+  /** A tap outside the alert dismisses it, as its cancel button would. */
+  cancelable?: boolean;
+}
+
 export const DEFAULT_ALERT_BUTTONS: readonly AlertButton[] = [{ text: 'OK' }];
 
 export function buttonsOrDefault(buttons?: AlertButton[]): AlertButton[] {

@@ -83,22 +83,27 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
   );
 
   const confirmDelete = () => {
-    showAlert('Usuń notatkę', 'Czy na pewno chcesz usunąć tę notatkę? Ta operacja jest nieodwracalna.', [
-      { text: 'Anuluj', style: 'cancel' },
-      {
-        text: 'Usuń',
-        style: 'destructive',
-        onPress: () => {
-          setDisabled(true);
-          void Promise.resolve(onDelete(note.id, () => animateTo(0, CARD_FADE_BLUR))).then((deleted) => {
-            if (deleted !== false) return;
-            animateTo(1, 0);
-            setDisabled(false);
-            showAlert('Błąd', 'Nie udało się usunąć notatki.');
-          });
+    showAlert(
+      'Usuń notatkę',
+      'Czy na pewno chcesz usunąć tę notatkę? Ta operacja jest nieodwracalna.',
+      [
+        { text: 'Anuluj', style: 'cancel' },
+        {
+          text: 'Usuń',
+          style: 'destructive',
+          onPress: () => {
+            setDisabled(true);
+            void Promise.resolve(onDelete(note.id, () => animateTo(0, CARD_FADE_BLUR))).then((deleted) => {
+              if (deleted !== false) return;
+              animateTo(1, 0);
+              setDisabled(false);
+              showAlert('Błąd', 'Nie udało się usunąć notatki.');
+            });
+          },
         },
-      },
-    ]);
+      ],
+      { cancelable: true },
+    );
   };
 
   const openPreview = (initialIndex: number) => {

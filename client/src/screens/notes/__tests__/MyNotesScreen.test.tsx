@@ -226,6 +226,7 @@ describe('MyNotesScreen deletion', () => {
         expect.objectContaining({ text: 'Anuluj', style: 'cancel' }),
         expect.objectContaining({ text: 'Usuń', style: 'destructive' }),
       ],
+      { cancelable: true },
     );
     await act(async () => lastAlertButton('Usuń').onPress?.());
   }
