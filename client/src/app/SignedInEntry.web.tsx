@@ -9,12 +9,9 @@ let pending: ReturnType<typeof load> | null = null;
 function load() {
   return import('./SignedInTabs');
 }
+// One fetch shared by the early preload and the first signed-in render.
 function loadOnce() {
-  pending ??= load().catch((error: unknown) => {
-    // A failed fetch may be retried on the next sign-in.
-    pending = null;
-    throw error;
-  });
+  pending ??= load();
   return pending;
 }
 
