@@ -15,6 +15,8 @@ const inputs = [
   join(clientDir, 'assets'),
   join(clientDir, 'index.ts'),
   join(clientDir, 'app.json'),
+  join(clientDir, 'metro.config.js'),
+  join(clientDir, 'public'),
   join(clientDir, 'package.json'),
   join(root, 'package-lock.json'),
 ];

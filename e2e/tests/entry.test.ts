@@ -141,15 +141,15 @@ describe('login', () => {
     );
     await screenshot(page, 'home-light', { still: false });
 
-    for (const [tab, route] of [
-      ['Teams', 'TeamsScreen'],
-      ['Tests', 'TestsScreen'],
-      ['MyNotes', 'NotesScreen'],
-      ['MyProfile', 'MyProfile'],
-      ['Home', 'HomeScreen'],
+    for (const [tab, screenId] of [
+      ['Teams', 'placeholder-TeamsScreen'],
+      ['Tests', 'placeholder-TestsScreen'],
+      ['MyNotes', 'my-notes-screen'],
+      ['MyProfile', 'placeholder-MyProfile'],
+      ['Home', 'placeholder-HomeScreen'],
     ]) {
       await page.getByTestId(`tab-${tab}`).click();
-      await page.getByTestId(`placeholder-${route}`).waitFor({ state: 'visible' });
+      await page.getByTestId(screenId).waitFor({ state: 'visible' });
     }
     await expect(page.getByLabel('Moje notatki', { exact: true }).count()).resolves.toBe(1);
 

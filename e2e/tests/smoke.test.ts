@@ -46,3 +46,21 @@ test('a session seeded into storage opens the app signed in', async () => {
   await page.getByText(account.user.name, { exact: false }).waitFor({ state: 'visible' });
   await expect(page.getByPlaceholder('Hasło').count()).resolves.toBe(0);
 });
+
+test('when the signed-in screens cannot be fetched, signing in offers a retry that loads them', async () => {
+  const account = await createUser();
+  const page = await newPage();
+  const chunk = /\/_expo\/static\/js\/web\/SignedInTabs-[^/]+\.js$/;
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await signIn(page, account);
+  await gotoApp(page);
+  await page.getByText('Nie udało się wczytać aplikacji.', { exact: true }).waitFor({ state: 'visible' });
+  await expect(page.getByText('Sprawdź połączenie z internetem.', { exact: true }).isVisible()).resolves.toBe(
+    true,
+  );
+
+  await page.unroute(chunk);
+  await page.getByRole('button', { name: 'Spróbuj ponownie' }).click();
+  await page.getByTestId('tab-Home').waitFor({ state: 'visible' });
+  await expect(page.getByTestId('signed-in-load-error').count()).resolves.toBe(0);
+});

@@ -1,36 +1,73 @@
-import React, { Suspense, lazy } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { Component, Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useTheme } from '../theme/ThemeProvider';
 import type { AvatarLoader } from './useAvatarLoader';
 
 // A separate chunk in the web build, so the entry screens start without the code of every
 // signed-in screen.
-let pending: ReturnType<typeof load> | null = null;
-function load() {
-  return import('./SignedInTabs');
-}
-// One fetch shared by the early preload and the first signed-in render.
+let pending: Promise<typeof import('./SignedInTabs')> | null = null;
+// One fetch shared by the early preload and the first signed-in render; a failed one is forgotten
+// so that a retry fetches again.
 function loadOnce() {
-  pending ??= load();
+  pending ??= import('./SignedInTabs').catch((err: unknown) => {
+    pending = null;
+    throw err;
+  });
   return pending;
 }
-
-const LazyTabs = lazy(loadOnce);
 
 /** Starts fetching the signed-in part while the entry screens are shown. */
 export function preloadSignedInTabs(): void {
   loadOnce().catch(() => undefined);
 }
 
+class LoadFailure extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    console.warn('Nie udało się wczytać ekranów aplikacji:', error instanceof Error ? error.message : error);
+  }
+  override render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
 export function SignedInTabs(props: { avatar: AvatarLoader }) {
   const theme = useTheme();
+  const [attempt, setAttempt] = useState(0);
+  // A rejected lazy component stays rejected, so each attempt gets a fresh one.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the attempt number is the point
+  const LazyTabs = useMemo(() => lazy(loadOnce), [attempt]);
+  const fill = [styles.fill, { backgroundColor: theme.background }];
+  const failure = (
+    <View style={[fill, styles.centre]} testID="signed-in-load-error">
+      <Ionicons name="alert-circle-outline" size={48} color={theme.secondaryText} />
+      <Text style={[styles.text, { color: theme.text }]}>Nie udało się wczytać aplikacji.</Text>
+      <Text style={[styles.text, { color: theme.secondaryText }]}>Sprawdź połączenie z internetem.</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setAttempt((n) => n + 1)}
+        style={[theme.neonButton, styles.button]}
+      >
+        <Text style={theme.neonButtonText}>Spróbuj ponownie</Text>
+      </Pressable>
+    </View>
+  );
   return (
-    <Suspense fallback={<View style={[styles.fill, { backgroundColor: theme.background }]} />}>
-      <LazyTabs {...props} />
-    </Suspense>
+    <LoadFailure key={attempt} fallback={failure}>
+      <Suspense fallback={<View style={fill} />}>
+        <LazyTabs {...props} />
+      </Suspense>
+    </LoadFailure>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { marginTop: 8, textAlign: 'center' },
+  button: { marginTop: 16 },
 });
