@@ -10,23 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { ensureWebBuild } from './build-web.mjs';
-import { ensureChromium } from './ensure-chromium.mjs';
+import { chromiumArgs, ensureChromium } from './ensure-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const loadsArg = process.argv.find((a) => a.startsWith('--loads='));
 const LOADS = Math.max(1, Number(loadsArg?.slice('--loads='.length)) || 9);
 const AIM_GZIP_BYTES = 400 * 1024;
 const AIM_FIRST_TEXT_RATIO = 1.3;
-
-const CHROMIUM_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // A blank app inside the repo, so Metro finds expo, react and react-native in the root node_modules.
 function buildBlankApp() {
@@ -220,7 +210,7 @@ async function main() {
     browser = await chromium.launch({
       executablePath,
       headless: false, // --headless is among the flags
-      args: process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS,
+      args: chromiumArgs(),
     });
     for (const app of apps) await firstTextMs(browser, app.url); // warm-up, not counted
     // Alternate the two apps so drift on the machine hits both alike.

@@ -10,22 +10,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { ensureChromium } from './ensure-chromium.mjs';
+import { chromiumArgs, ensureChromium } from './ensure-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runsArg = process.argv.find((a) => a.startsWith('--runs='));
 const RUNS = Math.max(1, Number(runsArg?.slice('--runs='.length)) || 7);
 const AIM_MS = 3000;
-const CHROMIUM_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 const ENTRY = (clientSrc) => `
 import { processImage } from ${JSON.stringify(clientSrc + '/screens/notes/processImage')};
 
@@ -149,9 +139,8 @@ async function main() {
     const script = await bundle(dir);
     server = await serve(script);
     const executablePath = await ensureChromium();
-    const args = [...CHROMIUM_FLAGS];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath, args, headless: true });
+    // --headless is among the flags
+    browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: false });
     const page = await browser.newPage();
     const pageErrors = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -4,9 +4,21 @@ import { join } from 'node:path';
 import { root } from './ensure-deps.mjs';
 
 const benches = [
-  { title: 'Study server: authenticated profile read vs. bare route', cmd: 'npm', args: ['run', 'bench', '-w', 'server'] },
-  { title: 'Web client: bundle size and first text', cmd: process.execPath, args: [join('scripts', 'bench-client.mjs')] },
-  { title: 'Web client: fitting a 12-megapixel photo under 2048 KB', cmd: process.execPath, args: [join('scripts', 'bench-image.mjs')] },
+  {
+    title: 'Study server: authenticated profile read vs. bare route',
+    cmd: 'npm',
+    args: ['run', 'bench', '-w', 'server'],
+  },
+  {
+    title: 'Web client: bundle size and first text',
+    cmd: process.execPath,
+    args: [join('scripts', 'bench-client.mjs')],
+  },
+  {
+    title: 'Web client: fitting a 12-megapixel photo under 2048 KB',
+    cmd: process.execPath,
+    args: [join('scripts', 'bench-image.mjs')],
+  },
 ];
 
 let failed = 0;

@@ -5,6 +5,22 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Without the background-networking flags Chromium keeps trying hosts that a closed network refuses.
+const FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Launch flags for every headless run; root needs --no-sandbox (which users never run as). */
+export function chromiumArgs() {
+  return process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : [...FLAGS];
+}
+
 function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);

@@ -19,7 +19,9 @@ export function ensureDeps() {
   // npm writes this file at the end of every install, so it dates the tree as a whole.
   const installed = mtime(join(root, 'node_modules', '.package-lock.json'));
   if (installed !== null && lock !== null && installed >= lock) return false;
-  console.log(installed === null ? 'Installing dependencies (npm ci)…' : 'Lock file changed: reinstalling (npm ci)…');
+  console.log(
+    installed === null ? 'Installing dependencies (npm ci)…' : 'Lock file changed: reinstalling (npm ci)…',
+  );
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('npm ci failed.');

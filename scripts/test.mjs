@@ -1,5 +1,5 @@
 // `npm test`: every check of the project, ending with one line "N passed, N failed".
-// Lint and each typecheck count as one check; test runners report their own counts.
+// Lint, format and each typecheck count as one check; test runners report their own counts.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,12 @@ const results = [];
 
 function run(cmd, args, opts = {}) {
   console.log(`\n▶ ${opts.title ?? [cmd, ...args].join(' ')}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts, env: { ...process.env, ...opts.env } });
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    ...opts,
+    env: { ...process.env, ...opts.env },
+  });
   return r.status === 0;
 }
 
@@ -41,6 +46,7 @@ function suite(title, cmd, args, reportFile, opts) {
 }
 
 check('lint', 'npx', ['eslint', '.']);
+check('format', 'npx', ['prettier', '--check', '.']);
 for (const ws of ['client', 'server', 'e2e']) check(`typecheck ${ws}`, 'npx', ['tsc', '-p', ws, '--noEmit']);
 
 const clientReport = join(reports, 'client.json');
@@ -48,11 +54,18 @@ suite('client tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${clientRe
   cwd: join(root, 'client'),
 });
 
-const vitest = (file) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+const vitest = (file) => [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${file}`,
+];
 const sqliteReport = join(reports, 'server-sqlite.json');
 suite('server tests (SQLite)', 'npx', vitest(sqliteReport), sqliteReport, { cwd: join(root, 'server') });
 
-const pgAvailable = spawnSync(process.execPath, ['test/pg/available.mjs'], { cwd: join(root, 'server') }).status === 0;
+const pgAvailable =
+  spawnSync(process.execPath, ['test/pg/available.mjs'], { cwd: join(root, 'server') }).status === 0;
 if (pgAvailable) {
   const pgReport = join(reports, 'server-pg.json');
   suite('server tests (PostgreSQL)', 'npx', vitest(pgReport), pgReport, {
@@ -60,7 +73,9 @@ if (pgAvailable) {
     env: { QUILLORY_TEST_ENGINE: 'postgres' },
   });
 } else {
-  console.log('\nPostgreSQL server binaries not found: server suite runs on SQLite only (CI installs postgresql).');
+  console.log(
+    '\nPostgreSQL server binaries not found: server suite runs on SQLite only (CI installs postgresql).',
+  );
 }
 
 const { ensureChromium } = await import('./ensure-chromium.mjs');
@@ -71,7 +86,8 @@ suite('browser tests', 'npx', vitest(e2eReport), e2eReport, { cwd: join(root, 'e
 rmSync(reports, { recursive: true, force: true });
 
 console.log('\nSummary:');
-for (const r of results) console.log(`  ${r.failed ? '✗' : '✓'} ${r.title}: ${r.passed} passed, ${r.failed} failed`);
+for (const r of results)
+  console.log(`  ${r.failed ? '✗' : '✓'} ${r.title}: ${r.passed} passed, ${r.failed} failed`);
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
 console.log(`${passed} passed, ${failed} failed`);

@@ -8,6 +8,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     webDir: string;
     chromiumPath: string;
+    chromiumArgs: string[];
   }
 }
 
@@ -23,10 +24,14 @@ type EnsureWebBuild = (options?: { force?: boolean; copyTo?: string }) => string
 // run rebuilding meanwhile cannot change what this run serves, and the system Chromium.
 export default async function setup(project: TestProject): Promise<() => void> {
   const { ensureWebBuild } = await script<{ ensureWebBuild: EnsureWebBuild }>('build-web.mjs');
-  const { ensureChromium } = await script<{ ensureChromium: () => Promise<string> }>('ensure-chromium.mjs');
+  const { ensureChromium, chromiumArgs } = await script<{
+    ensureChromium: () => Promise<string>;
+    chromiumArgs: () => string[];
+  }>('ensure-chromium.mjs');
   const chromiumPath = await ensureChromium();
   const runDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-web-'));
   project.provide('webDir', ensureWebBuild({ copyTo: join(runDir, 'web') }));
   project.provide('chromiumPath', chromiumPath);
+  project.provide('chromiumArgs', chromiumArgs());
   return () => rmSync(runDir, { recursive: true, force: true });
 }

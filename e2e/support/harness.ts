@@ -14,16 +14,6 @@ const e2eDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(e2eDir, '..', 'server');
 export const artifactsDir = join(e2eDir, 'artifacts');
 
-const CHROMIUM_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 const READY_LINE = /Quillory study server: (http:\/\/\S+\/)/;
 const SERVER_START_MS = 60_000;
 const LOG_KEEP = 400;
@@ -178,8 +168,8 @@ export async function startHarness(options: ServerOptions = {}): Promise<void> {
     // Playwright gives the browser a fresh temporary profile and removes it on close.
     browser = await chromium.launch({
       executablePath: inject('chromiumPath'),
-      headless: false, // --headless is passed below, as it is
-      args: process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS,
+      headless: false, // --headless is among the flags
+      args: inject('chromiumArgs'),
     });
   } catch (err) {
     await stopServer(server);

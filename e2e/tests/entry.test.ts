@@ -147,7 +147,7 @@ describe('login', () => {
       ['MyNotes', 'my-notes-screen'],
       ['MyProfile', 'placeholder-MyProfile'],
       ['Home', 'placeholder-HomeScreen'],
-    ]) {
+    ] as const) {
       await page.getByTestId(`tab-${tab}`).click();
       await page.getByTestId(screenId).waitFor({ state: 'visible' });
     }
