@@ -69,6 +69,11 @@ const REDACT = [
   '*.token',
 ];
 
+// A signed file address opens the file to whoever holds it, so its signature is a secret too.
+function withoutSignature(url: string | undefined): string | undefined {
+  return url?.replace(/([?&]sig=)[^&#]*/g, '$1[Redacted]');
+}
+
 export function createLogger(
   level: string,
   stream: DestinationStream | false | undefined,
@@ -81,7 +86,7 @@ export function createLogger(
       serializers: {
         req: (req: FastifyRequest) => ({
           method: req.method,
-          url: req.url,
+          url: withoutSignature(req.url),
           remoteAddress: req.ip,
           headers: req.headers,
         }),

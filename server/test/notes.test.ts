@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -550,6 +551,26 @@ describe('notes: file addresses', () => {
     } finally {
       await again.close();
     }
+  });
+
+  it('keeps the signature of a file address out of the log', async () => {
+    let out = '';
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        out += String(chunk);
+        done();
+      },
+    });
+    const { app } = await createTestApp({ LOG_LEVEL: 'info' }, { logStream });
+    const { token } = await registerAndLogin(app);
+    const note = await makeNote(app, token, 'Log');
+    const url = note.files[0]?.file_url ?? '';
+    const sig = new URL(url).searchParams.get('sig') ?? '';
+    expect(sig).toMatch(/^[0-9a-f]{64}$/);
+    expect((await app.inject({ method: 'GET', url: pathOf(url) })).statusCode).toBe(200);
+
+    expect(out).toContain(`/api/files/notes/${note.files[0]?.id}`);
+    expect(out).not.toContain(sig);
   });
 
   it('downloads a file for its owner as an attachment under its original name', async () => {
