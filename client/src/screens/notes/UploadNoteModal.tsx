@@ -61,6 +61,8 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
   const [fullImage, setFullImage] = useState<string | null>(null);
   const filesRef = useRef<PendingFile[]>([]);
   const sending = useRef(false);
+  // Counts closings: a pick still processing images when the sheet closes must not fill the next opening.
+  const session = useRef(0);
   const slideIn = useRef(new Animated.Value(0)).current;
 
   filesRef.current = files;
@@ -72,6 +74,7 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
       return;
     }
     // A hidden sheet forgets its form, so the next opening starts empty.
+    session.current += 1;
     setTitle('');
     setDescription('');
     setFiles([]);
@@ -79,6 +82,7 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
   }, [visible, slideIn]);
 
   const close = () => {
+    session.current += 1;
     setTitle('');
     setDescription('');
     setFiles([]);
@@ -89,8 +93,13 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
   const append = (file: PendingFile) => setFiles((current) => [...current, file]);
   const remove = (id: number) => setFiles((current) => current.filter((file) => file.id !== id));
 
-  const runPick = (run: (ctx: NotePickContext) => Promise<void>) =>
-    void run({ count: filesRef.current.length, statusBarStyle: theme.statusBarStyle, append });
+  const runPick = (run: (ctx: NotePickContext) => Promise<void>) => {
+    const opening = session.current;
+    const appendHere = (file: PendingFile) => {
+      if (session.current === opening) append(file);
+    };
+    void run({ count: filesRef.current.length, statusBarStyle: theme.statusBarStyle, append: appendHere });
+  };
 
   const onNoteUpload = async () => {
     if (sending.current) return;

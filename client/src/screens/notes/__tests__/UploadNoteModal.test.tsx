@@ -123,6 +123,22 @@ describe('UploadNoteModal form', () => {
     expect(screen.getByTestId('upload-description')).toHaveProp('value', '');
     expect(tileNumbers()).toEqual([]);
   });
+
+  it('drops the files of a pick that finishes after the sheet was closed', async () => {
+    let finishPick!: () => void;
+    jest.mocked(pickNoteImages).mockImplementation(async (ctx) => {
+      await new Promise<void>((resolve) => (finishPick = resolve));
+      await picksAppend(['image', 'image'])(ctx);
+    });
+    const view = await renderWithTheme(sheet());
+    await press('upload-gallery');
+    await press('upload-close');
+    view.rerender(sheet(false));
+    await act(async () => finishPick());
+    view.rerender(sheet(true));
+    expect(tileNumbers()).toEqual([]);
+    expect(screen.queryByText(/Wybrane pliki/)).toBeNull();
+  });
 });
 
 describe('UploadNoteModal upload', () => {
