@@ -34,6 +34,7 @@ import {
   getNoteTitle,
   getPdfTileName,
 } from './fileRules';
+import { PageDots } from './PageDots';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -265,23 +266,14 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
             windowSize={5}
             removeClippedSubviews
           />
-          {files.length > 1 && (
-            <View style={styles.dots} pointerEvents="none">
-              {files.map((file, i) => (
-                <View
-                  key={fileKey(file, i)}
-                  testID={`note-${note.id}-dot-${i}`}
-                  aria-selected={i === page}
-                  style={[
-                    styles.dot,
-                    i === page
-                      ? [styles.dotActive, { backgroundColor: theme.blueButtonGradientB }]
-                      : { backgroundColor: '#FFFFFF' },
-                  ]}
-                />
-              ))}
-            </View>
-          )}
+          <PageDots
+            count={files.length}
+            current={page}
+            activeColor={theme.blueButtonGradientB}
+            idleColor="#FFFFFF"
+            testIDPrefix={`note-${note.id}-dot-`}
+            style={styles.dots}
+          />
         </View>
       ) : (
         <View
@@ -346,16 +338,7 @@ const styles = StyleSheet.create({
   typeLabel: { marginTop: 4, fontSize: normalize(13), fontWeight: 'bold' },
   badge: { marginTop: 10, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
   badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: normalize(12), letterSpacing: 1 },
-  dots: {
-    position: 'absolute',
-    bottom: 12,
-    left: 0,
-    right: 0,
-    flexDirection: 'row',
-    justifyContent: 'center',
-  },
-  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 4, opacity: 0.7 },
-  dotActive: { width: 10, height: 10, borderRadius: 5, opacity: 1 },
+  dots: { bottom: 12 },
   placeholder: { alignItems: 'center', justifyContent: 'center' },
   placeholderTitle: { marginTop: 10, fontSize: normalize(17), fontWeight: '600' },
   placeholderHint: { marginTop: 4, fontSize: normalize(13) },

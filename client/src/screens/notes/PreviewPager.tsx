@@ -20,6 +20,7 @@ import { normalize } from '../../theme/normalize';
 import { DOWNLOADING_LABEL, useFileDownloadShare } from './fileDownloadShare';
 import { classifyFile, getFileIcon } from './fileRules';
 import { PageZoomController, ZoomableImage } from './ZoomableImage';
+import { PageDots } from './PageDots';
 import { pageIndexAt } from './zoomState';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
@@ -200,23 +201,15 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
             }
           : { pagingEnabled: true, windowSize: 5, removeClippedSubviews: false })}
       />
-      {files.length > 1 && (
-        <View style={styles.dots} pointerEvents="none">
-          {files.map((file, i) => (
-            <View
-              key={keyOf(file, i)}
-              testID={`preview-dot-${i}`}
-              aria-selected={i === index}
-              style={[
-                styles.dot,
-                i === index
-                  ? [styles.dotActive, { backgroundColor: theme.blueButtonGradientB }]
-                  : { backgroundColor: theme.secondaryText },
-              ]}
-            />
-          ))}
-        </View>
-      )}
+      <PageDots
+        count={files.length}
+        current={index}
+        activeColor={theme.blueButtonGradientB}
+        idleColor={theme.secondaryText}
+        testIDPrefix="preview-dot-"
+        style={styles.dots}
+        idleOpacity={0.6}
+      />
     </View>
   );
 }
@@ -276,16 +269,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   fileName: { marginTop: 18, fontSize: normalize(16), fontWeight: '600', textAlign: 'center' },
   fileLabel: { marginTop: 8, fontSize: normalize(14), fontWeight: 'bold', letterSpacing: 1 },
-  dots: {
-    position: 'absolute',
-    bottom: normalize(24),
-    left: 0,
-    right: 0,
-    flexDirection: 'row',
-    justifyContent: 'center',
-  },
-  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 4, opacity: 0.6 },
-  dotActive: { width: 10, height: 10, borderRadius: 5, opacity: 1 },
+  dots: { bottom: normalize(24) },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 12, fontSize: normalize(18), fontWeight: '600' },
 });
