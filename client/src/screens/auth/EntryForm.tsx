@@ -1,8 +1,10 @@
 import React from 'react';
 import {
+  ActivityIndicator,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -13,6 +15,7 @@ import {
 } from 'react-native';
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
+import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 
 const ERROR_RED = '#e53935';
 
@@ -72,6 +75,54 @@ export function EntryField({ error, placeholder, testID, style, ...rest }: Entry
         {...rest}
       />
     </View>
+  );
+}
+
+interface EntrySubmitProps {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  /** The login button vibrates on press; the registration button is a plain pressable. */
+  haptic: boolean;
+  /** Test ids `${idPrefix}-submit` and, while busy, `${idPrefix}-spinner`. */
+  idPrefix: string;
+}
+
+/** The neon submit button of an entry screen: its label, or a small spinner while busy (then disabled). */
+export function EntrySubmitButton({ label, busy, onPress, haptic, idPrefix }: EntrySubmitProps) {
+  const theme = useTheme();
+  const Button = haptic ? HapticFeedbackButton : Pressable;
+  return (
+    <Button
+      testID={`${idPrefix}-submit`}
+      onPress={onPress}
+      disabled={busy}
+      style={[theme.neonButton, entryStyles.button]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+    >
+      {busy ? (
+        <ActivityIndicator testID={`${idPrefix}-spinner`} size="small" color={theme.textOnPrimary} />
+      ) : (
+        <Text style={theme.neonButtonText}>{label}</Text>
+      )}
+    </Button>
+  );
+}
+
+/** The link under the form that swaps one entry screen for the other. */
+export function EntryLink({ text, onPress, testID }: { text: string; onPress: () => void; testID: string }) {
+  const theme = useTheme();
+  return (
+    <Text
+      testID={testID}
+      style={[entryStyles.link, { color: theme.primary }]}
+      accessibilityRole="link"
+      onPress={onPress}
+    >
+      {text}
+    </Text>
   );
 }
 

@@ -1,8 +1,7 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Text, View } from 'react-native';
+import { Keyboard, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useTheme } from '../../theme/ThemeProvider';
-import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { QuilloryNeonLabel } from '../../theme/controls/QuilloryNeonLabel';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { logoImage } from '../../theme/assets';
@@ -11,7 +10,7 @@ import { showAlert } from '../../platform/alert';
 import { loginUser } from '../../api';
 import { useAuth } from '../../auth';
 import type { AuthStackParamList } from '../../app/routes';
-import { EntryField, EntryPage, entryStyles } from './EntryForm';
+import { EntryField, EntryLink, EntryPage, EntrySubmitButton, entryStyles } from './EntryForm';
 import { hasErrors, validateLogin } from './validation';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'Login'>;
@@ -92,30 +91,13 @@ export default function LoginScreen({ navigation }: Props) {
         onSubmitEditing={handleLogin}
       />
 
-      <HapticFeedbackButton
-        testID="login-submit"
-        onPress={handleLogin}
-        disabled={busy}
-        style={[theme.neonButton, entryStyles.button]}
-        accessibilityRole="button"
-        accessibilityLabel="Zaloguj się"
-        accessibilityState={{ disabled: busy, busy }}
-      >
-        {busy ? (
-          <ActivityIndicator testID="login-spinner" size="small" color={theme.textOnPrimary} />
-        ) : (
-          <Text style={theme.neonButtonText}>Zaloguj się</Text>
-        )}
-      </HapticFeedbackButton>
+      <EntrySubmitButton idPrefix="login" label="Zaloguj się" busy={busy} onPress={handleLogin} haptic />
 
-      <Text
+      <EntryLink
         testID="login-to-register"
-        style={[entryStyles.link, { color: theme.primary }]}
-        accessibilityRole="link"
+        text="Jesteś nowy? Zarejestruj się"
         onPress={() => navigation.replace('Registration')}
-      >
-        Jesteś nowy? Zarejestruj się
-      </Text>
+      />
     </EntryPage>
   );
 }

@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, Text, View } from 'react-native';
+import { Keyboard, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useTheme } from '../../theme/ThemeProvider';
 import { QuilloryNeonLabel } from '../../theme/controls/QuilloryNeonLabel';
@@ -9,7 +9,7 @@ import { useTitleFont } from '../../theme/fonts';
 import { showAlert } from '../../platform/alert';
 import { registerUser } from '../../api';
 import type { AuthStackParamList } from '../../app/routes';
-import { EntryField, EntryPage, entryStyles } from './EntryForm';
+import { EntryField, EntryLink, EntryPage, EntrySubmitButton, entryStyles } from './EntryForm';
 import { hasErrors, validateRegistration, type RegisterErrors, type RegisterFields } from './validation';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'Registration'>;
@@ -114,30 +114,19 @@ export default function RegisterScreen({ navigation }: Props) {
         onSubmitEditing={handleRegister}
       />
 
-      <Pressable
-        testID="register-submit"
+      <EntrySubmitButton
+        idPrefix="register"
+        label="Zarejestruj się"
+        busy={busy}
         onPress={handleRegister}
-        disabled={busy}
-        style={[theme.neonButton, entryStyles.button]}
-        accessibilityRole="button"
-        accessibilityLabel="Zarejestruj się"
-        accessibilityState={{ disabled: busy, busy }}
-      >
-        {busy ? (
-          <ActivityIndicator testID="register-spinner" size="small" color={theme.textOnPrimary} />
-        ) : (
-          <Text style={theme.neonButtonText}>Zarejestruj się</Text>
-        )}
-      </Pressable>
+        haptic={false}
+      />
 
-      <Text
+      <EntryLink
         testID="register-to-login"
-        style={[entryStyles.link, { color: theme.primary }]}
-        accessibilityRole="link"
+        text="Masz już konto? Zaloguj się"
         onPress={() => navigation.replace('Login')}
-      >
-        Masz już konto? Zaloguj się
-      </Text>
+      />
     </EntryPage>
   );
 }
