@@ -1,7 +1,8 @@
-import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import type { User } from './account';
+import { whenApiCreated } from './apiSetup';
 import { api, setDefaultBearer } from './client';
 import { BASE_BACKEND_URL, USER_DATA_KEY, USER_TOKEN_KEY } from './config';
 import { ApiError, normalizeError } from './errors';
@@ -82,8 +83,8 @@ function takeWaiting(): WaitingEntry[] {
 }
 
 async function handleFailure(error: unknown): Promise<AxiosResponse> {
-  const config = axios.isAxiosError(error) ? error.config : undefined;
-  const unauthorised = axios.isAxiosError(error) && error.response?.status === 401;
+  const config = isAxiosError(error) ? error.config : undefined;
+  const unauthorised = isAxiosError(error) && error.response?.status === 401;
 
   if (!unauthorised || !config || config._retry || config.url === refreshUrl()) {
     if (unauthorised) {
@@ -124,6 +125,11 @@ async function handleFailure(error: unknown): Promise<AxiosResponse> {
  */
 export function initializeInterceptors(signOut?: SignOutAction): void {
   if (signOut) globalSignOut = signOut;
-  installedHandlers.forEach((id) => api.interceptors.response.eject(id));
-  installedHandlers = [api.interceptors.response.use((reply) => reply, handleFailure)];
+  // On the client the moment it exists, so no request goes out without the handler.
+  whenApiCreated(installHandler);
+}
+
+function installHandler(instance: AxiosInstance): void {
+  installedHandlers.forEach((id) => instance.interceptors.response.eject(id));
+  installedHandlers = [instance.interceptors.response.use((reply) => reply, handleFailure)];
 }
