@@ -4,7 +4,7 @@ import { useTheme } from '../theme/ThemeProvider';
 import { normalize } from '../theme/normalize';
 import { TITLE_FONT, useTitleFont } from '../theme/fonts';
 import { USE_NATIVE_DRIVER } from '../theme/controls/animation';
-import { fetchUserProfile } from '../api';
+import { fetchUserProfile } from '../api/account';
 import {
   GREETING_HOLD_MS,
   GREETING_SLIDE_MS,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { fetchUserProfile } from '../api';
+import { fetchUserProfile } from '../api/account';
 import { resolveUrl } from '../api/urls';
 
 export interface AvatarLoader {

@@ -7,7 +7,7 @@ import { CustomImage } from '../../theme/controls/CustomImage';
 import { logoImage } from '../../theme/assets';
 import { useTitleFont } from '../../theme/fonts';
 import { showAlert } from '../../platform/alert';
-import { loginUser } from '../../api';
+import { loginUser } from '../../api/account';
 import { useAuth } from '../../auth';
 import type { AuthStackParamList } from '../../app/routes';
 import { EntryField, EntryLink, EntryPage, EntrySubmitButton, entryStyles } from './EntryForm';

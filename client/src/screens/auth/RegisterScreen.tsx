@@ -7,7 +7,7 @@ import { CustomImage } from '../../theme/controls/CustomImage';
 import { logoImage } from '../../theme/assets';
 import { useTitleFont } from '../../theme/fonts';
 import { showAlert } from '../../platform/alert';
-import { registerUser } from '../../api';
+import { registerUser } from '../../api/account';
 import type { AuthStackParamList } from '../../app/routes';
 import { EntryField, EntryLink, EntryPage, EntrySubmitButton, entryStyles } from './EntryForm';
 import { hasErrors, validateRegistration, type RegisterErrors, type RegisterFields } from './validation';
