@@ -16,6 +16,10 @@ import {
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { QuilloryNeonLabel } from '../../theme/controls/QuilloryNeonLabel';
+import { CustomImage } from '../../theme/controls/CustomImage';
+import { logoImage } from '../../theme/assets';
+import { useTitleFont } from '../../theme/fonts';
 
 const ERROR_RED = '#e53935';
 
@@ -75,6 +79,26 @@ export function EntryField({ error, placeholder, testID, style, ...rest }: Entry
         {...rest}
       />
     </View>
+  );
+}
+
+/** Logo, the blinking product label (once the title font has loaded) and the screen's subtitle. */
+export function EntryHeader({ subtitle }: { subtitle: string }) {
+  const theme = useTheme();
+  const fontLoaded = useTitleFont();
+  return (
+    <>
+      <CustomImage
+        source={logoImage}
+        style={entryStyles.logo}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+      <View style={entryStyles.labelRow}>
+        <QuilloryNeonLabel fontsLoaded={fontLoaded} />
+      </View>
+      <Text style={[entryStyles.subtitle, { color: theme.text }]}>{subtitle}</Text>
+    </>
   );
 }
 

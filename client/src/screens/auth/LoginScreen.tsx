@@ -1,24 +1,17 @@
 import React, { useRef, useState } from 'react';
-import { Keyboard, Text, View } from 'react-native';
+import { Keyboard } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useTheme } from '../../theme/ThemeProvider';
-import { QuilloryNeonLabel } from '../../theme/controls/QuilloryNeonLabel';
-import { CustomImage } from '../../theme/controls/CustomImage';
-import { logoImage } from '../../theme/assets';
-import { useTitleFont } from '../../theme/fonts';
 import { showAlert } from '../../platform/alert';
 import { loginUser } from '../../api/account';
 import { useAuth } from '../../auth';
 import type { AuthStackParamList } from '../../app/routes';
-import { EntryField, EntryLink, EntryPage, EntrySubmitButton, entryStyles } from './EntryForm';
+import { EntryField, EntryHeader, EntryLink, EntryPage, EntrySubmitButton } from './EntryForm';
 import { hasErrors, validateLogin } from './validation';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'Login'>;
 
 export default function LoginScreen({ navigation }: Props) {
-  const theme = useTheme();
   const { signIn } = useAuth();
-  const fontLoaded = useTitleFont();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [emailError, setEmailError] = useState('');
@@ -52,16 +45,7 @@ export default function LoginScreen({ navigation }: Props) {
 
   return (
     <EntryPage testID="login-screen">
-      <CustomImage
-        source={logoImage}
-        style={entryStyles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
-      <View style={entryStyles.labelRow}>
-        <QuilloryNeonLabel fontsLoaded={fontLoaded} />
-      </View>
-      <Text style={[entryStyles.subtitle, { color: theme.text }]}>Logowanie</Text>
+      <EntryHeader subtitle="Logowanie" />
 
       <EntryField
         testID="login-email"

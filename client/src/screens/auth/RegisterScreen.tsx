@@ -1,15 +1,10 @@
 import React, { useRef, useState } from 'react';
-import { Keyboard, Text, View } from 'react-native';
+import { Keyboard } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useTheme } from '../../theme/ThemeProvider';
-import { QuilloryNeonLabel } from '../../theme/controls/QuilloryNeonLabel';
-import { CustomImage } from '../../theme/controls/CustomImage';
-import { logoImage } from '../../theme/assets';
-import { useTitleFont } from '../../theme/fonts';
 import { showAlert } from '../../platform/alert';
 import { registerUser } from '../../api/account';
 import type { AuthStackParamList } from '../../app/routes';
-import { EntryField, EntryLink, EntryPage, EntrySubmitButton, entryStyles } from './EntryForm';
+import { EntryField, EntryHeader, EntryLink, EntryPage, EntrySubmitButton } from './EntryForm';
 import { hasErrors, validateRegistration, type RegisterErrors, type RegisterFields } from './validation';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'Registration'>;
@@ -29,8 +24,6 @@ export function registrationFailureText(error: unknown): string {
 }
 
 export default function RegisterScreen({ navigation }: Props) {
-  const theme = useTheme();
-  const fontLoaded = useTitleFont();
   const [fields, setFields] = useState<RegisterFields>(EMPTY);
   const [errors, setErrors] = useState<RegisterErrors>(EMPTY);
   const [busy, setBusy] = useState(false);
@@ -64,16 +57,7 @@ export default function RegisterScreen({ navigation }: Props) {
 
   return (
     <EntryPage testID="register-screen">
-      <CustomImage
-        source={logoImage}
-        style={entryStyles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
-      <View style={entryStyles.labelRow}>
-        <QuilloryNeonLabel fontsLoaded={fontLoaded} />
-      </View>
-      <Text style={[entryStyles.subtitle, { color: theme.text }]}>Rejestracja</Text>
+      <EntryHeader subtitle="Rejestracja" />
 
       <EntryField
         testID="register-name"
