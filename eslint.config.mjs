@@ -30,7 +30,13 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // Log lines go through platform/log, the one place that writes to the console.
+      'no-console': 'error',
     },
+  },
+  {
+    files: ['client/**/__tests__/**', 'client/**/*.test.ts', 'client/**/*.test.tsx', 'client/test/**'],
+    rules: { 'no-console': 'off' },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import { isLocalFileUri, getFileInfo } from '../platform/fileInfo';
 import { appendFormFile } from '../platform/formFile';
 import { encodeJpeg } from '../platform/imageEncoder';
@@ -68,7 +69,7 @@ export async function fetchUserProfile(): Promise<ProfileReply> {
     });
     return reply.data;
   } catch (err) {
-    console.warn('Błąd pobierania profilu:', replyBodyOrMessage(err));
+    log.warn('Błąd pobierania profilu:', replyBodyOrMessage(err));
     throw normalizeError(err, 'A');
   }
 }
@@ -88,7 +89,7 @@ export async function fetchUserAvatar(): Promise<Uint8Array> {
     });
     return asBytes(reply.data);
   } catch (err) {
-    console.warn('Błąd pobierania avatara:', replyBodyOrMessage(err));
+    log.warn('Błąd pobierania avatara:', replyBodyOrMessage(err));
     throw normalizeError(err, 'A');
   }
 }
@@ -166,7 +167,7 @@ export async function updateUserProfile(
     });
     return reply.data;
   } catch (err) {
-    console.error('Błąd updateUserProfile: ', replyBodyOrMessage(err));
+    log.error('Błąd updateUserProfile: ', replyBodyOrMessage(err));
     throw err;
   }
 }

@@ -15,6 +15,7 @@
  * - `filePart(uri)` → the multipart part for a local file (name = last path segment or "file.bin",
  *   type by extension or "application/octet-stream").
  */
+import { log } from '../platform/log';
 import { getFileInfo, isLocalFileUri } from '../platform/fileInfo';
 import { appendFormFile, type FormFile } from '../platform/formFile';
 import { mimeTypeFromName } from '../platform/mime';
@@ -224,7 +225,7 @@ export async function shareNoteWithCourse(noteId: Id, courseId: Id): Promise<unk
 
 export async function unshareNoteInCourse(noteId: Id, courseId: Id): Promise<unknown> {
   const url = `${NOTES_URL()}/${seg(noteId)}/share/${seg(courseId)}`;
-  console.log(`URL: ${url}`);
+  log.info(`URL: ${url}`);
   try {
     return (await api.delete(url, { headers: await authHeaders(ACCEPT_JSON) })).data;
   } catch (err) {

@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import { isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
@@ -29,7 +30,7 @@ let installedHandlers: number[] = [];
 
 function defaultSignOut(): void {
   showAlert('Sesja wygasła. Zaloguj się ponownie. (Błąd 401)');
-  console.error('AuthContext.signOut nie jest ustawiony. Wylogowanie nie może nastąpić po 401.');
+  log.error('AuthContext.signOut nie jest ustawiony. Wylogowanie nie może nastąpić po 401.');
 }
 
 function refreshUrl(): string {
@@ -88,7 +89,7 @@ async function handleFailure(error: unknown): Promise<AxiosResponse> {
 
   if (!unauthorised || !config || config._retry || config.url === refreshUrl()) {
     if (unauthorised) {
-      console.warn('Wykryto błąd 401. Następuje automatyczne wylogowanie.');
+      log.warn('Wykryto błąd 401. Następuje automatyczne wylogowanie.');
       await globalSignOut();
     }
     throw error;
@@ -108,7 +109,7 @@ async function handleFailure(error: unknown): Promise<AxiosResponse> {
     takeWaiting().forEach((entry) => entry.fail(refreshError));
     // Cleared before the sign-out waits, so a 401 arriving meanwhile starts afresh instead of waiting forever.
     refreshInProgress = false;
-    console.warn('Nie udało się odświeżyć tokenu. Następuje wylogowanie.');
+    log.warn('Nie udało się odświeżyć tokenu. Następuje wylogowanie.');
     await globalSignOut();
     throw refreshError;
   }

@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import { useTheme } from '../theme/ThemeProvider';
@@ -54,7 +55,7 @@ export function AnimatedGreeting({ token }: AnimatedGreetingProps) {
         if (active && loaded) setName(loaded);
       })
       .catch((error: unknown) => {
-        console.warn('Nie można pobrać nazwy dla powitania. Błąd:', errorMessage(error));
+        log.warn('Nie można pobrać nazwy dla powitania. Błąd:', errorMessage(error));
       })
       .finally(() => {
         if (active) setNameLoading(false);

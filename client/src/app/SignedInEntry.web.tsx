@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import React, { Component, Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -28,7 +29,7 @@ class LoadFailure extends Component<{ fallback: ReactNode; children: ReactNode }
     return { failed: true };
   }
   override componentDidCatch(error: unknown) {
-    console.warn('Nie udało się wczytać ekranów aplikacji:', error instanceof Error ? error.message : error);
+    log.warn('Nie udało się wczytać ekranów aplikacji:', error instanceof Error ? error.message : error);
   }
   override render() {
     return this.state.failed ? this.props.fallback : this.props.children;

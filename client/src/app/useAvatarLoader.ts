@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchUserProfile } from '../api/account';
 import { resolveUrl } from '../api/urls';
@@ -29,7 +30,7 @@ export function useAvatarLoader(token: string | null): AvatarLoader {
       setAvatarUri(resolveUrl('U1', path));
     } catch (error) {
       if (id !== latest.current) return;
-      console.warn('Nie można pobrać awatara:', error instanceof Error ? error.message : String(error));
+      log.warn('Nie można pobrać awatara:', error instanceof Error ? error.message : String(error));
       setAvatarUri(null);
     } finally {
       if (id === latest.current) setLoading(false);

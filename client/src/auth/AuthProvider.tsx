@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 import { fetchUserAvatar, fetchUserProfile, type User } from '../api/account';
 import { clearDefaultBearer } from '../api/client';
@@ -27,7 +28,7 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
       dispatch({ type: 'CLEAR_AUTH' });
       await kvStore.multiRemove([USER_DATA_KEY, USER_AVATAR_KEY]);
     } catch (err) {
-      console.error("Błąd czyszczenia cache'u użytkownika:", describeFailure(err));
+      log.error("Błąd czyszczenia cache'u użytkownika:", describeFailure(err));
     }
   }, []);
 
@@ -38,7 +39,7 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
       clearDefaultBearer();
       dispatch({ type: 'CLEAR_AUTH' });
     } catch (err) {
-      console.error('Błąd podczas wylogowywania:', describeFailure(err));
+      log.error('Błąd podczas wylogowywania:', describeFailure(err));
     }
   }, [clearUserCache]);
 
@@ -72,7 +73,7 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
         dispatch({ type: 'SET_TOKEN', payload: token });
         await loadUserProfile();
       } catch (err) {
-        console.error('Błąd podczas logowania:', describeFailure(err));
+        log.error('Błąd podczas logowania:', describeFailure(err));
       }
     },
     [clearUserCache, loadUserProfile],
@@ -85,7 +86,7 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
       if (result.user) dispatch({ type: 'SET_USER', payload: result.user });
       return result;
     } catch (err) {
-      console.error('Błąd podczas ręcznego odświeżania tokenu:', describeFailure(err));
+      log.error('Błąd podczas ręcznego odświeżania tokenu:', describeFailure(err));
       await signOut();
       throw err;
     }
@@ -128,7 +129,7 @@ export async function loadInitialAuth(
     }
     if (avatar) dispatch({ type: 'SET_AVATAR', payload: avatar });
   } catch (err) {
-    console.error('Błąd ładowania danych autoryzacji:', describeFailure(err));
+    log.error('Błąd ładowania danych autoryzacji:', describeFailure(err));
   } finally {
     dispatch({ type: 'SET_LOADING', payload: false });
   }

@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -54,7 +55,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
         const background = stored.get(BACKGROUND_STYLE_KEY);
         if (background != null) setBackgroundStyle(background);
       } catch (error) {
-        console.error('Error loading theme settings:', error);
+        log.error('Error loading theme settings:', error);
       }
     };
     void loadThemeSettings();
@@ -68,7 +69,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
       await AsyncStorage.setItem(THEME_MODE_KEY, mode);
       setThemeMode(mode);
     } catch (error) {
-      console.error('Error saving theme mode:', error);
+      log.error('Error saving theme mode:', error);
     }
   }, []);
 
@@ -77,7 +78,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
       await AsyncStorage.setItem(GLOW_INTENSITY_KEY, intensity);
       setGlowIntensity(intensity);
     } catch (error) {
-      console.error('Error saving glow intensity:', error);
+      log.error('Error saving glow intensity:', error);
     }
   }, []);
 
@@ -86,7 +87,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
       await AsyncStorage.setItem(BACKGROUND_STYLE_KEY, style);
       setBackgroundStyle(style);
     } catch (error) {
-      console.error('Error saving background style:', error);
+      log.error('Error saving background style:', error);
     }
   }, []);
 
@@ -105,7 +106,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
         await AsyncStorage.removeItem(CUSTOM_COLORS_KEY);
       }
     } catch (error) {
-      console.error('Error saving button colors:', error);
+      log.error('Error saving button colors:', error);
     }
   }, []);
 
@@ -114,7 +115,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
     try {
       await AsyncStorage.removeItem(CUSTOM_COLORS_KEY);
     } catch (error) {
-      console.error('Error resetting button colors:', error);
+      log.error('Error resetting button colors:', error);
     }
   }, []);
 

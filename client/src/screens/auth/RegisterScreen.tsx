@@ -1,3 +1,4 @@
+import { log } from '../../platform/log';
 import React, { useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -47,7 +48,7 @@ export default function RegisterScreen({ navigation }: Props) {
       await registerUser(fields.name, fields.email, fields.password, fields.confirmation);
       showAlert(REGISTRATION_SUCCESS, undefined, [{ text: 'OK' }]);
     } catch (error) {
-      console.error('Błąd rejestracji: ', error instanceof Error ? error.message : error);
+      log.error('Błąd rejestracji: ', error instanceof Error ? error.message : error);
       showAlert(registrationFailureText(error), undefined, [{ text: 'OK' }]);
     } finally {
       inFlight.current = false;

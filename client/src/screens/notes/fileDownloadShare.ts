@@ -11,6 +11,7 @@
  *   no name gives "dokument.pdf"; "." and ".." become "_" and "__".
  * - `DOWNLOADING_LABEL`: "POBIERANIE...".
  */
+import { log } from '../../platform/log';
 import { useCallback, useRef, useState } from 'react';
 import { describeFailure } from '../../api/errors';
 import { showAlert } from '../../platform/alert';
@@ -71,7 +72,7 @@ export class FileDownloadShare {
       if (await isAvailable()) await shareFile(uri, { mimeType: 'application/pdf', UTI: 'com.adobe.pdf' });
       else showAlert('Błąd', this.options.unavailableText ?? SHARING_UNAVAILABLE_TEXT);
     } catch (err) {
-      console.error('Błąd pobierania pliku:', describeFailure(err));
+      log.error('Błąd pobierania pliku:', describeFailure(err));
       showAlert('Błąd', DOWNLOAD_FAILED_TEXT);
     } finally {
       this.mark(null);

@@ -15,6 +15,7 @@
  * `PendingFile`: one entry of the upload sheet's list; `newPendingFileId()` = Date.now() + Math.random().
  * `MAX_NOTE_FILES` (10): the sheet disables its three buttons at this count.
  */
+import { log } from '../../platform/log';
 import { describeFailure } from '../../api/errors';
 import { showAlert } from '../../platform/alert';
 import { pickDocuments } from '../../platform/documentPicker';
@@ -99,7 +100,7 @@ export async function pickNoteImages({ count, statusBarStyle, append }: NotePick
   } catch (err) {
     restore(statusBarStyle);
     showAlert('Błąd', 'Nie udało się załadować pliku');
-    console.error('Błąd pobierania obrazu:', describeFailure(err));
+    log.error('Błąd pobierania obrazu:', describeFailure(err));
   }
 }
 
@@ -119,7 +120,7 @@ export async function takeNotePhoto({ count, statusBarStyle, append }: NotePickC
   } catch (err) {
     restore(statusBarStyle);
     showAlert('Błąd', 'Nie udało się zrobić zdjęcia');
-    console.error('Błąd robienia zdjęcia:', describeFailure(err));
+    log.error('Błąd robienia zdjęcia:', describeFailure(err));
   }
 }
 
@@ -153,7 +154,7 @@ export async function pickNotePdfs({ count, statusBarStyle, append }: NotePickCo
   } catch (err) {
     restore(statusBarStyle);
     showAlert('Błąd', 'Nie udało się wybrać pliku PDF');
-    console.error('Błąd wyboru PDF:', describeFailure(err));
+    log.error('Błąd wyboru PDF:', describeFailure(err));
   }
 }
 
@@ -201,7 +202,7 @@ export async function pickAvatarImage({ replace }: AvatarPickContext): Promise<v
     if (uri) replace(uri);
     else showAlert('Błąd', 'Nie udało się skompresować/przetworzyć obrazu. Spróbuj z innym.');
   } catch (err) {
-    console.error('Błąd wyboru z galerii:', describeFailure(err));
+    log.error('Błąd wyboru z galerii:', describeFailure(err));
     showAlert('Błąd', 'Nie udało się wybrać obrazu z galerii.');
   }
 }
@@ -218,7 +219,7 @@ export async function takeAvatarPhoto({ replace }: AvatarPickContext): Promise<v
     if (uri) replace(uri);
     else showAlert('Błąd', 'Nie udało się skompresować/przetworzyć zdjęcia. Spróbuj ponownie.');
   } catch (err) {
-    console.error('Błąd robienia zdjęcia:', describeFailure(err));
+    log.error('Błąd robienia zdjęcia:', describeFailure(err));
     showAlert('Błąd', 'Nie udało się zrobić zdjęcia.');
   }
 }

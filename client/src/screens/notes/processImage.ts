@@ -12,6 +12,7 @@
  * - 'profile' (avatar): GIFs are never re-encoded (over the limit: warning and alert); the quality never falls
  *   below 0.1; a refusal only logs a warning. Its callers add an alert of their own when null comes back.
  */
+import { log } from '../../platform/log';
 import { describeFailure } from '../../api/errors';
 import { showAlert } from '../../platform/alert';
 import { getFileInfo } from '../../platform/fileInfo';
@@ -46,22 +47,21 @@ class HeicConversionError extends Error {
 
 function reportRefusal(variant: ImageVariant): void {
   if (variant === 'note') showAlert('Błąd', 'Nie udało się skompresować obrazu do wymaganego rozmiaru');
-  else if (variant === 'profile')
-    console.warn('Nie udało się skompresować obrazu do akceptowalnego rozmiaru.');
+  else if (variant === 'profile') log.warn('Nie udało się skompresować obrazu do akceptowalnego rozmiaru.');
 }
 
 function reportFailure(variant: ImageVariant, err: unknown): void {
   if (variant === 'note' && err instanceof HeicConversionError) {
-    console.error('Błąd konwersji HEIC:', err.message);
+    log.error('Błąd konwersji HEIC:', err.message);
     showAlert('Błąd', 'Nie udało się przekonwertować obrazu HEIC');
     return;
   }
   const detail = err instanceof HeicConversionError ? err.message : describeFailure(err);
   if (variant === 'note') {
     showAlert('Błąd', 'Nie udało się przetworzyć obrazu');
-    console.error('Błąd przetwarzania obrazu:', detail);
+    log.error('Błąd przetwarzania obrazu:', detail);
   } else {
-    console.error('Błąd przetwarzania obrazu:', detail);
+    log.error('Błąd przetwarzania obrazu:', detail);
     if (variant === 'profile') showAlert('Błąd', 'Nie udało się przetworzyć obrazu');
   }
 }
@@ -84,7 +84,7 @@ async function fit(uri: string, variant: ImageVariant): Promise<string | null> {
     const size = await sizeOf(current);
     if (fits(size)) return current;
     const kb = (size / 1024).toFixed(2);
-    console.warn(`GIF size (${kb} KB) exceeds limit (${SIZE_LIMIT_KB} KB) and cannot be compressed.`);
+    log.warn(`GIF size (${kb} KB) exceeds limit (${SIZE_LIMIT_KB} KB) and cannot be compressed.`);
     showAlert(
       'Błąd',
       `Plik GIF jest za duży (${kb} KB). Maksymalny dozwolony rozmiar to ${SIZE_LIMIT_KB} KB. Wybierz mniejszy plik.`,
@@ -115,7 +115,7 @@ export async function processImage(
   variant: ImageVariant = 'note',
 ): Promise<string | null> {
   if (!uri) {
-    if (variant === 'note') console.log('Brak URI');
+    if (variant === 'note') log.info('Brak URI');
     return null;
   }
   try {

@@ -4,6 +4,7 @@
  * A refresh that arrives while a page is in flight bumps the load generation: the page in flight is
  * dropped when it lands and the refresh's own first page is loaded right after it, so two pages never mix.
  */
+import { log } from '../../platform/log';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { describeFailure } from '../../api/errors';
 import { deleteNote, fetchNotes, type Note } from '../../api/notes';
@@ -68,7 +69,7 @@ export function useMyNotes(): MyNotes {
       setOffset(offsetRef.current);
       setError(false);
     } catch (err) {
-      console.warn('Błąd ładowania notatek:', describeFailure(err));
+      log.warn('Błąd ładowania notatek:', describeFailure(err));
       if (!mounted.current || mine !== generation.current) return;
       setError(true);
       if (reset) setNotes([]);
@@ -113,7 +114,7 @@ export function useMyNotes(): MyNotes {
         await deleteNote(noteId);
         deleted = true;
       } catch (err) {
-        console.warn('Błąd usuwania:', describeFailure(err));
+        log.warn('Błąd usuwania:', describeFailure(err));
         if (mounted.current) setError(true);
       }
       busy.current = false;
