@@ -4,9 +4,10 @@ import { appendFormFile } from '../platform/formFile';
 import { encodeJpeg } from '../platform/imageEncoder';
 import { kvStore } from '../platform/kvStore';
 import { mimeTypeFromName } from '../platform/mime';
-import { api, authHeaders, bearerHeader, JSON_HEADERS, postWithFallback, setDefaultBearer } from './client';
+import { JSON_HEADERS, setDefaultBearer } from './client';
 import { BASE_BACKEND_URL, USER_DATA_KEY, USER_TOKEN_KEY } from './config';
-import { ApiError, normalizeError, replyBodyOrMessage } from './errors';
+import { ApiError, replyBodyOrMessage } from './errors';
+import { PASS_ON, request, type MessageReply } from './request';
 
 /** The signed-in user. Other members the server sends are kept but not read. */
 export interface User {
@@ -23,22 +24,35 @@ export interface ProfileReply {
   [member: string]: unknown;
 }
 
+/** Reply of POST /users/register (or /users). */
+export interface RegistrationReply {
+  message?: string;
+  user?: User;
+  [member: string]: unknown;
+}
+
+/** Reply of PATCH /me/profile. */
+export interface ProfileChangeReply {
+  message?: string;
+  user?: User;
+  [member: string]: unknown;
+}
+
+const ACCEPT_JSON = { Accept: 'application/json' };
+
 /** Signs in; yields the token and makes it the client's default bearer. Failures: variant B. */
 export async function loginUser(email: string, password: string): Promise<string> {
-  try {
-    const reply = await api.post(
-      `${BASE_BACKEND_URL}/login`,
-      { email, password },
-      { headers: { ...JSON_HEADERS } },
-    );
-    const token = (reply.data as { token?: unknown } | null | undefined)?.token;
-    if (typeof token !== 'string' || token === '')
-      throw new ApiError('Malformed response: token not present.');
-    setDefaultBearer(token);
-    return token;
-  } catch (err) {
-    throw normalizeError(err, 'B');
-  }
+  const reply = await request<{ token?: unknown } | null>('B', {
+    method: 'POST',
+    url: `${BASE_BACKEND_URL}/login`,
+    data: { email, password },
+    headers: JSON_HEADERS,
+    bearer: false,
+  });
+  const token = reply?.token;
+  if (typeof token !== 'string' || token === '') throw new ApiError('Malformed response: token not present.');
+  setDefaultBearer(token);
+  return token;
 }
 
 /** Registers an account (POST /users/register, falling back to /users); must answer 201. Failures: variant B. */
@@ -47,51 +61,35 @@ export async function registerUser(
   email: string,
   password: string,
   password_confirmation: string,
-): Promise<unknown> {
-  try {
-    const reply = await postWithFallback(
-      `${BASE_BACKEND_URL}/users/register`,
-      { name, email, password, password_confirmation },
-      `${BASE_BACKEND_URL}/users`,
-    );
-    if (reply.status !== 201) throw new ApiError(`Registration failed (HTTP ${reply.status}).`, reply.status);
-    return reply.data;
-  } catch (err) {
-    throw normalizeError(err, 'B');
-  }
+): Promise<RegistrationReply> {
+  return request<RegistrationReply>('B', {
+    method: 'POST',
+    url: `${BASE_BACKEND_URL}/users/register`,
+    fallbackUrl: `${BASE_BACKEND_URL}/users`,
+    data: { name, email, password, password_confirmation },
+    headers: JSON_HEADERS,
+    bearer: false,
+    expectStatus: { status: 201, failure: (status) => `Registration failed (HTTP ${status}).` },
+  });
 }
 
 /** GET /me/profile: an object whose `user` is the User record. Failures: variant A. */
 export async function fetchUserProfile(): Promise<ProfileReply> {
-  try {
-    const reply = await api.get<ProfileReply>(`${BASE_BACKEND_URL}/me/profile`, {
-      headers: await authHeaders({ Accept: 'application/json' }),
-    });
-    return reply.data;
-  } catch (err) {
-    log.warn('Błąd pobierania profilu:', replyBodyOrMessage(err));
-    throw normalizeError(err, 'A');
-  }
-}
-
-function asBytes(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return new Uint8Array(0);
+  return request<ProfileReply>('A', {
+    url: `${BASE_BACKEND_URL}/me/profile`,
+    headers: ACCEPT_JSON,
+    failureLog: 'Błąd pobierania profilu:',
+  });
 }
 
 /** GET /me/profile/avatar: the picture's raw bytes. Failures: variant A. */
 export async function fetchUserAvatar(): Promise<Uint8Array> {
-  try {
-    const reply = await api.get(`${BASE_BACKEND_URL}/me/profile/avatar`, {
-      headers: await authHeaders({ Accept: 'image/*' }),
-      responseType: 'arraybuffer',
-    });
-    return asBytes(reply.data);
-  } catch (err) {
-    log.warn('Błąd pobierania avatara:', replyBodyOrMessage(err));
-    throw normalizeError(err, 'A');
-  }
+  return request('A', {
+    url: `${BASE_BACKEND_URL}/me/profile/avatar`,
+    headers: { Accept: 'image/*' },
+    responseType: 'arraybuffer',
+    failureLog: 'Błąd pobierania avatara:',
+  });
 }
 
 function lastPathSegment(uri: string): string {
@@ -142,9 +140,10 @@ export async function updateUserProfile(
   password: string,
   passwordConfirmation: string,
   avatarUri?: string | null,
-): Promise<unknown> {
+): Promise<ProfileChangeReply | undefined> {
   try {
-    const bearer = bearerHeader(await kvStore.getItem(USER_TOKEN_KEY));
+    // Read once, so the upload and the change carry the same token.
+    const bearer = { token: await kvStore.getItem(USER_TOKEN_KEY) };
 
     if (avatarUri && isLocalFileUri(avatarUri) && (await getFileInfo(avatarUri)).exists) {
       let uri = avatarUri;
@@ -155,17 +154,24 @@ export async function updateUserProfile(
       }
       const form = new FormData();
       await appendFormFile(form, 'avatar', { uri, name: lastPathSegment(uri) || 'avatar.jpg', type });
-      await api.post(`${BASE_BACKEND_URL}/me/profile/avatar`, form, {
-        headers: { ...bearer, 'Content-Type': 'multipart/form-data' },
+      await request<unknown>(PASS_ON, {
+        method: 'POST',
+        url: `${BASE_BACKEND_URL}/me/profile/avatar`,
+        data: form,
+        headers: { 'Content-Type': 'multipart/form-data' },
+        bearer,
       });
     }
 
     const changes = await profileChanges(name, email, password, passwordConfirmation);
     if (!changes) return undefined;
-    const reply = await api.patch(`${BASE_BACKEND_URL}/me/profile`, changes, {
-      headers: { ...bearer, ...JSON_HEADERS },
+    return await request<ProfileChangeReply>(PASS_ON, {
+      method: 'PATCH',
+      url: `${BASE_BACKEND_URL}/me/profile`,
+      data: changes,
+      headers: JSON_HEADERS,
+      bearer,
     });
-    return reply.data;
   } catch (err) {
     log.error('Błąd updateUserProfile: ', replyBodyOrMessage(err));
     throw err;
@@ -173,20 +179,16 @@ export async function updateUserProfile(
 }
 
 /** DELETE /me/profile, then forgets the stored token. Failures: variant A. The caller signs out. */
-export async function deleteUserProfile(): Promise<unknown> {
-  let data: unknown;
-  try {
-    const reply = await api.delete(`${BASE_BACKEND_URL}/me/profile`, {
-      headers: await authHeaders({ Accept: 'application/json' }),
-    });
-    data = reply.data;
-  } catch (err) {
-    throw normalizeError(err, 'A');
-  }
+export async function deleteUserProfile(): Promise<MessageReply> {
+  const reply = await request<MessageReply>('A', {
+    method: 'DELETE',
+    url: `${BASE_BACKEND_URL}/me/profile`,
+    headers: ACCEPT_JSON,
+  });
   try {
     await kvStore.removeItem(USER_TOKEN_KEY);
   } catch {
     // The account is gone either way; sign-out clears the rest.
   }
-  return data;
+  return reply;
 }

@@ -80,13 +80,14 @@ export async function postWithFallback<T = unknown>(
   url: string,
   body: unknown,
   fallbackUrl?: string | null,
+  headers: Readonly<Headers> = JSON_HEADERS,
 ): Promise<AxiosResponse<T>> {
   try {
-    return await api.post<T>(url, body, { headers: { ...JSON_HEADERS } });
+    return await api.post<T>(url, body, { headers: { ...headers } });
   } catch (err) {
     const status = statusOf(err);
     if (fallbackUrl && (status === 404 || status === 405)) {
-      return api.post<T>(fallbackUrl, body, { headers: { ...JSON_HEADERS } });
+      return api.post<T>(fallbackUrl, body, { headers: { ...headers } });
     }
     throw err;
   }

@@ -4,14 +4,14 @@
  * the local checks of `createNote` and `addFileToNote` fail with their own texts.
  *
  * - `fetchNotes(top = 10, skip = 0)` → NotesPage (`data`: Note[]); top 0/NaN → 10, at least 1; skip ≥ 0.
- * - `fetchNote(noteId)` → reply body.
+ * - `fetchNote(noteId)` → NoteReply (`note`).
  * - `downloadNoteFile(noteId, fileId)` → the file's bytes (Uint8Array).
  * - `createNote(title, description = '', fileUris = [], isPrivate = true)` → CreatedNote (`note`).
- * - `updateNote(noteId, { title?, description?, is_private? })` → reply body; nothing given → no request and
+ * - `updateNote(noteId, { title?, description?, is_private? })` → NoteReply; nothing given → no request and
  *   `{ message: 'Brak danych do aktualizacji' }`.
- * - `addFileToNote(noteId, fileUri)` → reply body.
+ * - `addFileToNote(noteId, fileUri)` → AddedFile (`file`, `note`).
  * - `deleteFileFromNote(noteId, fileId)`, `shareNoteWithCourse(noteId, courseId)`,
- *   `unshareNoteInCourse(noteId, courseId)`, `deleteNote(noteId)` → reply body.
+ *   `unshareNoteInCourse(noteId, courseId)`, `deleteNote(noteId)` → MessageReply (`message`).
  * - `filePart(uri)` → the multipart part for a local file (name = last path segment or "file.bin",
  *   type by extension or "application/octet-stream").
  */
@@ -19,9 +19,9 @@ import { log } from '../platform/log';
 import { getFileInfo, isLocalFileUri } from '../platform/fileInfo';
 import { appendFormFile, type FormFile } from '../platform/formFile';
 import { mimeTypeFromName } from '../platform/mime';
-import { api, authHeaders } from './client';
 import { BASE_BACKEND_URL } from './config';
-import { ApiError, normalizeError } from './errors';
+import { ApiError } from './errors';
+import { request, type MessageReply } from './request';
 
 /** One attachment of a note. */
 export interface NoteFile {
@@ -70,8 +70,18 @@ export interface NotesPage {
   [member: string]: unknown;
 }
 
+/** Reply of POST /me/notes, and of GET and PATCH /me/notes/{noteId}. */
+export interface NoteReply {
+  note: Note;
+  [member: string]: unknown;
+}
+
 /** Reply of POST /me/notes. */
-export interface CreatedNote {
+export type CreatedNote = NoteReply;
+
+/** Reply of POST /me/notes/{noteId}/files: the new file and the note holding it. */
+export interface AddedFile {
+  file: NoteFile;
   note: Note;
   [member: string]: unknown;
 }
@@ -88,7 +98,9 @@ type Id = number | string;
 const seg = (id: Id) => encodeURIComponent(String(id));
 
 const NOTES_URL = () => `${BASE_BACKEND_URL}/me/notes`;
+const noteUrl = (noteId: Id) => `${NOTES_URL()}/${seg(noteId)}`;
 const ACCEPT_JSON = { Accept: 'application/json' };
+const SEND_JSON = { 'Content-Type': 'application/json', Accept: 'application/json' };
 const MULTIPART = { Accept: 'application/json', 'Content-Type': 'multipart/form-data' };
 
 /** The multipart part for a local file: its last path segment as name, its type by extension. */
@@ -98,12 +110,6 @@ export function filePart(uri: string): FormFile {
   return { uri, name: name || 'file.bin', type: mimeTypeFromName(uri) ?? 'application/octet-stream' };
 }
 
-function asBytes(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return new Uint8Array(0);
-}
-
 async function requireExisting(uri: string): Promise<void> {
   if (!(await getFileInfo(uri)).exists) throw new ApiError(`Plik nie istnieje: ${uri}`);
 }
@@ -111,35 +117,23 @@ async function requireExisting(uri: string): Promise<void> {
 export async function fetchNotes(top: number | string = 10, skip: number | string = 0): Promise<NotesPage> {
   const pageSize = Math.max(1, Number(top) || 10);
   const offset = Math.max(0, Number(skip) || 0);
-  try {
-    const reply = await api.get<NotesPage>(NOTES_URL(), {
-      params: { top: pageSize, skip: offset },
-      headers: await authHeaders(ACCEPT_JSON),
-    });
-    return reply.data;
-  } catch (err) {
-    throw normalizeError(err, 'C');
-  }
+  return request<NotesPage>('C', {
+    url: NOTES_URL(),
+    params: { top: pageSize, skip: offset },
+    headers: ACCEPT_JSON,
+  });
 }
 
-export async function fetchNote(noteId: Id): Promise<unknown> {
-  try {
-    return (await api.get(`${NOTES_URL()}/${seg(noteId)}`, { headers: await authHeaders(ACCEPT_JSON) })).data;
-  } catch (err) {
-    throw normalizeError(err, 'C');
-  }
+export async function fetchNote(noteId: Id): Promise<NoteReply> {
+  return request<NoteReply>('C', { url: noteUrl(noteId), headers: ACCEPT_JSON });
 }
 
 export async function downloadNoteFile(noteId: Id, fileId: Id): Promise<Uint8Array> {
-  try {
-    const reply = await api.get(`${NOTES_URL()}/${seg(noteId)}/files/${seg(fileId)}/download`, {
-      headers: await authHeaders({ Accept: '*/*' }),
-      responseType: 'arraybuffer',
-    });
-    return asBytes(reply.data);
-  } catch (err) {
-    throw normalizeError(err, 'C');
-  }
+  return request('C', {
+    url: `${noteUrl(noteId)}/files/${seg(fileId)}/download`,
+    headers: { Accept: '*/*' },
+    responseType: 'arraybuffer',
+  });
 }
 
 export async function createNote(
@@ -148,7 +142,7 @@ export async function createNote(
   fileUris: string[] = [],
   isPrivate: boolean = true,
 ): Promise<CreatedNote> {
-  try {
+  return request<CreatedNote>('C', async () => {
     if (!Array.isArray(fileUris) || fileUris.length === 0)
       throw new ApiError('Musisz wybrać przynajmniej jeden plik.');
     for (const uri of fileUris) await requireExisting(uri);
@@ -158,86 +152,54 @@ export async function createNote(
     if (description) form.append('description', description);
     form.append('is_private', isPrivate ? '1' : '0');
     for (const uri of fileUris) await appendFormFile(form, 'files[]', filePart(uri));
-
-    const reply = await api.post<CreatedNote>(NOTES_URL(), form, { headers: await authHeaders(MULTIPART) });
-    return reply.data;
-  } catch (err) {
-    throw normalizeError(err, 'C');
-  }
+    return { method: 'POST', url: NOTES_URL(), data: form, headers: MULTIPART };
+  });
 }
 
-export async function updateNote(noteId: Id, changes: NoteChanges = {}): Promise<unknown> {
+/** Sends only the given fields; with none, sends nothing and says so. */
+export async function updateNote(noteId: Id, changes: NoteChanges = {}): Promise<NoteReply | MessageReply> {
   const body: Record<string, unknown> = {};
   if (changes.title != null) body.title = changes.title;
   if (changes.description != null) body.description = changes.description;
   if (changes.is_private != null) body.is_private = Boolean(changes.is_private);
   if (Object.keys(body).length === 0) return { message: 'Brak danych do aktualizacji' };
-  try {
-    const reply = await api.patch(`${NOTES_URL()}/${seg(noteId)}`, body, {
-      headers: await authHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' }),
-    });
-    return reply.data;
-  } catch (err) {
-    throw normalizeError(err, 'C');
-  }
+  return request<NoteReply>('C', { method: 'PATCH', url: noteUrl(noteId), data: body, headers: SEND_JSON });
 }
 
-export async function addFileToNote(noteId: Id, fileUri: string): Promise<unknown> {
-  try {
+export async function addFileToNote(noteId: Id, fileUri: string): Promise<AddedFile> {
+  return request<AddedFile>('C', async () => {
     if (typeof fileUri !== 'string' || !isLocalFileUri(fileUri))
       throw new ApiError('Należy podać poprawny URI pliku (file://).');
     await requireExisting(fileUri);
     const form = new FormData();
     await appendFormFile(form, 'file', filePart(fileUri));
-    const reply = await api.post(`${NOTES_URL()}/${seg(noteId)}/files`, form, {
-      headers: await authHeaders(MULTIPART),
-    });
-    return reply.data;
-  } catch (err) {
-    throw normalizeError(err, 'C');
-  }
+    return { method: 'POST', url: `${noteUrl(noteId)}/files`, data: form, headers: MULTIPART };
+  });
 }
 
-export async function deleteFileFromNote(noteId: Id, fileId: Id): Promise<unknown> {
-  try {
-    return (
-      await api.delete(`${NOTES_URL()}/${seg(noteId)}/files/${seg(fileId)}`, {
-        headers: await authHeaders(ACCEPT_JSON),
-      })
-    ).data;
-  } catch (err) {
-    throw normalizeError(err, 'C');
-  }
+export async function deleteFileFromNote(noteId: Id, fileId: Id): Promise<MessageReply> {
+  return request<MessageReply>('C', {
+    method: 'DELETE',
+    url: `${noteUrl(noteId)}/files/${seg(fileId)}`,
+    headers: ACCEPT_JSON,
+  });
 }
 
-export async function shareNoteWithCourse(noteId: Id, courseId: Id): Promise<unknown> {
-  try {
-    const reply = await api.post(
-      `${NOTES_URL()}/${seg(noteId)}/share/${seg(courseId)}`,
-      {},
-      { headers: await authHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' }) },
-    );
-    return reply.data;
-  } catch (err) {
-    throw normalizeError(err, 'C');
-  }
+export async function shareNoteWithCourse(noteId: Id, courseId: Id): Promise<MessageReply> {
+  return request<MessageReply>('C', {
+    method: 'POST',
+    url: `${noteUrl(noteId)}/share/${seg(courseId)}`,
+    data: {},
+    headers: SEND_JSON,
+  });
 }
 
-export async function unshareNoteInCourse(noteId: Id, courseId: Id): Promise<unknown> {
-  const url = `${NOTES_URL()}/${seg(noteId)}/share/${seg(courseId)}`;
+export async function unshareNoteInCourse(noteId: Id, courseId: Id): Promise<MessageReply> {
+  const url = `${noteUrl(noteId)}/share/${seg(courseId)}`;
   log.info(`URL: ${url}`);
-  try {
-    return (await api.delete(url, { headers: await authHeaders(ACCEPT_JSON) })).data;
-  } catch (err) {
-    throw normalizeError(err, 'C');
-  }
+  return request<MessageReply>('C', { method: 'DELETE', url, headers: ACCEPT_JSON });
 }
 
-export async function deleteNote(noteId: Id): Promise<unknown> {
-  try {
-    return (await api.delete(`${NOTES_URL()}/${seg(noteId)}`, { headers: await authHeaders(ACCEPT_JSON) }))
-      .data;
-  } catch (err) {
-    throw normalizeError(err, 'C');
-  }
+export async function deleteNote(noteId: Id): Promise<MessageReply> {
+  return request<MessageReply>('C', { method: 'DELETE', url: noteUrl(noteId), headers: ACCEPT_JSON });
 }

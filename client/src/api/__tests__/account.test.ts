@@ -3,7 +3,14 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { deleteUserProfile, loginUser, registerUser, updateUserProfile } from '../account';
+import {
+  deleteUserProfile,
+  fetchUserAvatar,
+  fetchUserProfile,
+  loginUser,
+  registerUser,
+  updateUserProfile,
+} from '../account';
 import { api } from '../client';
 import { setServerRoot, USER_DATA_KEY, USER_TOKEN_KEY } from '../config';
 import { initializeInterceptors } from '../refresh';
@@ -31,6 +38,8 @@ beforeAll(async () => {
     'POST /api/me/profile/avatar',
     'PATCH /api/me/profile',
     'DELETE /api/me/profile',
+    'GET /api/me/profile',
+    'GET /api/me/profile/avatar',
   ];
   server = await startScriptedServer(Object.fromEntries(keys.map((k) => [k, reply(k)])));
   setServerRoot(server.root);
@@ -180,6 +189,25 @@ describe('updateUserProfile', () => {
     });
     expect(logged).toHaveBeenCalledWith('Błąd updateUserProfile: ', { error: { avatar: ['zły'] } });
     expect(seen('PATCH /api/me/profile')).toHaveLength(0);
+  });
+});
+
+describe('profile reads', () => {
+  it.each([
+    ['fetchUserProfile', 'GET /api/me/profile', fetchUserProfile, 'Błąd pobierania profilu:'],
+    ['fetchUserAvatar', 'GET /api/me/profile/avatar', fetchUserAvatar, 'Błąd pobierania avatara:'],
+  ])('%s logs the failed reply body, then fails by variant A', async (_name, key, call, line) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    replies[key] = () => ({ status: 404, json: { message: 'Brak' } });
+    await expect(call()).rejects.toMatchObject({ message: 'Brak (HTTP 404)', status: 404 });
+    expect(warn).toHaveBeenCalledWith(line, { message: 'Brak' });
+    expect(seen(key)[0]!.authorization).toBe('Bearer tok');
+    warn.mockRestore();
+  });
+
+  it('reads the avatar as raw bytes', async () => {
+    replies['GET /api/me/profile/avatar'] = () => ({ status: 200, bytes: Buffer.from([137, 80, 78, 71]) });
+    await expect(fetchUserAvatar()).resolves.toEqual(new Uint8Array([137, 80, 78, 71]));
   });
 });
 
