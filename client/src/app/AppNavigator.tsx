@@ -13,7 +13,7 @@ import LoginScreen from '../screens/auth/LoginScreen';
 import RegisterScreen from '../screens/auth/RegisterScreen';
 import { useAvatarLoader } from './useAvatarLoader';
 import { SignedInTabs, preloadSignedInTabs } from './SignedInEntry';
-import type { AuthStackParamList } from './routes';
+import type { AuthStackParamList } from '../screens/routes';
 
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
 

@@ -19,15 +19,15 @@ import CreateTestScreen from '../screens/tests/CreateTestScreen';
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import { ProfileTabIcon } from './ProfileTabIcon';
 import type { AvatarLoader } from './useAvatarLoader';
-import {
-  TAB_SPECS,
-  type HomeStackParamList,
-  type NotesStackParamList,
-  type TabParamList,
-  type TabRoute,
-  type TeamStackParamList,
-  type TestStackParamList,
-} from './routes';
+import type {
+  HomeStackParamList,
+  NotesStackParamList,
+  TabParamList,
+  TabRoute,
+  TeamStackParamList,
+  TestStackParamList,
+} from '../screens/routes';
+import { TAB_SPECS } from './routes';
 
 // The signed-in part of the shell: its own chunk on the web, so the entry screens start without it.
 

@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { showAlert } from '../../platform/alert';
 import { loginUser } from '../../api/account';
 import { useAuth } from '../../auth';
-import type { AuthStackParamList } from '../../app/routes';
+import type { AuthStackParamList } from '../routes';
 import { EntryField, EntryHeader, EntryLink, EntryPage, EntrySubmitButton } from './EntryForm';
 import { hasErrors, validateLogin } from './validation';
 

@@ -4,7 +4,7 @@ import { Keyboard } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { showAlert } from '../../platform/alert';
 import { registerUser } from '../../api/account';
-import type { AuthStackParamList } from '../../app/routes';
+import type { AuthStackParamList } from '../routes';
 import { EntryField, EntryHeader, EntryLink, EntryPage, EntrySubmitButton } from './EntryForm';
 import { hasErrors, validateRegistration, type RegisterErrors, type RegisterFields } from './validation';
 

@@ -5,15 +5,14 @@ import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
-import type { NotesStackParamList } from '../../app/routes';
 import { useTheme } from '../../theme/ThemeProvider';
 import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { normalize } from '../../theme/normalize';
-import type { NoteCardNavigation } from './NoteCard';
 import { NotesList } from './NotesList';
 import { UploadNoteModal } from './UploadNoteModal';
 import { useMyNotes } from './useMyNotes';
+import type { NotesStackParamList } from '../routes';
 
 type Props = NativeStackScreenProps<NotesStackParamList, 'NotesScreen'>;
 
@@ -53,7 +52,7 @@ export default function MyNotesScreen({ navigation }: Props) {
           headerHeight={headerHeight}
           bottomInset={tabBarHeight}
           onDelete={removeNote}
-          navigation={navigation as unknown as NoteCardNavigation}
+          navigation={navigation}
         />
       )}
 

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Note, NoteFile } from '../../api/notes';
 import { showAlert } from '../../platform/alert';
 import { useTheme } from '../../theme/ThemeProvider';
@@ -35,6 +36,7 @@ import {
   getPdfTileName,
 } from './fileRules';
 import { PageDots } from './PageDots';
+import type { NotesStackParamList } from '../routes';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -43,9 +45,8 @@ const CAROUSEL_HEIGHT = normalize(400);
 export const CARD_FADE_BLUR = 15;
 export const SHARE_SOON_TEXT = 'Udostępnianie w zespole będzie dostępne wkrótce.';
 
-export interface NoteCardNavigation {
-  navigate: (route: 'NotePreviewScreen', params: { note: Note; initialIndex: number }) => void;
-}
+/** The card only opens the preview, so any navigation of the MyNotes stack serves. */
+export type NoteCardNavigation = Pick<NativeStackNavigationProp<NotesStackParamList>, 'navigate'>;
 
 export interface NoteCardProps {
   note: Note;

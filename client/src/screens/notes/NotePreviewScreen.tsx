@@ -3,18 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { Note, NoteFile } from '../../api/notes';
-import type { NotesStackParamList } from '../../app/routes';
+import type { NoteFile } from '../../api/notes';
 import { useTheme } from '../../theme/ThemeProvider';
 import { BackButton } from '../../theme/controls/BackButton';
 import { normalize } from '../../theme/normalize';
 import { formatNoteDate } from './fileRules';
 import { NoFilesPanel, OWN_PREVIEW_ACCENT, PreviewPager, type PreviewVariant } from './PreviewPager';
-
-export interface NotePreviewParams extends Record<string, unknown> {
-  note: Note;
-  initialIndex?: number;
-}
+import type { NotesStackParamList } from '../routes';
 
 type Props = NativeStackScreenProps<NotesStackParamList, 'NotePreviewScreen'>;
 
@@ -32,7 +27,7 @@ export default function NotePreviewScreen({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
   // The tab bar floats over the screen; the pager and its dots end above it.
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
-  const { note, initialIndex = 0 } = (route.params ?? {}) as Partial<NotePreviewParams>;
+  const { note, initialIndex = 0 } = route.params;
   const files = note?.files ?? [];
 
   return (

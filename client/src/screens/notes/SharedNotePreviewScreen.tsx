@@ -3,9 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { Note, NoteFile } from '../../api/notes';
+import type { NoteFile } from '../../api/notes';
 import { resolveUrl } from '../../api/urls';
-import type { HomeStackParamList } from '../../app/routes';
 import { useTheme } from '../../theme/ThemeProvider';
 import { BackButton } from '../../theme/controls/BackButton';
 import { CustomImage } from '../../theme/controls/CustomImage';
@@ -14,20 +13,17 @@ import { normalize } from '../../theme/normalize';
 import { formatNoteDate, getAuthorName, getNoteTitle } from './fileRules';
 import { NoFilesPanel, PreviewPager, type PreviewVariant } from './PreviewPager';
 import { previewStyles } from './NotePreviewScreen';
+import type { TeamRoutesParamList } from '../routes';
 
-export interface SharedNotePreviewParams extends Record<string, unknown> {
-  note: Note;
-  initialIndex?: number;
-}
-
-type Props = NativeStackScreenProps<HomeStackParamList, 'SharedNotePreview'>;
+// Registered in the Home and the Teams stack alike.
+type Props = NativeStackScreenProps<TeamRoutesParamList, 'SharedNotePreview'>;
 
 export default function SharedNotePreviewScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   // The tab bar floats over the screen; the pager and its dots end above it.
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
-  const { note, initialIndex = 0 } = (route.params ?? {}) as Partial<SharedNotePreviewParams>;
+  const { note, initialIndex = 0 } = route.params;
   const files = note?.files ?? [];
   const avatar = resolveUrl('U3', note?.user?.avatar);
 

@@ -1,0 +1,86 @@
+/**
+ * Every route of the program with its parameters, for the shell (`app/`) and the screens alike.
+ * Screens type their props with these, e.g. `NativeStackScreenProps<NotesStackParamList, 'NotePreviewScreen'>`,
+ * and read `route.params` without casts.
+ */
+import type { Note } from '../api/notes';
+import type { Team, TeamMember } from '../api/teams';
+
+export type AuthStackParamList = {
+  Login: undefined;
+  Registration: undefined;
+};
+
+export type TabParamList = {
+  Home: undefined;
+  Teams: undefined;
+  Tests: undefined;
+  MyNotes: undefined;
+  MyProfile: undefined;
+};
+export type TabRoute = keyof TabParamList;
+
+export type NotePreviewParams = {
+  /** The whole record, files included: the preview fetches nothing. */
+  note: Note;
+  /** The page shown first; 0 when left out. */
+  initialIndex?: number;
+};
+
+export type TeamContentParams = {
+  /** The team as its opener holds it; `id` and `title` are read, the rest is passed on. */
+  teamData: Team;
+  /** The team's picture, or null when it has none. */
+  avatarUri: string | null;
+  /** Reloads the opener's list of teams after an edit; null when opened from the dashboard. */
+  onRefresh: (() => void) | null;
+};
+
+export type TeamTestsParams = {
+  /** The team whose tests are listed; `teamData.id` when left out. */
+  teamId?: number;
+  teamData?: Team;
+  /** The team's members, to name the authors; none when left out. */
+  usersData?: TeamMember[];
+};
+
+export type SolvingTestParams = {
+  testId: number;
+  /** Shown until the test's own title has loaded. */
+  initialTitle?: string;
+  /** "team" for a test shared in a team; anything else, or nothing, means one of the user's own tests. */
+  source?: string;
+  /** The team that shares the test; read only when `source` is "team". */
+  courseId?: number;
+};
+
+export type CreateTestParams =
+  | {
+      /** The test to edit; left out, a new test is created. */
+      testId?: number;
+      /** Called after a successful save with the name and the editor's questions. */
+      onSave?: (name: string, questions: unknown[]) => void;
+    }
+  | undefined;
+
+/** Routes that both the Home and the Teams stack register, so the same screens serve either. */
+export type TeamRoutesParamList = {
+  SharedNotePreview: NotePreviewParams;
+  TeamContentScreen: TeamContentParams;
+  SolvingTestScreen: SolvingTestParams;
+  TeamTests: TeamTestsParams;
+};
+
+export type HomeStackParamList = { HomeScreen: undefined } & TeamRoutesParamList;
+export type TeamStackParamList = { TeamsScreen: undefined } & TeamRoutesParamList;
+
+export type TestStackParamList = {
+  TestsScreen: undefined;
+  CreateTestScreen: CreateTestParams;
+  SolvingTestScreen: SolvingTestParams;
+};
+
+export type NotesStackParamList = {
+  NotesScreen: undefined;
+  NotePreviewScreen: NotePreviewParams;
+};
