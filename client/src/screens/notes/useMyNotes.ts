@@ -3,6 +3,8 @@
  *
  * A refresh that arrives while a page is in flight bumps the load generation: the page in flight is
  * dropped when it lands and the refresh's own first page is loaded right after it, so two pages never mix.
+ * Page loads and deletions each keep their own in-flight guard; no page starts while either is held, and
+ * neither clears the other's.
  */
 import { log } from '../../platform/log';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -41,7 +43,8 @@ export function useMyNotes(): MyNotes {
   const [refreshKey, setRefreshKey] = useState(0);
 
   // Decisions are taken on these, since several presses can arrive before a render.
-  const busy = useRef(false);
+  const pageInFlight = useRef(false);
+  const deletions = useRef(0);
   const hasMoreRef = useRef(true);
   const offsetRef = useRef(0);
   const generation = useRef(0);
@@ -49,12 +52,12 @@ export function useMyNotes(): MyNotes {
   const mounted = useRef(true);
 
   const loadPage = useCallback(async (reset: boolean): Promise<void> => {
-    if (busy.current) {
+    if (pageInFlight.current || deletions.current > 0) {
       if (reset) resetWaiting.current = true;
       return;
     }
     if (!reset && !hasMoreRef.current) return;
-    busy.current = true;
+    pageInFlight.current = true;
     const mine = generation.current;
     setLoading(true);
     setError(false);
@@ -74,9 +77,9 @@ export function useMyNotes(): MyNotes {
       setError(true);
       if (reset) setNotes([]);
     } finally {
-      busy.current = false;
+      pageInFlight.current = false;
       if (mounted.current) {
-        setLoading(false);
+        setLoading(deletions.current > 0);
         setInitialLoad(false);
         if (resetWaiting.current) {
           resetWaiting.current = false;
@@ -98,7 +101,7 @@ export function useMyNotes(): MyNotes {
   }, [loadPage]);
 
   const loadMore = useCallback(() => {
-    if (busy.current || !hasMoreRef.current) return;
+    if (pageInFlight.current || deletions.current > 0 || !hasMoreRef.current) return;
     void loadPage(false);
   }, [loadPage]);
 
@@ -107,7 +110,7 @@ export function useMyNotes(): MyNotes {
       fadeOut();
       await wait(DELETE_FADE_MS);
       if (!mounted.current) return false;
-      busy.current = true;
+      deletions.current += 1;
       setLoading(true);
       let deleted = false;
       try {
@@ -117,13 +120,13 @@ export function useMyNotes(): MyNotes {
         log.warn('Błąd usuwania:', describeFailure(err));
         if (mounted.current) setError(true);
       }
-      busy.current = false;
+      deletions.current -= 1;
       if (!mounted.current) return deleted;
-      setLoading(false);
+      setLoading(pageInFlight.current || deletions.current > 0);
       if (deleted) {
         resetWaiting.current = false;
         refresh();
-      } else if (resetWaiting.current) {
+      } else if (resetWaiting.current && deletions.current === 0) {
         resetWaiting.current = false;
         void loadPage(true);
       }
