@@ -3,8 +3,9 @@
  * sends through the shared client, yields the reply body typed as T (raw bytes as a Uint8Array), and turns every
  * failure into one readable message by the group's error-text variant.
  *
- *   export const fetchNote = (noteId: Id) =>
- *     request<NoteReply>('C', { url: `${NOTES_URL()}/${seg(noteId)}`, headers: ACCEPT_JSON });
+ *   export async function fetchNote(noteId: Id): Promise<NoteReply> {
+ *     return request<NoteReply>('C', { url: noteUrl(noteId), headers: ACCEPT_JSON });
+ *   }
  */
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 import { log } from '../platform/log';
