@@ -2,8 +2,6 @@ import React from 'react';
 import {
   ActivityIndicator,
   Keyboard,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,6 +11,7 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
+import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
@@ -27,9 +26,8 @@ const ERROR_RED = '#e53935';
 export function EntryPage({ children, testID }: { children: React.ReactNode; testID?: string }) {
   const theme = useTheme();
   return (
-    <KeyboardAvoidingView
+    <KeyboardAvoidingSheet
       style={[styles.flex, { backgroundColor: theme.background }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       keyboardVerticalOffset={20}
     >
       <ScrollView
@@ -42,7 +40,7 @@ export function EntryPage({ children, testID }: { children: React.ReactNode; tes
           <View style={styles.inner}>{children}</View>
         </TouchableWithoutFeedback>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAvoidingSheet>
   );
 }
 

@@ -3,9 +3,7 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
-  KeyboardAvoidingView,
   Modal,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -17,6 +15,7 @@ import {
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import { createNote, type Note } from '../../api/notes';
+import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { showAlert } from '../../platform/alert';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
@@ -147,11 +146,7 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
     <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
       <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
       <View style={styles.backdrop} />
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        style={styles.avoider}
-        pointerEvents="box-none"
-      >
+      <KeyboardAvoidingSheet style={styles.avoider} pointerEvents="box-none">
         <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
           <View style={[styles.sheet, { backgroundColor: theme.background }]} testID="upload-sheet">
             <Animated.View style={[styles.closeRow, { transform: [{ translateX: closeShift }] }]}>
@@ -270,7 +265,7 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
             </ScrollView>
           </View>
         </TouchableWithoutFeedback>
-      </KeyboardAvoidingView>
+      </KeyboardAvoidingSheet>
       <FullImageModal
         visible={fullImage !== null}
         imageUri={fullImage}
