@@ -38,6 +38,11 @@ async function sizeOf(uri: string): Promise<number> {
   return info.size;
 }
 
+/** The encoder's own measure of its output, or null when it could not read one (the file is read again). */
+function reportedSize(encoded: { size: number }): number | null {
+  return Number.isFinite(encoded.size) && encoded.size > 0 ? encoded.size : null;
+}
+
 class HeicConversionError extends Error {
   constructor(readonly cause: unknown) {
     super(describeFailure(cause));
@@ -74,7 +79,7 @@ async function fit(uri: string, variant: ImageVariant): Promise<string | null> {
     try {
       const converted = await encodeJpeg(current, { quality: FIRST_QUALITY });
       current = converted.uri;
-      knownSize = converted.size;
+      knownSize = reportedSize(converted);
     } catch (err) {
       throw new HeicConversionError(err);
     }
@@ -105,8 +110,7 @@ async function fit(uri: string, variant: ImageVariant): Promise<string | null> {
     if (variant === 'profile') quality = Math.max(QUALITY_FLOOR, quality);
     const encoded = await encodeJpeg(current, { quality, width: TARGET_WIDTH });
     current = encoded.uri;
-    // The encoder measures its output; a size it could not read is read again from the file.
-    knownSize = Number.isFinite(encoded.size) && encoded.size > 0 ? encoded.size : null;
+    knownSize = reportedSize(encoded);
   }
 }
 

@@ -132,6 +132,16 @@ describe('HEIC and HEIF', () => {
     ]);
   });
 
+  it.each([0, NaN])(
+    'measures the converted file itself when the conversion reports %d bytes',
+    async (reported) => {
+      scenario(4 * MB, [reported, MB]);
+      await expect(processImage('file:///p/big.heic')).resolves.toBe('file:///cache/out-2.jpg');
+      expect(info).toHaveBeenCalledWith('file:///cache/out-1.jpg');
+      expect(qualities()).toEqual([0.9, 0.8]);
+    },
+  );
+
   it.each([
     ['note', 'Błąd konwersji HEIC:', [['Błąd', 'Nie udało się przekonwertować obrazu HEIC']]],
     ['team', 'Błąd przetwarzania obrazu:', []],
