@@ -31,7 +31,7 @@ import {
   takeNotePhoto,
   type NotePickContext,
   type PendingFile,
-} from './pickers';
+} from './intake/pickers';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { UploadNoteModal } from '../UploadNoteModal';
 import { createNote, type Note } from '../../../api/notes';
 import { showAlert } from '../../../platform/alert';
-import { pickNoteImages, pickNotePdfs, takeNotePhoto, type NotePickContext } from '../pickers';
+import { pickNoteImages, pickNotePdfs, takeNotePhoto, type NotePickContext } from '../intake/pickers';
 import { renderWithTheme } from './renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
@@ -14,8 +14,8 @@ jest.mock('../../../api/notes', () => ({
   ...jest.requireActual('../../../api/notes'),
   createNote: jest.fn(),
 }));
-jest.mock('../pickers', () => ({
-  ...jest.requireActual('../pickers'),
+jest.mock('../intake/pickers', () => ({
+  ...jest.requireActual('../intake/pickers'),
   pickNoteImages: jest.fn(),
   takeNotePhoto: jest.fn(),
   pickNotePdfs: jest.fn(),

@@ -1,13 +1,13 @@
-import { showAlert } from '../../../platform/alert';
-import { getFileInfo } from '../../../platform/fileInfo';
-import { encodeJpeg } from '../../../platform/imageEncoder';
-import type { JpegOptions } from '../../../platform/imageEncoder';
+import { showAlert } from '../../../../platform/alert';
+import { getFileInfo } from '../../../../platform/fileInfo';
+import { encodeJpeg } from '../../../../platform/imageEncoder';
+import type { JpegOptions } from '../../../../platform/imageEncoder';
 import { processImage, type ImageVariant } from '../processImage';
 
 // The encoder and the file system are native; doubles report the sizes the algorithm reacts to.
-jest.mock('../../../platform/imageEncoder', () => ({ encodeJpeg: jest.fn() }));
-jest.mock('../../../platform/fileInfo', () => ({ getFileInfo: jest.fn(), isLocalFileUri: () => true }));
-jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../../../platform/imageEncoder', () => ({ encodeJpeg: jest.fn() }));
+jest.mock('../../../../platform/fileInfo', () => ({ getFileInfo: jest.fn(), isLocalFileUri: () => true }));
+jest.mock('../../../../platform/alert', () => ({ showAlert: jest.fn() }));
 
 const encode = encodeJpeg as jest.MockedFunction<typeof encodeJpeg>;
 const info = getFileInfo as jest.MockedFunction<typeof getFileInfo>;

@@ -12,11 +12,11 @@
  * - 'profile' (avatar): GIFs are never re-encoded (over the limit: warning and alert); the quality never falls
  *   below 0.1; a refusal only logs a warning. Its callers add an alert of their own when null comes back.
  */
-import { log } from '../../platform/log';
-import { describeFailure } from '../../api/errors';
-import { showAlert } from '../../platform/alert';
-import { getFileInfo } from '../../platform/fileInfo';
-import { encodeJpeg } from '../../platform/imageEncoder';
+import { log } from '../../../platform/log';
+import { describeFailure } from '../../../api/errors';
+import { showAlert } from '../../../platform/alert';
+import { getFileInfo } from '../../../platform/fileInfo';
+import { encodeJpeg } from '../../../platform/imageEncoder';
 
 export type ImageVariant = 'note' | 'team' | 'profile';
 
