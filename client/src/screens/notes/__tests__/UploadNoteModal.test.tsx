@@ -4,7 +4,7 @@ import { UploadNoteModal } from '../UploadNoteModal';
 import { createNote, type Note } from '../../../api/notes';
 import { showAlert } from '../../../platform/alert';
 import { pickNoteImages, pickNotePdfs, takeNotePhoto, type NotePickContext } from '../intake/pickers';
-import { renderWithTheme } from './renderWithTheme';
+import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
