@@ -23,6 +23,7 @@ import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
+import { fontSize } from '../../theme/tokens';
 import { FullImageModal } from './FullImageModal';
 import {
   MAX_NOTE_FILES,
@@ -302,14 +303,14 @@ const styles = StyleSheet.create({
   },
   closeRow: { alignItems: 'flex-end', paddingHorizontal: 22, paddingVertical: 6 },
   content: { paddingHorizontal: 20, paddingBottom: 36 },
-  heading: { fontSize: normalize(22), fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
-  label: { fontSize: normalize(14), fontWeight: '600', marginTop: 12, marginBottom: 6 },
+  heading: { fontSize: fontSize.heading, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: 12, marginBottom: 6 },
   input: {
     borderWidth: 1,
     borderRadius: 10,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    fontSize: normalize(15),
+    fontSize: fontSize.md,
   },
   multiline: { minHeight: normalize(80), textAlignVertical: 'top' },
   tiles: { marginTop: 4 },
@@ -325,7 +326,7 @@ const styles = StyleSheet.create({
   },
   thumb: { width: '100%', height: '100%' },
   pdfTile: { alignItems: 'center' },
-  pdfText: { fontSize: normalize(12), fontWeight: 'bold', marginTop: 2 },
+  pdfText: { fontSize: fontSize.xxs, fontWeight: 'bold', marginTop: 2 },
   position: {
     position: 'absolute',
     top: 4,
