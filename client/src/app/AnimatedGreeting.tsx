@@ -3,6 +3,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import { useTheme } from '../theme/ThemeProvider';
 import { normalize } from '../theme/normalize';
+import { radius, space } from '../theme/tokens';
 import { TITLE_FONT, useTitleFont } from '../theme/fonts';
 import { USE_NATIVE_DRIVER } from '../theme/controls/animation';
 import { fetchUserProfile } from '../api/account';
@@ -130,10 +131,10 @@ export function AnimatedGreeting({ token }: AnimatedGreetingProps) {
 
 const styles = StyleSheet.create({
   bubble: {
-    borderRadius: normalize(16),
+    borderRadius: radius.lg,
     paddingHorizontal: normalize(18),
-    paddingVertical: normalize(8),
-    marginHorizontal: normalize(16),
+    paddingVertical: space.xs,
+    marginHorizontal: space.xl,
     maxWidth: '92%',
   },
   text: {

@@ -10,6 +10,12 @@ export const kvStore: KeyValueStore = {
   setItem: (key, value) =>
     isSecretKey(key) ? SecureStore.setItemAsync(key, value) : AsyncStorage.setItem(key, value),
   removeItem: (key) => (isSecretKey(key) ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key)),
+  async multiGet(keys) {
+    const plain = keys.filter((key) => !isSecretKey(key));
+    const values = new Map<string, string | null>(plain.length > 0 ? await AsyncStorage.multiGet(plain) : []);
+    for (const key of keys.filter(isSecretKey)) values.set(key, await SecureStore.getItemAsync(key));
+    return keys.map((key) => [key, values.get(key) ?? null]);
+  },
   async multiRemove(keys) {
     const plain = keys.filter((key) => !isSecretKey(key));
     await Promise.all([

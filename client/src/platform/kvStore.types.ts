@@ -3,6 +3,8 @@ export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** The values of `keys`, in the order asked; a key never written reads as null. */
+  multiGet(keys: readonly string[]): Promise<Array<[string, string | null]>>;
   multiRemove(keys: string[]): Promise<void>;
 }
 

@@ -21,6 +21,12 @@ export const kvStore: KeyValueStore = {
     if (isSecretKey(key)) webStorage().removeItem(key);
     else await AsyncStorage.removeItem(key);
   },
+  async multiGet(keys) {
+    const plain = keys.filter((key) => !isSecretKey(key));
+    const values = new Map<string, string | null>(plain.length > 0 ? await AsyncStorage.multiGet(plain) : []);
+    keys.filter(isSecretKey).forEach((key) => values.set(key, webStorage().getItem(key)));
+    return keys.map((key) => [key, values.get(key) ?? null]);
+  },
   async multiRemove(keys) {
     keys.filter(isSecretKey).forEach((key) => webStorage().removeItem(key));
     const plain = keys.filter((key) => !isSecretKey(key));

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { CustomImage } from './controls/CustomImage';
 import { useTheme } from './ThemeProvider';
-import { normalize } from './normalize';
+import { fontSize, space } from './tokens';
 
 export interface TeamProfileInfoProps {
   name?: string | null;
@@ -30,5 +30,5 @@ export function TeamProfileInfo({ name, avatarSource }: TeamProfileInfoProps): R
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   avatar: { width: 120, height: 120, borderRadius: 12 },
-  name: { flexShrink: 1, fontWeight: 'bold', fontSize: normalize(16), marginLeft: normalize(12) },
+  name: { flexShrink: 1, fontWeight: 'bold', fontSize: fontSize.lg, marginLeft: space.md },
 });

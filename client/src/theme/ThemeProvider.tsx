@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useColorScheme } from 'react-native';
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { kvStore } from '../platform/kvStore';
 import { setStatusBarStyle } from '../platform/statusBar';
 import { CUSTOM_COLOR_KEYS, resolveTheme, sanitizeCustomColors } from './resolveTheme';
 import { defaultDarkColors, defaultLightColors } from './palettes';
@@ -38,7 +38,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
     // Each value is applied as soon as it is read, so a broken later one keeps the earlier ones.
     const loadThemeSettings = async () => {
       try {
-        const entries = await AsyncStorage.multiGet([
+        const entries = await kvStore.multiGet([
           THEME_MODE_KEY,
           CUSTOM_COLORS_KEY,
           GLOW_INTENSITY_KEY,
@@ -66,7 +66,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
 
   const changeThemeMode = useCallback(async (mode: ThemeMode) => {
     try {
-      await AsyncStorage.setItem(THEME_MODE_KEY, mode);
+      await kvStore.setItem(THEME_MODE_KEY, mode);
       setThemeMode(mode);
     } catch (error) {
       log.error('Error saving theme mode:', error);
@@ -75,7 +75,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
 
   const changeGlowIntensity = useCallback(async (intensity: GlowIntensity) => {
     try {
-      await AsyncStorage.setItem(GLOW_INTENSITY_KEY, intensity);
+      await kvStore.setItem(GLOW_INTENSITY_KEY, intensity);
       setGlowIntensity(intensity);
     } catch (error) {
       log.error('Error saving glow intensity:', error);
@@ -84,7 +84,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
 
   const changeBackgroundStyle = useCallback(async (style: BackgroundStyle) => {
     try {
-      await AsyncStorage.setItem(BACKGROUND_STYLE_KEY, style);
+      await kvStore.setItem(BACKGROUND_STYLE_KEY, style);
       setBackgroundStyle(style);
     } catch (error) {
       log.error('Error saving background style:', error);
@@ -101,9 +101,9 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
     setCustomColors(next);
     try {
       if (Object.keys(next).length > 0) {
-        await AsyncStorage.setItem(CUSTOM_COLORS_KEY, JSON.stringify(next));
+        await kvStore.setItem(CUSTOM_COLORS_KEY, JSON.stringify(next));
       } else {
-        await AsyncStorage.removeItem(CUSTOM_COLORS_KEY);
+        await kvStore.removeItem(CUSTOM_COLORS_KEY);
       }
     } catch (error) {
       log.error('Error saving button colors:', error);
@@ -113,7 +113,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
   const resetButtonColors = useCallback(async () => {
     setCustomColors({});
     try {
-      await AsyncStorage.removeItem(CUSTOM_COLORS_KEY);
+      await kvStore.removeItem(CUSTOM_COLORS_KEY);
     } catch (error) {
       log.error('Error resetting button colors:', error);
     }

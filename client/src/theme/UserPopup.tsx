@@ -3,7 +3,7 @@ import { Animated, Modal, Pressable, StyleSheet, View, useWindowDimensions } fro
 import { BlurView } from 'expo-blur';
 import { defaultAvatarImage } from './assets';
 import { TeamProfileInfo } from './TeamProfileInfo';
-import { normalize } from './normalize';
+import { space } from './tokens';
 import { USE_NATIVE_DRIVER, useAnimatedNumber } from './controls/animation';
 import type { Theme } from './types';
 
@@ -72,7 +72,7 @@ export function UserPopup({ isVisible, onClose, user, theme }: UserPopupProps): 
   };
 
   const veilOpacity = blur.interpolate({ inputRange: [0, 10], outputRange: [0, 0.3] });
-  const panelHeight = contentHeight == null ? UNMEASURED_HEIGHT : contentHeight + 2 * normalize(10);
+  const panelHeight = contentHeight == null ? UNMEASURED_HEIGHT : contentHeight + 2 * space.sm;
   const avatarSource = user?.avatarUrl ? { uri: user.avatarUrl } : defaultAvatarImage;
 
   return (
@@ -128,5 +128,5 @@ const styles = StyleSheet.create({
   veil: { backgroundColor: '#000000' },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   panel: { borderWidth: 1, borderRadius: 16, overflow: 'hidden' },
-  panelTouch: { flex: 1, justifyContent: 'center', paddingHorizontal: normalize(10) },
+  panelTouch: { flex: 1, justifyContent: 'center', paddingHorizontal: space.sm },
 });

@@ -10,6 +10,9 @@ export function createMemoryStore() {
     removeItem: jest.fn(async (key: string) => {
       data.delete(key);
     }),
+    multiGet: jest.fn(async (keys: readonly string[]) =>
+      keys.map((key): [string, string | null] => [key, data.get(key) ?? null]),
+    ),
     multiRemove: jest.fn(async (keys: string[]) => {
       keys.forEach((key) => data.delete(key));
     }),

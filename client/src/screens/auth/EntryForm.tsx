@@ -2,8 +2,6 @@ import React from 'react';
 import {
   ActivityIndicator,
   Keyboard,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,8 +11,10 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
+import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
+import { fontSize, radius, space } from '../../theme/tokens';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { QuilloryNeonLabel } from '../../theme/controls/QuilloryNeonLabel';
 import { CustomImage } from '../../theme/controls/CustomImage';
@@ -27,9 +27,8 @@ const ERROR_RED = '#e53935';
 export function EntryPage({ children, testID }: { children: React.ReactNode; testID?: string }) {
   const theme = useTheme();
   return (
-    <KeyboardAvoidingView
+    <KeyboardAvoidingSheet
       style={[styles.flex, { backgroundColor: theme.background }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       keyboardVerticalOffset={20}
     >
       <ScrollView
@@ -42,7 +41,7 @@ export function EntryPage({ children, testID }: { children: React.ReactNode; tes
           <View style={styles.inner}>{children}</View>
         </TouchableWithoutFeedback>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAvoidingSheet>
   );
 }
 
@@ -153,33 +152,33 @@ export function EntryLink({ text, onPress, testID }: { text: string; onPress: ()
 export const entryStyles = StyleSheet.create({
   logo: { width: 100, height: 100, alignSelf: 'center' },
   subtitle: {
-    fontSize: normalize(20),
+    fontSize: fontSize.title,
     fontWeight: '600',
     textAlign: 'center',
-    marginTop: normalize(8),
-    marginBottom: normalize(20),
+    marginTop: space.xs,
+    marginBottom: space.xxl,
   },
   button: {
-    marginTop: normalize(12),
+    marginTop: space.md,
     alignItems: 'center',
     justifyContent: 'center',
     minHeight: normalize(40),
   },
-  link: { marginTop: normalize(20), textAlign: 'center', fontSize: normalize(14) },
+  link: { marginTop: space.xxl, textAlign: 'center', fontSize: fontSize.sm },
   labelRow: { alignItems: 'center' },
 });
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', paddingVertical: normalize(40) },
-  inner: { paddingHorizontal: normalize(24), width: '100%', maxWidth: 480, alignSelf: 'center' },
-  field: { marginBottom: normalize(12) },
-  error: { color: ERROR_RED, marginBottom: normalize(4), fontSize: normalize(13) },
+  inner: { paddingHorizontal: space.xxxl, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  field: { marginBottom: space.md },
+  error: { color: ERROR_RED, marginBottom: space.xxs, fontSize: fontSize.xs },
   input: {
     borderWidth: 1,
-    borderRadius: normalize(8),
-    paddingHorizontal: normalize(12),
-    paddingVertical: normalize(10),
-    fontSize: normalize(15),
+    borderRadius: radius.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    fontSize: fontSize.md,
   },
 });

@@ -9,6 +9,7 @@ import { useTheme } from '../../theme/ThemeProvider';
 import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { normalize } from '../../theme/normalize';
+import { fontSize, space } from '../../theme/tokens';
 import { NotesList } from './NotesList';
 import { UploadNoteModal } from './UploadNoteModal';
 import { useMyNotes } from './useMyNotes';
@@ -115,10 +116,10 @@ const styles = StyleSheet.create({
     zIndex: 9,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: normalize(16),
+    paddingHorizontal: space.xl,
     overflow: 'hidden',
   },
-  title: { flex: 1, fontSize: normalize(22), fontWeight: 'bold' },
+  title: { flex: 1, fontSize: fontSize.heading, fontWeight: 'bold' },
   add: { padding: 4 },
   overlay: {
     position: 'absolute',
@@ -129,8 +130,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 30,
   },
-  errorTitle: { marginTop: 14, fontSize: normalize(17), fontWeight: 'bold', textAlign: 'center' },
-  errorHint: { marginTop: 6, fontSize: normalize(14), textAlign: 'center' },
+  errorTitle: { marginTop: 14, fontSize: fontSize.xl, fontWeight: 'bold', textAlign: 'center' },
+  errorHint: { marginTop: 6, fontSize: fontSize.sm, textAlign: 'center' },
   retry: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12 },
   footer: { marginVertical: 20 },
 });

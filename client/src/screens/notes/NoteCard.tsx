@@ -22,6 +22,7 @@ import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton, HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
 import { USE_NATIVE_DRIVER, useAnimatedNumber } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
+import { fontSize, space } from '../../theme/tokens';
 import {
   DOWNLOADING_LABEL,
   MY_NOTES_SHARING_UNAVAILABLE_TEXT,
@@ -303,15 +304,15 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
 const styles = StyleSheet.create({
   card: {
     marginHorizontal: 10,
-    marginBottom: normalize(16),
+    marginBottom: space.xl,
     borderRadius: 16,
     borderWidth: StyleSheet.hairlineWidth,
     overflow: 'hidden',
   },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 12 },
   headerText: { flex: 1 },
-  title: { fontSize: normalize(17), fontWeight: 'bold' },
-  date: { fontSize: normalize(13), marginTop: 2 },
+  title: { fontSize: fontSize.xl, fontWeight: 'bold' },
+  date: { fontSize: fontSize.xs, marginTop: 2 },
   iconButton: { padding: 8, marginLeft: 4 },
   slide: { overflow: 'hidden' },
   slideImage: { width: '100%', height: '100%' },
@@ -335,12 +336,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomLeftRadius: 6,
   },
-  fileName: { marginTop: 14, fontSize: normalize(15), fontWeight: '600', textAlign: 'center' },
-  typeLabel: { marginTop: 4, fontSize: normalize(13), fontWeight: 'bold' },
+  fileName: { marginTop: 14, fontSize: fontSize.md, fontWeight: '600', textAlign: 'center' },
+  typeLabel: { marginTop: 4, fontSize: fontSize.xs, fontWeight: 'bold' },
   badge: { marginTop: 10, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
-  badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: normalize(12), letterSpacing: 1 },
+  badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: fontSize.xxs, letterSpacing: 1 },
   dots: { bottom: 12 },
   placeholder: { alignItems: 'center', justifyContent: 'center' },
-  placeholderTitle: { marginTop: 10, fontSize: normalize(17), fontWeight: '600' },
-  placeholderHint: { marginTop: 4, fontSize: normalize(13) },
+  placeholderTitle: { marginTop: 10, fontSize: fontSize.xl, fontWeight: '600' },
+  placeholderHint: { marginTop: 4, fontSize: fontSize.xs },
 });

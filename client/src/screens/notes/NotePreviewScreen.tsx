@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { NoteFile } from '../../api/notes';
 import { useTheme } from '../../theme/ThemeProvider';
 import { BackButton } from '../../theme/controls/BackButton';
-import { normalize } from '../../theme/normalize';
+import { fontSize, space } from '../../theme/tokens';
 import { formatNoteDate } from './fileRules';
 import { NoFilesPanel, OWN_PREVIEW_ACCENT, PreviewPager, type PreviewVariant } from './PreviewPager';
 import type { NotesStackParamList } from '../routes';
@@ -58,8 +58,8 @@ export default function NotePreviewScreen({ navigation, route }: Props) {
 
 export const previewStyles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { paddingHorizontal: normalize(16), paddingTop: normalize(12), paddingBottom: normalize(10) },
-  title: { marginTop: normalize(14), fontSize: normalize(20), fontWeight: 'bold' },
-  date: { marginTop: 4, fontSize: normalize(13) },
+  header: { paddingHorizontal: space.xl, paddingTop: space.md, paddingBottom: space.sm },
+  title: { marginTop: space.lg, fontSize: fontSize.title, fontWeight: 'bold' },
+  date: { marginTop: 4, fontSize: fontSize.xs },
 });
 const styles = previewStyles;

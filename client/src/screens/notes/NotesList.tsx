@@ -11,6 +11,7 @@ import {
 import type { Note } from '../../api/notes';
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
+import { fontSize, space } from '../../theme/tokens';
 import { NoteCard, type NoteCardNavigation, type NoteCardProps } from './NoteCard';
 
 export interface NotesListProps {
@@ -69,7 +70,7 @@ export function NotesList({
         viewport.current = e.nativeEvent.layout.height;
       }}
       onContentSizeChange={(_w, h) => checkEnd(h)}
-      contentContainerStyle={{ paddingTop: headerHeight + normalize(10), paddingBottom: bottomInset + 20 }}
+      contentContainerStyle={{ paddingTop: headerHeight + space.sm, paddingBottom: bottomInset + 20 }}
       scrollIndicatorInsets={{ top: headerHeight }}
       refreshControl={
         <RefreshControl
@@ -97,6 +98,6 @@ export function NotesList({
 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingHorizontal: 30, paddingTop: normalize(120) },
-  emptyTitle: { fontSize: normalize(18), fontWeight: 'bold', textAlign: 'center' },
-  emptyHint: { marginTop: 8, fontSize: normalize(14), textAlign: 'center' },
+  emptyTitle: { fontSize: fontSize.xxl, fontWeight: 'bold', textAlign: 'center' },
+  emptyHint: { marginTop: 8, fontSize: fontSize.sm, textAlign: 'center' },
 });

@@ -17,6 +17,7 @@ import type { NoteFile } from '../../api/notes';
 import { showAlert } from '../../platform/alert';
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
+import { fontSize } from '../../theme/tokens';
 import { DOWNLOADING_LABEL, useFileDownloadShare } from './fileDownloadShare';
 import { classifyFile, getFileIcon } from './fileRules';
 import { PageZoomController, ZoomableImage } from './ZoomableImage';
@@ -267,9 +268,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  fileName: { marginTop: 18, fontSize: normalize(16), fontWeight: '600', textAlign: 'center' },
-  fileLabel: { marginTop: 8, fontSize: normalize(14), fontWeight: 'bold', letterSpacing: 1 },
+  fileName: { marginTop: 18, fontSize: fontSize.lg, fontWeight: '600', textAlign: 'center' },
+  fileLabel: { marginTop: 8, fontSize: fontSize.sm, fontWeight: 'bold', letterSpacing: 1 },
   dots: { bottom: normalize(24) },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 12, fontSize: normalize(18), fontWeight: '600' },
+  emptyText: { marginTop: 12, fontSize: fontSize.xxl, fontWeight: '600' },
 });

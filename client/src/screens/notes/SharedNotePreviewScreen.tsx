@@ -10,6 +10,7 @@ import { BackButton } from '../../theme/controls/BackButton';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { defaultAvatarImage } from '../../theme/assets';
 import { normalize } from '../../theme/normalize';
+import { fontSize, space } from '../../theme/tokens';
 import { formatNoteDate, getAuthorName, getNoteTitle } from './fileRules';
 import { NoFilesPanel, PreviewPager, type PreviewVariant } from './PreviewPager';
 import { previewStyles } from './NotePreviewScreen';
@@ -80,8 +81,8 @@ export default function SharedNotePreviewScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  author: { flexDirection: 'row', alignItems: 'center', marginTop: normalize(14) },
+  author: { flexDirection: 'row', alignItems: 'center', marginTop: space.lg },
   avatar: { width: normalize(40), height: normalize(40), borderRadius: normalize(20) },
-  authorText: { marginLeft: normalize(10), flex: 1 },
-  name: { fontSize: normalize(16), fontWeight: 'bold' },
+  authorText: { marginLeft: space.sm, flex: 1 },
+  name: { fontSize: fontSize.lg, fontWeight: 'bold' },
 });

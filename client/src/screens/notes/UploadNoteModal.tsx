@@ -3,9 +3,7 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
-  KeyboardAvoidingView,
   Modal,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -17,6 +15,7 @@ import {
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import { createNote, type Note } from '../../api/notes';
+import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { showAlert } from '../../platform/alert';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
@@ -24,6 +23,7 @@ import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
+import { fontSize } from '../../theme/tokens';
 import { FullImageModal } from './FullImageModal';
 import {
   MAX_NOTE_FILES,
@@ -32,7 +32,7 @@ import {
   takeNotePhoto,
   type NotePickContext,
   type PendingFile,
-} from './pickers';
+} from './intake/pickers';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -147,11 +147,7 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
     <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
       <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
       <View style={styles.backdrop} />
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        style={styles.avoider}
-        pointerEvents="box-none"
-      >
+      <KeyboardAvoidingSheet style={styles.avoider} pointerEvents="box-none">
         <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
           <View style={[styles.sheet, { backgroundColor: theme.background }]} testID="upload-sheet">
             <Animated.View style={[styles.closeRow, { transform: [{ translateX: closeShift }] }]}>
@@ -270,7 +266,7 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
             </ScrollView>
           </View>
         </TouchableWithoutFeedback>
-      </KeyboardAvoidingView>
+      </KeyboardAvoidingSheet>
       <FullImageModal
         visible={fullImage !== null}
         imageUri={fullImage}
@@ -307,14 +303,14 @@ const styles = StyleSheet.create({
   },
   closeRow: { alignItems: 'flex-end', paddingHorizontal: 22, paddingVertical: 6 },
   content: { paddingHorizontal: 20, paddingBottom: 36 },
-  heading: { fontSize: normalize(22), fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
-  label: { fontSize: normalize(14), fontWeight: '600', marginTop: 12, marginBottom: 6 },
+  heading: { fontSize: fontSize.heading, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: 12, marginBottom: 6 },
   input: {
     borderWidth: 1,
     borderRadius: 10,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    fontSize: normalize(15),
+    fontSize: fontSize.md,
   },
   multiline: { minHeight: normalize(80), textAlignVertical: 'top' },
   tiles: { marginTop: 4 },
@@ -330,7 +326,7 @@ const styles = StyleSheet.create({
   },
   thumb: { width: '100%', height: '100%' },
   pdfTile: { alignItems: 'center' },
-  pdfText: { fontSize: normalize(12), fontWeight: 'bold', marginTop: 2 },
+  pdfText: { fontSize: fontSize.xxs, fontWeight: 'bold', marginTop: 2 },
   position: {
     position: 'absolute',
     top: 4,

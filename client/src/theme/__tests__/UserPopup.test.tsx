@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BlurView } from 'expo-blur';
 import { UserPopup, type PopupUser } from '../UserPopup';
 import { defaultAvatarImage } from '../assets';
-import { renderWithTheme, WithTheme } from './renderWithTheme';
+import { renderWithTheme, WithTheme } from '../../../test/helpers/renderWithTheme';
 
 jest.mock('../controls/animation', () => ({
   ...jest.requireActual('../controls/animation'),

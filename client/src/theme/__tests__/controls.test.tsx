@@ -7,7 +7,7 @@ import { CloseModalButton } from '../controls/CloseModalButton';
 import { BackButton } from '../controls/BackButton';
 import { QuilloryNeonLabel } from '../controls/QuilloryNeonLabel';
 import { AnimatedArrow } from '../controls/AnimatedArrow';
-import { renderWithTheme, WithTheme } from './renderWithTheme';
+import { renderWithTheme, WithTheme } from '../../../test/helpers/renderWithTheme';
 
 // This machine has no vibrator; the adapter is the seam.
 jest.mock('../../platform/haptics', () => ({ vibrate: jest.fn(), notify: jest.fn() }));

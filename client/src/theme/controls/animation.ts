@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Platform } from 'react-native';
+import { Animated } from 'react-native';
 
-// Transform and opacity animations run on the native thread where there is one.
-export const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+export { USE_NATIVE_DRIVER } from '../../platform/motion';
 
 /**
  * An animated number mirrored into state, for props the native driver cannot animate

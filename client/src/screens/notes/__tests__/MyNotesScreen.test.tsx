@@ -5,7 +5,7 @@ import { deleteNote, fetchNotes, type Note, type NotesPage } from '../../../api/
 import { showAlert, type AlertButton } from '../../../platform/alert';
 import { downloadToDocuments } from '../../../platform/fileDownload';
 import { isAvailable, shareFile } from '../../../platform/sharing';
-import { renderWithTheme } from './renderWithTheme';
+import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),

@@ -9,7 +9,7 @@ import type { Note, NoteFile } from '../../../api/notes';
 import { showAlert } from '../../../platform/alert';
 import { downloadToDocuments } from '../../../platform/fileDownload';
 import { isAvailable, shareFile } from '../../../platform/sharing';
-import { renderWithTheme } from './renderWithTheme';
+import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),

@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { UploadNoteModal } from '../UploadNoteModal';
 import { createNote, type Note } from '../../../api/notes';
 import { showAlert } from '../../../platform/alert';
-import { pickNoteImages, pickNotePdfs, takeNotePhoto, type NotePickContext } from '../pickers';
-import { renderWithTheme } from './renderWithTheme';
+import { pickNoteImages, pickNotePdfs, takeNotePhoto, type NotePickContext } from '../intake/pickers';
+import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
@@ -14,8 +14,8 @@ jest.mock('../../../api/notes', () => ({
   ...jest.requireActual('../../../api/notes'),
   createNote: jest.fn(),
 }));
-jest.mock('../pickers', () => ({
-  ...jest.requireActual('../pickers'),
+jest.mock('../intake/pickers', () => ({
+  ...jest.requireActual('../intake/pickers'),
   pickNoteImages: jest.fn(),
   takeNotePhoto: jest.fn(),
   pickNotePdfs: jest.fn(),

@@ -1,13 +1,13 @@
-import { showAlert } from '../../../platform/alert';
-import { getFileInfo } from '../../../platform/fileInfo';
-import { encodeJpeg } from '../../../platform/imageEncoder';
-import type { JpegOptions } from '../../../platform/imageEncoder';
+import { showAlert } from '../../../../platform/alert';
+import { getFileInfo } from '../../../../platform/fileInfo';
+import { encodeJpeg } from '../../../../platform/imageEncoder';
+import type { JpegOptions } from '../../../../platform/imageEncoder';
 import { processImage, type ImageVariant } from '../processImage';
 
 // The encoder and the file system are native; doubles report the sizes the algorithm reacts to.
-jest.mock('../../../platform/imageEncoder', () => ({ encodeJpeg: jest.fn() }));
-jest.mock('../../../platform/fileInfo', () => ({ getFileInfo: jest.fn(), isLocalFileUri: () => true }));
-jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../../../platform/imageEncoder', () => ({ encodeJpeg: jest.fn() }));
+jest.mock('../../../../platform/fileInfo', () => ({ getFileInfo: jest.fn(), isLocalFileUri: () => true }));
+jest.mock('../../../../platform/alert', () => ({ showAlert: jest.fn() }));
 
 const encode = encodeJpeg as jest.MockedFunction<typeof encodeJpeg>;
 const info = getFileInfo as jest.MockedFunction<typeof getFileInfo>;
@@ -131,6 +131,16 @@ describe('HEIC and HEIF', () => {
       ['file:///cache/out-1.jpg', { quality: 0.8, width: 2000 }],
     ]);
   });
+
+  it.each([0, NaN])(
+    'measures the converted file itself when the conversion reports %d bytes',
+    async (reported) => {
+      scenario(4 * MB, [reported, MB]);
+      await expect(processImage('file:///p/big.heic')).resolves.toBe('file:///cache/out-2.jpg');
+      expect(info).toHaveBeenCalledWith('file:///cache/out-1.jpg');
+      expect(qualities()).toEqual([0.9, 0.8]);
+    },
+  );
 
   it.each([
     ['note', 'Błąd konwersji HEIC:', [['Błąd', 'Nie udało się przekonwertować obrazu HEIC']]],

@@ -1,14 +1,14 @@
-import { showAlert } from '../../../platform/alert';
-import { pickDocuments } from '../../../platform/documentPicker';
-import { getFileInfo } from '../../../platform/fileInfo';
+import { showAlert } from '../../../../platform/alert';
+import { pickDocuments } from '../../../../platform/documentPicker';
+import { getFileInfo } from '../../../../platform/fileInfo';
 import {
   launchCamera,
   launchGallery,
   requestCameraPermission,
   requestGalleryPermission,
-} from '../../../platform/imagePicker';
-import { encodeJpeg } from '../../../platform/imageEncoder';
-import { setStatusBarStyle } from '../../../platform/statusBar';
+} from '../../../../platform/imagePicker';
+import { encodeJpeg } from '../../../../platform/imageEncoder';
+import { setStatusBarStyle } from '../../../../platform/statusBar';
 import {
   newPendingFileId,
   pickAvatarImage,
@@ -23,17 +23,17 @@ import {
 
 // The camera, the gallery, the document picker, the encoder and the file system are what this machine lacks;
 // processImage itself runs for real on top of the encoder and file doubles.
-jest.mock('../../../platform/imagePicker', () => ({
+jest.mock('../../../../platform/imagePicker', () => ({
   requestGalleryPermission: jest.fn(),
   requestCameraPermission: jest.fn(),
   launchGallery: jest.fn(),
   launchCamera: jest.fn(),
 }));
-jest.mock('../../../platform/documentPicker', () => ({ pickDocuments: jest.fn() }));
-jest.mock('../../../platform/imageEncoder', () => ({ encodeJpeg: jest.fn() }));
-jest.mock('../../../platform/fileInfo', () => ({ getFileInfo: jest.fn(), isLocalFileUri: () => true }));
-jest.mock('../../../platform/statusBar', () => ({ setStatusBarStyle: jest.fn() }));
-jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../../../platform/documentPicker', () => ({ pickDocuments: jest.fn() }));
+jest.mock('../../../../platform/imageEncoder', () => ({ encodeJpeg: jest.fn() }));
+jest.mock('../../../../platform/fileInfo', () => ({ getFileInfo: jest.fn(), isLocalFileUri: () => true }));
+jest.mock('../../../../platform/statusBar', () => ({ setStatusBarStyle: jest.fn() }));
+jest.mock('../../../../platform/alert', () => ({ showAlert: jest.fn() }));
 
 const galleryAllowed = requestGalleryPermission as jest.Mock;
 const cameraAllowed = requestCameraPermission as jest.Mock;

@@ -15,19 +15,19 @@
  * `PendingFile`: one entry of the upload sheet's list; `newPendingFileId()` = Date.now() + Math.random().
  * `MAX_NOTE_FILES` (10): the sheet disables its three buttons at this count.
  */
-import { log } from '../../platform/log';
-import { describeFailure } from '../../api/errors';
-import { showAlert } from '../../platform/alert';
-import { pickDocuments } from '../../platform/documentPicker';
-import type { DocumentPickResult, PickedDocument } from '../../platform/documentPicker';
+import { log } from '../../../platform/log';
+import { describeFailure } from '../../../api/errors';
+import { showAlert } from '../../../platform/alert';
+import { pickDocuments } from '../../../platform/documentPicker';
+import type { DocumentPickResult, PickedDocument } from '../../../platform/documentPicker';
 import {
   launchCamera,
   launchGallery,
   requestCameraPermission,
   requestGalleryPermission,
-} from '../../platform/imagePicker';
-import type { ImagePickResult } from '../../platform/imagePicker';
-import { setStatusBarStyle, type BarStyle } from '../../platform/statusBar';
+} from '../../../platform/imagePicker';
+import type { ImagePickResult } from '../../../platform/imagePicker';
+import { setStatusBarStyle, type BarStyle } from '../../../platform/statusBar';
 import { processImage } from './processImage';
 
 export const MAX_NOTE_FILES = 10;

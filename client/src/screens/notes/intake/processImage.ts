@@ -12,11 +12,11 @@
  * - 'profile' (avatar): GIFs are never re-encoded (over the limit: warning and alert); the quality never falls
  *   below 0.1; a refusal only logs a warning. Its callers add an alert of their own when null comes back.
  */
-import { log } from '../../platform/log';
-import { describeFailure } from '../../api/errors';
-import { showAlert } from '../../platform/alert';
-import { getFileInfo } from '../../platform/fileInfo';
-import { encodeJpeg } from '../../platform/imageEncoder';
+import { log } from '../../../platform/log';
+import { describeFailure } from '../../../api/errors';
+import { showAlert } from '../../../platform/alert';
+import { getFileInfo } from '../../../platform/fileInfo';
+import { encodeJpeg } from '../../../platform/imageEncoder';
 
 export type ImageVariant = 'note' | 'team' | 'profile';
 
@@ -36,6 +36,11 @@ async function sizeOf(uri: string): Promise<number> {
   // A missing file has no size to fit; treating it as 0 bytes would pass it on to the upload.
   if (!info.exists) throw new Error(`Plik nie istnieje: ${uri}`);
   return info.size;
+}
+
+/** The encoder's own measure of its output, or null when it could not read one (the file is read again). */
+function reportedSize(encoded: { size: number }): number | null {
+  return Number.isFinite(encoded.size) && encoded.size > 0 ? encoded.size : null;
 }
 
 class HeicConversionError extends Error {
@@ -74,7 +79,7 @@ async function fit(uri: string, variant: ImageVariant): Promise<string | null> {
     try {
       const converted = await encodeJpeg(current, { quality: FIRST_QUALITY });
       current = converted.uri;
-      knownSize = converted.size;
+      knownSize = reportedSize(converted);
     } catch (err) {
       throw new HeicConversionError(err);
     }
@@ -105,8 +110,7 @@ async function fit(uri: string, variant: ImageVariant): Promise<string | null> {
     if (variant === 'profile') quality = Math.max(QUALITY_FLOOR, quality);
     const encoded = await encodeJpeg(current, { quality, width: TARGET_WIDTH });
     current = encoded.uri;
-    // The encoder measures its output; a size it could not read is read again from the file.
-    knownSize = Number.isFinite(encoded.size) && encoded.size > 0 ? encoded.size : null;
+    knownSize = reportedSize(encoded);
   }
 }
 

@@ -1,9 +1,9 @@
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
-import { ThemeProvider, useTheme } from '../ThemeProvider';
-import type { Theme } from '../types';
+import { ThemeProvider, useTheme } from '../../src/theme/ThemeProvider';
+import type { Theme } from '../../src/theme/types';
 
-/** Renders under a real ThemeProvider (kept on rerender) and lets its settings load finish. */
+/** Renders under a real ThemeProvider (kept on rerender) and lets its stored settings load. */
 export async function renderWithTheme(ui: React.ReactElement) {
   const view = render(ui, { wrapper: ThemeProvider });
   await act(async () => {});
