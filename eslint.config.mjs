@@ -28,8 +28,23 @@ const OS_QUESTION = `Platform.OS is asked only inside client/src/platform/; ${AD
 const libraries = (names, message) => names.map((name) => ({ group: [name, `${name}/*`], message }));
 
 /** no-restricted-imports and no-restricted-syntax for one part of the client. */
-function layerRules({ platform = true, nativeModules = platform, store = true, http = true }) {
+function layerRules({
+  platform = true,
+  nativeModules = platform,
+  store = true,
+  http = true,
+  screen = false,
+}) {
   const patterns = [
+    ...(screen
+      ? [
+          {
+            group: ['**/app', '**/app/*'],
+            message:
+              'Screens never import the shell in app/; route names and parameters are in screens/routes.ts.',
+          },
+        ]
+      : []),
     ...(store ? libraries(storage, 'Stored values go through client/src/platform/kvStore.') : []),
     ...(platform
       ? libraries(devices, `Device libraries are used only inside client/src/platform/; ${ADAPTER}.`)
@@ -99,6 +114,7 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   { files: ['client/**/*.ts', 'client/**/*.tsx'], rules: layerRules({}) },
+  { files: ['client/src/screens/**'], rules: layerRules({ screen: true }) },
   { files: ['client/src/api/**'], rules: layerRules({ http: false }) },
   { files: ['client/src/platform/**'], rules: layerRules({ platform: false, store: false }) },
   // Tests may look below the store adapter at what was persisted, set up its doubles, and spy on
