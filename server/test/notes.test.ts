@@ -535,6 +535,26 @@ describe('notes: file addresses', () => {
     expect(late.json().message).toBe('Adres pliku wygasł. Odśwież notatkę, aby otrzymać nowy.');
   });
 
+  it('by default keeps an address working through a day of study, and not beyond', async () => {
+    const { app } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const note = await makeNote(app, token, 'Na cały dzień');
+    const path = pathOf(note.files[0]?.file_url ?? '');
+    const start = Date.now();
+    const hour = 3600 * 1000;
+
+    for (const later of [2 * hour, 23 * hour]) {
+      vi.setSystemTime(start + later);
+      expect((await app.inject({ method: 'GET', url: path })).statusCode, `${later / hour} h`).toBe(200);
+    }
+    // The expiry is rounded up to the next minute, so a minute past the day it is surely over.
+    vi.setSystemTime(start + 24 * hour + 61_000);
+    const late = await app.inject({ method: 'GET', url: path });
+    expect(late.statusCode).toBe(403);
+    expect(late.json().message).toBe('Adres pliku wygasł. Odśwież notatkę, aby otrzymać nowy.');
+  });
+
   it('keeps its key across restarts, so handed-out addresses stay valid', async () => {
     const first = await createTestApp();
     const { token } = await registerAndLogin(first.app);
