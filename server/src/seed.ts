@@ -97,37 +97,18 @@ async function seedDemoNotes(ctx: AppContext, users: DemoUser[]): Promise<void> 
     const owner = users[n.owner];
     if (!owner) continue;
     const at = nowIso(Date.now() - n.daysAgo * day);
-    const contents = n.files.map((f) => f.bytes());
-    const stored: string[] = [];
-    for (const [i, f] of n.files.entries())
-      stored.push(await ctx.noteFiles.save(contents[i] ?? Buffer.alloc(0), f.ext));
-    await ctx.db.transaction().execute(async (trx) => {
-      const note = await trx
-        .insertInto('notes')
-        .values({
-          user_id: owner.id,
-          title: n.title,
-          description: n.description,
-          is_private: 1,
-          created_at: at,
-          updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('note_files')
-        .values(
-          n.files.map((f, i) => ({
-            note_id: note.id,
-            stored_name: stored[i] ?? '',
-            original_name: f.name,
-            mime_type: f.mime,
-            size: contents[i]?.length ?? 0,
-            created_at: at,
-          })),
-        )
-        .execute();
-    });
+    const files = [];
+    for (const f of n.files) {
+      const bytes = f.bytes();
+      const storedName = await ctx.noteFiles.save(bytes, f.ext);
+      files.push({ storedName, originalName: f.name, mime: f.mime, size: bytes.length });
+    }
+    await ctx.notes.createNote(
+      owner.id,
+      { title: n.title, description: n.description, isPrivate: 1 },
+      files,
+      at,
+    );
   }
 }
 
@@ -149,28 +130,21 @@ export async function seedDemo(
   password = ctx.config.demoPassword ?? randomDemoPassword(),
 ): Promise<DemoSeed> {
   if (!passwordIsStrong(password)) throw new Error('DEMO_PASSWORD does not meet the password rule');
-  const any = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (any) return { seeded: false, password: '', users: [] };
+  if (await ctx.accounts.hasAnyUser()) return { seeded: false, password: '', users: [] };
 
   const passwordHash = await hashPassword(password);
   const users: DemoUser[] = [];
   for (const u of DEMO_USERS) {
     const avatarPath = await ctx.storage.save('avatars', 'png', avatarPng(u.colour));
-    const now = nowIso();
-    const row = await ctx.db
-      .insertInto('users')
-      .values({
-        name: u.name,
-        email: u.email,
-        email_normalized: normalizeEmail(u.email),
-        password_hash: passwordHash,
-        avatar_path: avatarPath,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning(['id', 'name', 'email'])
-      .executeTakeFirstOrThrow();
-    users.push(row);
+    const user = await ctx.accounts.createUser({
+      name: u.name,
+      email: u.email,
+      emailNormalized: normalizeEmail(u.email),
+      passwordHash,
+      avatarPath,
+    });
+    if (!user) throw new Error(`demo user ${u.email} exists already`);
+    users.push({ id: user.id, name: user.name, email: user.email });
   }
   await seedDemoNotes(ctx, users);
   return { seeded: true, password, users };

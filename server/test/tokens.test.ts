@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { hashToken, issueToken, pruneTokens } from '../src/auth/tokens.js';
+import { hashToken } from '../src/auth/tokens.js';
 import { nowIso } from '../src/db/index.js';
 import { bearer, createTestApp, registerAndLogin } from './helpers.js';
 
@@ -118,14 +118,14 @@ describe('pruning', () => {
   it('deletes tokens dead beyond the refresh window or revoked long ago, and keeps the rest', async () => {
     const { app } = await createTestApp();
     const { user } = await registerAndLogin(app);
-    const db = app.ctx.db;
+    const { db, accounts } = app.ctx;
     const day = 24 * 3600 * 1000;
     const now = Date.now();
-    const live = await issueToken(db, user.id, 3600, now);
-    const recentlyExpired = await issueToken(db, user.id, 3600, now - 2 * day);
-    const longDead = await issueToken(db, user.id, 3600, now - 40 * day);
-    const revokedLongAgo = await issueToken(db, user.id, 3600, now);
-    const revokedNow = await issueToken(db, user.id, 3600, now);
+    const live = await accounts.issueToken(user.id, 3600, now);
+    const recentlyExpired = await accounts.issueToken(user.id, 3600, now - 2 * day);
+    const longDead = await accounts.issueToken(user.id, 3600, now - 40 * day);
+    const revokedLongAgo = await accounts.issueToken(user.id, 3600, now);
+    const revokedNow = await accounts.issueToken(user.id, 3600, now);
     await db
       .updateTable('tokens')
       .set({ revoked_at: nowIso(now - 2 * day) })
@@ -137,7 +137,7 @@ describe('pruning', () => {
       .where('token_hash', '=', hashToken(revokedNow.token))
       .execute();
 
-    await pruneTokens(db, 30 * 24 * 3600, now);
+    await accounts.pruneTokens(30 * 24 * 3600, now);
     const left = new Set(
       (await db.selectFrom('tokens').select('token_hash').execute()).map((r) => r.token_hash),
     );
