@@ -348,18 +348,6 @@ describe("notes: another user's notes do not exist", () => {
     expect(still.json().note).toMatchObject({ title: 'Cudza', files: [{ id: theirFile }] });
     expect(storedFiles(config)).toHaveLength(3);
   });
-
-  it('asks for a bearer on every notes route', async () => {
-    const { app } = await createTestApp();
-    for (const [method, url] of [
-      ['GET', '/api/me/notes'],
-      ['POST', '/api/me/notes'],
-      ['GET', '/api/me/notes/1'],
-      ['GET', '/api/me/notes/1/files/1/download'],
-    ] as const) {
-      expect((await app.inject({ method, url })).statusCode, url).toBe(401);
-    }
-  });
 });
 
 describe('notes: upload limits and sniffing', () => {

@@ -15,19 +15,8 @@ function refresh(app: Awaited<ReturnType<typeof createTestApp>>['app'], token: s
   return app.inject({ method: 'POST', url: '/api/refresh', headers: bearer(token), payload: {} });
 }
 
-describe('bearer check', () => {
-  it.each([
-    ['no header', {}, 'Brak tokenu autoryzacji. Zaloguj się.'],
-    ['not a bearer header', { authorization: 'Basic YWxhOm1h' }, INVALID.message],
-    ['unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }, INVALID.message],
-    ['malformed token', { authorization: "Bearer ' OR 1=1 --" }, INVALID.message],
-  ])('refuses %s with 401 and a Polish message', async (_case, headers, message) => {
-    const { app } = await createTestApp();
-    const res = await app.inject({ method: 'GET', url: '/api/me/profile', headers });
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ message });
-  });
-
+// The 401 answers of every protected route are one table in bearer.test.ts.
+describe('tokens', () => {
   it('stores only the hash of a token', async () => {
     const { app } = await createTestApp();
     const { token } = await registerAndLogin(app);
