@@ -49,16 +49,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // Error handler, body parsers, hooks and schemas are copied into each plugin context as it is
-  // made, so the ones every route must see (the external plugins' routes too) come first.
+  // The shared services first: every plugin and route reaches them as app.ctx.
   await app.register(contextPlugin, {
     ctx,
     closeDatabase: ownsDatabase ? () => database.close() : undefined,
   });
-  await app.register(errorsPlugin);
-  await app.register(jsonBodyPlugin);
-  await app.register(corsPlugin);
-  await app.register(schemasPlugin);
 
   // External plugins, set up for this app.
   await app.register(openApiPlugin);
@@ -66,6 +61,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(multipartPlugin);
 
   // The app's own plugins.
+  await app.register(errorsPlugin);
+  await app.register(jsonBodyPlugin);
+  await app.register(corsPlugin);
+  await app.register(schemasPlugin);
   await app.register(authPlugin);
   await app.register(staticFilesPlugin, { webDir: options.webDir });
 
