@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
+import { simplePdf } from '../../server/src/media/pdf.js';
 import {
   apiRequest,
   consoleErrors,
@@ -19,7 +20,7 @@ const EMPTY_TITLE = 'Nie masz żadnych notatek';
 const EMPTY_HINT = 'Dodaj pierwszą notatkę przyciskiem +';
 
 const workDir = mkdtempSync(join(tmpdir(), 'quillory-notes-e2e-'));
-writeFileSync(join(workDir, 'Skrypt.pdf'), makePdf('Skrypt'));
+writeFileSync(join(workDir, 'Skrypt.pdf'), simplePdf(['Skrypt']));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
 interface NoteFile {
@@ -32,30 +33,6 @@ interface Note {
   id: number;
   title: string;
   files: NoteFile[];
-}
-
-/** A small valid one-page PDF with a correct cross-reference table. */
-function makePdf(text: string): Buffer {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    null,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  const stream = `BT /F1 18 Tf 30 100 Td (${text}) Tj ET`;
-  objects[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
 }
 
 /** A photo (phone-sized 4000x3000 by default) of noise, encoded by the browser as JPEG at 0.95. */
@@ -101,7 +78,11 @@ async function seedNote(session: Session, title: string, fileName = 'notatka.pdf
   const form = new FormData();
   form.append('title', title);
   form.append('is_private', '1');
-  form.append('files[]', new Blob([new Uint8Array(makePdf(title))], { type: 'application/pdf' }), fileName);
+  form.append(
+    'files[]',
+    new Blob([new Uint8Array(simplePdf([title]))], { type: 'application/pdf' }),
+    fileName,
+  );
   const reply = await apiRequest<{ note: Note }>('POST', '/me/notes', form, session.token);
   if (reply.status !== 201) throw new Error(`seeding failed: ${reply.status} ${JSON.stringify(reply.body)}`);
   return reply.body.note;
@@ -309,7 +290,7 @@ describe('screens in dark', () => {
     );
     form.append(
       'files[]',
-      new Blob([new Uint8Array(makePdf('Ciemno'))], { type: 'application/pdf' }),
+      new Blob([new Uint8Array(simplePdf(['Ciemno']))], { type: 'application/pdf' }),
       'ciemno.pdf',
     );
     const created = await apiRequest<{ note: Note }>('POST', '/me/notes', form, session.token);

@@ -119,7 +119,8 @@ export function loadConfig(env: Env = process.env): Config {
     noteFileMaxBytes,
     noteRequestMaxBytes,
     fileUrlSecret,
-    fileUrlTtlSeconds: int(env, 'FILE_URL_TTL_SECONDS', 3600, 1),
+    // A day: screens keep their lists for hours without reloading, and the pictures must stay.
+    fileUrlTtlSeconds: int(env, 'FILE_URL_TTL_SECONDS', 24 * 3600, 1),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     demoPassword,

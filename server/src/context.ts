@@ -1,16 +1,50 @@
+import { mkdirSync } from 'node:fs';
+import { AccountsRepository } from './accounts/repository.js';
 import type { Config } from './config.js';
-import type { Db } from './db/index.js';
-import type { NoteFileStore } from './notes/files.js';
-import type { FileUrlSigner } from './notes/signing.js';
-import type { Storage } from './storage.js';
+import type { DatabaseHandle, Db } from './db/index.js';
+import { NoteFileStore } from './notes/files.js';
+import { NotesRepository } from './notes/repository.js';
+import { FileUrlSigner, loadFileUrlKey } from './notes/signing.js';
+import { Storage } from './storage.js';
 
-/** What every route module is given. */
+/** The app's shared services, reached everywhere as `app.ctx` (and handed to the demo seed). */
 export interface AppContext {
   config: Config;
+  /** The database itself, for migrations, the seed's checks and tests; routes use the repositories. */
   db: Db;
+  /** Users and tokens. */
+  accounts: AccountsRepository;
+  /** Notes and their file rows. */
+  notes: NotesRepository;
+  /** Public files under DATA_DIR/storage (avatars). */
   storage: Storage;
   /** Private note files under DATA_DIR/notes. */
   noteFiles: NoteFileStore;
   /** Signs and checks the bearer-free addresses of note files. */
   fileUrls: FileUrlSigner;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Makes the services over an open database: folders, stores, repositories and the signing key. */
+export function createContext(config: Config, database: DatabaseHandle): AppContext {
+  mkdirSync(config.storageDir, { recursive: true });
+  const noteFiles = new NoteFileStore(config.notesDir);
+  noteFiles.sweepTemp();
+  return {
+    config,
+    db: database.db,
+    accounts: new AccountsRepository(database.db),
+    notes: new NotesRepository(database.db, config.engine),
+    storage: new Storage(config.storageDir),
+    noteFiles,
+    fileUrls: new FileUrlSigner(
+      loadFileUrlKey(config.fileUrlSecret, config.dataDir),
+      config.fileUrlTtlSeconds,
+    ),
+  };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { removeFiles } from './disk.js';
 
 export interface ImageKind {
   mime: string;
@@ -72,9 +73,8 @@ export class Storage {
     return readFile(this.resolve(storedPath));
   }
 
-  /** Removes a stored file; a file that is already gone is fine. */
-  async remove(storedPath: string | null | undefined): Promise<void> {
-    if (!storedPath) return;
-    await rm(this.resolve(storedPath), { force: true });
+  /** Removes stored files (see removeFiles); resolves to the paths that could not be removed. */
+  remove(storedPaths: Iterable<string>): Promise<string[]> {
+    return removeFiles(storedPaths, (p) => this.resolve(p));
   }
 }

@@ -28,7 +28,8 @@ describe('loadConfig', () => {
       noteFileMaxBytes: 25 * 1024 * 1024,
       noteRequestMaxBytes: 120 * 1024 * 1024,
       fileUrlSecret: null,
-      fileUrlTtlSeconds: 3600,
+      // A day of study: lists do not reload on their own, so pictures must outlive a long session.
+      fileUrlTtlSeconds: 86400,
     });
     expect(loadConfig({ FILE_URL_SECRET: 'k'.repeat(32) }).fileUrlSecret).toBe('k'.repeat(32));
   });

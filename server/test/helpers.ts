@@ -8,7 +8,7 @@ import type { DestinationStream } from 'pino';
 import { afterAll, inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { avatarPng } from '../src/seed.js';
+import { avatarPng } from '../src/media/png.js';
 
 export const engine: 'sqlite' | 'postgres' =
   process.env.QUILLORY_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';

@@ -1,4 +1,5 @@
-import { avatarPng, simplePdf } from '../src/seed.js';
+import { simplePdf } from '../src/media/pdf.js';
+import { avatarPng } from '../src/media/png.js';
 
 function ftyp(brand: string, compatible = ['mif1']): Buffer {
   const body = Buffer.from(`ftyp${brand}\0\0\0\0${compatible.join('')}`, 'latin1');

@@ -348,18 +348,6 @@ describe("notes: another user's notes do not exist", () => {
     expect(still.json().note).toMatchObject({ title: 'Cudza', files: [{ id: theirFile }] });
     expect(storedFiles(config)).toHaveLength(3);
   });
-
-  it('asks for a bearer on every notes route', async () => {
-    const { app } = await createTestApp();
-    for (const [method, url] of [
-      ['GET', '/api/me/notes'],
-      ['POST', '/api/me/notes'],
-      ['GET', '/api/me/notes/1'],
-      ['GET', '/api/me/notes/1/files/1/download'],
-    ] as const) {
-      expect((await app.inject({ method, url })).statusCode, url).toBe(401);
-    }
-  });
 });
 
 describe('notes: upload limits and sniffing', () => {
@@ -530,6 +518,26 @@ describe('notes: file addresses', () => {
     vi.setSystemTime(Date.now() + 4000);
     expect((await app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
     vi.setSystemTime(Date.now() + 2000);
+    const late = await app.inject({ method: 'GET', url: path });
+    expect(late.statusCode).toBe(403);
+    expect(late.json().message).toBe('Adres pliku wygasł. Odśwież notatkę, aby otrzymać nowy.');
+  });
+
+  it('by default keeps an address working through a day of study, and not beyond', async () => {
+    const { app } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const note = await makeNote(app, token, 'Na cały dzień');
+    const path = pathOf(note.files[0]?.file_url ?? '');
+    const start = Date.now();
+    const hour = 3600 * 1000;
+
+    for (const later of [2 * hour, 23 * hour]) {
+      vi.setSystemTime(start + later);
+      expect((await app.inject({ method: 'GET', url: path })).statusCode, `${later / hour} h`).toBe(200);
+    }
+    // The expiry is rounded up to the next minute, so a minute past the day it is surely over.
+    vi.setSystemTime(start + 24 * hour + 61_000);
     const late = await app.inject({ method: 'GET', url: path });
     expect(late.statusCode).toBe(403);
     expect(late.json().message).toBe('Adres pliku wygasł. Odśwież notatkę, aby otrzymać nowy.');

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { hashToken, issueToken, pruneTokens } from '../src/auth/tokens.js';
+import { hashToken } from '../src/auth/tokens.js';
 import { nowIso } from '../src/db/index.js';
 import { bearer, createTestApp, registerAndLogin } from './helpers.js';
 
@@ -15,19 +15,8 @@ function refresh(app: Awaited<ReturnType<typeof createTestApp>>['app'], token: s
   return app.inject({ method: 'POST', url: '/api/refresh', headers: bearer(token), payload: {} });
 }
 
-describe('bearer check', () => {
-  it.each([
-    ['no header', {}, 'Brak tokenu autoryzacji. Zaloguj się.'],
-    ['not a bearer header', { authorization: 'Basic YWxhOm1h' }, INVALID.message],
-    ['unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }, INVALID.message],
-    ['malformed token', { authorization: "Bearer ' OR 1=1 --" }, INVALID.message],
-  ])('refuses %s with 401 and a Polish message', async (_case, headers, message) => {
-    const { app } = await createTestApp();
-    const res = await app.inject({ method: 'GET', url: '/api/me/profile', headers });
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ message });
-  });
-
+// The 401 answers of every protected route are one table in bearer.test.ts.
+describe('tokens', () => {
   it('stores only the hash of a token', async () => {
     const { app } = await createTestApp();
     const { token } = await registerAndLogin(app);
@@ -118,14 +107,14 @@ describe('pruning', () => {
   it('deletes tokens dead beyond the refresh window or revoked long ago, and keeps the rest', async () => {
     const { app } = await createTestApp();
     const { user } = await registerAndLogin(app);
-    const db = app.ctx.db;
+    const { db, accounts } = app.ctx;
     const day = 24 * 3600 * 1000;
     const now = Date.now();
-    const live = await issueToken(db, user.id, 3600, now);
-    const recentlyExpired = await issueToken(db, user.id, 3600, now - 2 * day);
-    const longDead = await issueToken(db, user.id, 3600, now - 40 * day);
-    const revokedLongAgo = await issueToken(db, user.id, 3600, now);
-    const revokedNow = await issueToken(db, user.id, 3600, now);
+    const live = await accounts.issueToken(user.id, 3600, now);
+    const recentlyExpired = await accounts.issueToken(user.id, 3600, now - 2 * day);
+    const longDead = await accounts.issueToken(user.id, 3600, now - 40 * day);
+    const revokedLongAgo = await accounts.issueToken(user.id, 3600, now);
+    const revokedNow = await accounts.issueToken(user.id, 3600, now);
     await db
       .updateTable('tokens')
       .set({ revoked_at: nowIso(now - 2 * day) })
@@ -137,7 +126,7 @@ describe('pruning', () => {
       .where('token_hash', '=', hashToken(revokedNow.token))
       .execute();
 
-    await pruneTokens(db, 30 * 24 * 3600, now);
+    await accounts.pruneTokens(30 * 24 * 3600, now);
     const left = new Set(
       (await db.selectFrom('tokens').select('token_hash').execute()).map((r) => r.token_hash),
     );

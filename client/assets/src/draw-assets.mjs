@@ -1,49 +1,13 @@
-// Draws the app's pictures (logo and default avatar) as RGBA PNGs with no dependencies.
-// Run: node client/assets/src/draw-assets.mjs
+// Draws the app's pictures (logo and default avatar) as RGBA PNGs without an image library. The PNG
+// encoder is the one the server's demo content and the tests use; it is TypeScript, hence tsx.
+// Run from the repository root: npx tsx client/assets/src/draw-assets.mjs
 import { Buffer } from 'node:buffer';
-import { deflateSync } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { encodePng } from '../../../server/src/media/png.ts';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-function encodePng(size, rgba) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const raw = Buffer.alloc((size * 4 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    raw[y * (size * 4 + 1)] = 0;
-    rgba.copy(raw, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /**
  * Renders `shade(x, y)` on the unit square (y down) with 4x4 supersampling.
@@ -145,6 +109,8 @@ function avatar(x, y) {
   return [...mix([190, 195, 202], [158, 164, 173], y), 1];
 }
 
-writeFileSync(join(outDir, 'logo.png'), encodePng(512, render(512, quill)));
-writeFileSync(join(outDir, 'default-avatar.png'), encodePng(256, render(256, avatar)));
+// Level 9: these ship inside the app, so every byte saved counts.
+const square = (size, shade) => encodePng(size, size, render(size, shade), { level: 9 });
+writeFileSync(join(outDir, 'logo.png'), square(512, quill));
+writeFileSync(join(outDir, 'default-avatar.png'), square(256, avatar));
 console.log('wrote logo.png and default-avatar.png');

@@ -1,8 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync, statSync, type ReadStream } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyReply } from 'fastify';
+import { isErrno, removeFiles } from '../disk.js';
+import { ApiError } from '../http/errors.js';
 import { detectImage } from '../storage.js';
+import { NOTE_MESSAGES } from './rules.js';
 
 export interface NoteFileKind {
   mime: string;
@@ -122,21 +126,14 @@ export class NoteFileStore {
     return createReadStream(this.path(storedName));
   }
 
-  /** Removes stored files; ones that are already gone are fine. Never throws for a single file. */
-  async remove(storedNames: Iterable<string>): Promise<string[]> {
-    const failed: string[] = [];
-    for (const name of storedNames) {
-      try {
-        await rm(this.path(name), { force: true });
-      } catch {
-        failed.push(name);
-      }
-    }
-    return failed;
+  /** Removes stored files (see removeFiles); resolves to the names that could not be removed. */
+  remove(storedNames: Iterable<string>): Promise<string[]> {
+    return removeFiles(storedNames, (name) => this.path(name));
   }
 
-  async removeTemp(paths: Iterable<string>): Promise<void> {
-    for (const p of paths) await rm(p, { force: true }).catch(() => {});
+  /** Removes temp files of refused uploads; any left behind go with the next start's sweep. */
+  removeTemp(paths: Iterable<string>): Promise<string[]> {
+    return removeFiles(paths);
   }
 
   /** Drops temp files left by a process that stopped mid-upload (older than `olderThanMs`). */
@@ -151,4 +148,27 @@ export class NoteFileStore {
       }
     }
   }
+}
+
+/** Streams a stored note file with its sniffed type; 404 when the bytes are gone from disk. */
+export async function sendNoteFile(
+  store: NoteFileStore,
+  reply: FastifyReply,
+  file: { stored_name: string; original_name: string; mime_type: string },
+  disposition: 'inline' | 'attachment',
+): Promise<FastifyReply> {
+  let size: number;
+  try {
+    size = (await stat(store.path(file.stored_name))).size;
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) throw new ApiError(404, NOTE_MESSAGES.fileNotFound);
+    throw err;
+  }
+  return reply
+    .header('Content-Type', file.mime_type)
+    .header('Content-Length', String(size))
+    .header('Content-Disposition', contentDisposition(disposition, file.original_name))
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'private')
+    .send(store.open(file.stored_name));
 }

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, linkSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isErrno } from '../disk.js';
 
 export const KEY_FILE_NAME = 'file-url.key';
 
@@ -20,7 +21,7 @@ export function loadFileUrlKey(secret: string | null, dataDir: string): Buffer {
   try {
     linkSync(tmp, file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    if (!isErrno(err, 'EEXIST')) throw err;
   } finally {
     rmSync(tmp, { force: true });
   }
@@ -34,7 +35,7 @@ function readKeyFile(file: string): Buffer | null {
   try {
     text = readFileSync(file, 'utf8').trim();
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (isErrno(err, 'ENOENT')) return null;
     throw err;
   }
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold a usable key`);

@@ -2,7 +2,9 @@ import { createWriteStream } from 'node:fs';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { validationError, type ApiError } from '../http/errors.js';
+import { isErrno } from '../disk.js';
+import { sizeText, validationError, type ApiError } from '../http/errors.js';
+import type { NewNoteFile } from './repository.js';
 import {
   detectNoteFile,
   sanitizeOriginalName,
@@ -23,12 +25,6 @@ export const UPLOAD_MESSAGES = {
   fileTooLarge: (name: string, max: number) => `Plik "${name}" jest za duży (najwyżej ${sizeText(max)}).`,
   requestTooLarge: (max: number) => `Przesłane pliki są razem za duże (najwyżej ${sizeText(max)}).`,
 } as const;
-
-export function sizeText(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
-  return `${Math.ceil(bytes / 1024)} KB`;
-}
 
 /** One accepted upload, still under its temp name. */
 export interface IncomingNoteFile {
@@ -138,10 +134,34 @@ export async function readNoteUpload(
     return { fields, files };
   } catch (err) {
     await store.removeTemp(temps);
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+    if (isErrno(err, 'FST_REQ_FILE_TOO_LARGE')) {
       const name = sanitizeOriginalName((err as { part?: { filename?: string } }).part?.filename, 'plik');
       throw refuse(UPLOAD_MESSAGES.fileTooLarge(name, rules.fileMaxBytes), 413);
     }
+    throw err;
+  }
+}
+
+/**
+ * Moves accepted uploads to their stored names, then lets `record` insert their rows. If anything
+ * fails (`record` included, e.g. by throwing a refusal), the files are removed again and the error
+ * goes on: a refused or failed upload leaves no files behind.
+ */
+export async function storeUploads<T>(
+  store: NoteFileStore,
+  incoming: readonly IncomingNoteFile[],
+  record: (stored: NewNoteFile[]) => Promise<T>,
+): Promise<T> {
+  const stored: NewNoteFile[] = [];
+  try {
+    for (const f of incoming) {
+      const storedName = await store.commit(f.tempPath, f.kind.ext);
+      stored.push({ storedName, originalName: f.originalName, mime: f.kind.mime, size: f.size });
+    }
+    return await record(stored);
+  } catch (err) {
+    await store.remove(stored.map((s) => s.storedName));
+    await store.removeTemp(incoming.map((f) => f.tempPath));
     throw err;
   }
 }

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { AppContext } from '../context.js';
 import { ApiError } from '../http/errors.js';
-import { NOTE_MESSAGES, sendNoteFile } from './notes.js';
-import { MessageRef } from './schemas.js';
+import { sendNoteFile } from '../notes/files.js';
+import { NOTE_MESSAGES } from '../notes/rules.js';
+import { MessageRef } from '../schemas/common.js';
 
 export const FILE_LINK_MESSAGES = {
   invalid: 'Adres pliku jest nieprawidłowy.',
@@ -14,41 +14,36 @@ export const FILE_LINK_MESSAGES = {
  * Note files by signed address, without the bearer header: whoever holds an unexpired address the
  * server handed out may read that one file, and nobody can make or prolong one.
  */
-export function fileLinkRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  const { db, fileUrls } = ctx;
-  return async (app) => {
-    app.get(
-      '/files/notes/:fileId',
-      {
-        schema: {
-          tags: ['notes'],
-          summary: 'A note file by the signed address in its file_url',
-          params: Type.Object({ fileId: Type.String() }),
-          querystring: Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) }),
-          produces: ['application/pdf', 'image/*'],
-          response: { 403: MessageRef, 404: MessageRef },
-        },
+export const fileLinkRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { notes, noteFiles, fileUrls } = app.ctx;
+
+  app.get(
+    '/files/notes/:fileId',
+    {
+      schema: {
+        tags: ['notes'],
+        summary: 'A note file by the signed address in its file_url',
+        params: Type.Object({ fileId: Type.String() }),
+        querystring: Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) }),
+        produces: ['application/pdf', 'image/*'],
+        response: { 403: MessageRef, 404: MessageRef },
       },
-      async (request, reply) => {
-        const raw = request.params.fileId;
-        const fileId = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
-        const check = Number.isSafeInteger(fileId)
-          ? fileUrls.check(fileId, request.query.exp, request.query.sig)
-          : 'invalid';
-        if (check !== 'ok') {
-          throw new ApiError(
-            403,
-            check === 'expired' ? FILE_LINK_MESSAGES.expired : FILE_LINK_MESSAGES.invalid,
-          );
-        }
-        const file = await db
-          .selectFrom('note_files')
-          .select(['id', 'stored_name', 'original_name', 'mime_type'])
-          .where('id', '=', fileId)
-          .executeTakeFirst();
-        if (!file) throw new ApiError(404, NOTE_MESSAGES.fileNotFound);
-        return sendNoteFile(ctx, reply, file, 'inline');
-      },
-    );
-  };
-}
+    },
+    async (request, reply) => {
+      const raw = request.params.fileId;
+      const fileId = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
+      const check = Number.isSafeInteger(fileId)
+        ? fileUrls.check(fileId, request.query.exp, request.query.sig)
+        : 'invalid';
+      if (check !== 'ok') {
+        throw new ApiError(
+          403,
+          check === 'expired' ? FILE_LINK_MESSAGES.expired : FILE_LINK_MESSAGES.invalid,
+        );
+      }
+      const file = await notes.findFile(fileId);
+      if (!file) throw new ApiError(404, NOTE_MESSAGES.fileNotFound);
+      return sendNoteFile(noteFiles, reply, file, 'inline');
+    },
+  );
+};

@@ -1,15 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
 import { publicUrlOf, type Config } from '../config.js';
-import type { Db } from '../db/index.js';
-import type { NoteFilesTable, NotesTable } from '../db/schema.js';
+import type { NoteFileRow, NoteRow } from './repository.js';
 import type { FileUrlSigner } from './signing.js';
-
-export type NoteRow = Selectable<NotesTable>;
-export type NoteFileRow = Pick<
-  Selectable<NoteFilesTable>,
-  'id' | 'note_id' | 'original_name' | 'mime_type' | 'size'
->;
 
 export interface NoteAuthor {
   id: number;
@@ -83,41 +75,4 @@ export class NoteReplies {
       user: { id: author.id, name: author.name, avatar: author.avatarPath },
     };
   }
-}
-
-const FILE_COLUMNS = ['id', 'note_id', 'original_name', 'mime_type', 'size'] as const;
-
-/** Files of the given notes, each note's in upload order. */
-export async function filesOfNotes(db: Db, noteIds: number[]): Promise<Map<number, NoteFileRow[]>> {
-  const byNote = new Map<number, NoteFileRow[]>(noteIds.map((id) => [id, []]));
-  if (noteIds.length === 0) return byNote;
-  const rows = await db
-    .selectFrom('note_files')
-    .select(FILE_COLUMNS)
-    .where('note_id', 'in', noteIds)
-    .orderBy('id')
-    .execute();
-  for (const row of rows) byNote.get(row.note_id)?.push(row);
-  return byNote;
-}
-
-/** One note of its owner, or undefined (also for another user's note). */
-export function findOwnNote(db: Db, userId: number, noteId: number): Promise<NoteRow | undefined> {
-  return db
-    .selectFrom('notes')
-    .selectAll()
-    .where('id', '=', noteId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-}
-
-/** Stored names of every file of a user's notes, e.g. to remove them after the account is gone. */
-export async function storedNamesOfUser(db: Db, userId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('note_files')
-    .innerJoin('notes', 'notes.id', 'note_files.note_id')
-    .select('note_files.stored_name')
-    .where('notes.user_id', '=', userId)
-    .execute();
-  return rows.map((r) => r.stored_name);
 }

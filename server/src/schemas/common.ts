@@ -1,17 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
-
-export const UserSchema = Type.Object(
-  {
-    id: Type.Integer(),
-    name: Type.String(),
-    email: Type.String(),
-    avatar_url: Type.Union([Type.String(), Type.Null()], {
-      description: 'Root-relative path such as "storage/avatars/…", or null without an avatar',
-    }),
-  },
-  { $id: 'User' },
-);
-export type UserReply = Static<typeof UserSchema>;
+import { Type } from '@sinclair/typebox';
 
 export const MessageSchema = Type.Object({ message: Type.String() }, { $id: 'Message' });
 
@@ -23,7 +10,6 @@ export const ValidationErrorSchema = Type.Object(
   { $id: 'ValidationError' },
 );
 
-export const UserRef = Type.Ref(UserSchema);
 export const MessageRef = Type.Ref(MessageSchema);
 export const ValidationErrorRef = Type.Ref(ValidationErrorSchema);
 

@@ -1,0 +1,266 @@
+import type { CompiledQuery } from 'kysely';
+import { hashToken, newToken } from '../auth/tokens.js';
+import { isUniqueViolation, nowIso, type Db } from '../db/index.js';
+import { storedNamesOfUser } from '../notes/repository.js';
+
+/** A user as the routes see one. */
+export interface AccountUser {
+  id: number;
+  name: string;
+  email: string;
+  avatarPath: string | null;
+}
+
+export interface TokenRecord {
+  tokenHash: string;
+  expiresAt: string;
+  revokedAt: string | null;
+  user: AccountUser;
+}
+
+export interface IssuedToken {
+  token: string;
+  expiresIn: number;
+}
+
+export interface NewUser {
+  name: string;
+  email: string;
+  emailNormalized: string;
+  passwordHash: string;
+  avatarPath?: string | null;
+}
+
+/** Changed columns of a profile; a new `password_hash` signs out every other session. */
+export interface ProfileChanges {
+  name?: string;
+  email?: string;
+  email_normalized?: string;
+  password_hash?: string;
+}
+
+const USER_COLUMNS = ['id', 'name', 'email', 'avatar_path'] as const;
+
+function accountUser(row: {
+  id: number;
+  name: string;
+  email: string;
+  avatar_path: string | null;
+}): AccountUser {
+  return { id: row.id, name: row.name, email: row.email, avatarPath: row.avatar_path };
+}
+
+function tokenQuery(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select([
+      'tokens.expires_at',
+      'tokens.revoked_at',
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.avatar_path',
+    ])
+    .where('tokens.token_hash', '=', tokenHash);
+}
+
+type TokenRow = NonNullable<Awaited<ReturnType<ReturnType<typeof tokenQuery>['executeTakeFirst']>>>;
+
+async function insertToken(db: Db, userId: number, ttlSeconds: number, now: number): Promise<IssuedToken> {
+  const token = newToken();
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_at: nowIso(now + ttlSeconds * 1000),
+      revoked_at: null,
+      created_at: nowIso(now),
+    })
+    .execute();
+  return { token, expiresIn: ttlSeconds };
+}
+
+async function revokeUserTokens(db: Db, userId: number, exceptHash: string | undefined, now: number) {
+  let q = db
+    .updateTable('tokens')
+    .set({ revoked_at: nowIso(now) })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
+  if (exceptHash) q = q.where('token_hash', '!=', exceptHash);
+  await q.execute();
+}
+
+/** Users and their sign-in tokens: every query and transaction about accounts. */
+export class AccountsRepository {
+  // Every authenticated request runs the token lookup: it is compiled once, and only its parameter
+  // changes (the driver reuses its prepared statement for the same SQL text).
+  private readonly tokenLookup: CompiledQuery<TokenRow>;
+
+  constructor(private readonly db: Db) {
+    this.tokenLookup = tokenQuery(db, '').compile();
+  }
+
+  async hasAnyUser(): Promise<boolean> {
+    return (await this.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+  }
+
+  /** Whether another account (than `exceptUserId`) already uses this normalised address. */
+  async emailTaken(emailNormalized: string, exceptUserId?: number): Promise<boolean> {
+    let q = this.db.selectFrom('users').select('id').where('email_normalized', '=', emailNormalized);
+    if (exceptUserId !== undefined) q = q.where('id', '!=', exceptUserId);
+    return (await q.executeTakeFirst()) !== undefined;
+  }
+
+  /** The new user, or null when the address was taken meanwhile (the unique index decides). */
+  async createUser(user: NewUser, at = nowIso()): Promise<AccountUser | null> {
+    try {
+      const row = await this.db
+        .insertInto('users')
+        .values({
+          name: user.name,
+          email: user.email,
+          email_normalized: user.emailNormalized,
+          password_hash: user.passwordHash,
+          avatar_path: user.avatarPath ?? null,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning(USER_COLUMNS)
+        .executeTakeFirstOrThrow();
+      return accountUser(row);
+    } catch (err) {
+      if (isUniqueViolation(err)) return null;
+      throw err;
+    }
+  }
+
+  async findUser(userId: number): Promise<AccountUser | undefined> {
+    const row = await this.db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row && accountUser(row);
+  }
+
+  /** The user of an address with the stored password hash, for signing in. */
+  async findForSignIn(
+    emailNormalized: string,
+  ): Promise<{ user: AccountUser; passwordHash: string } | undefined> {
+    const row = await this.db
+      .selectFrom('users')
+      .select([...USER_COLUMNS, 'password_hash'])
+      .where('email_normalized', '=', emailNormalized)
+      .executeTakeFirst();
+    return row && { user: accountUser(row), passwordHash: row.password_hash };
+  }
+
+  /**
+   * Applies profile changes; a new password revokes every other token of the user in the same
+   * transaction. False when the new address was taken meanwhile.
+   */
+  async updateProfile(userId: number, changes: ProfileChanges, currentTokenHash: string): Promise<boolean> {
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ ...changes, updated_at: nowIso() })
+          .where('id', '=', userId)
+          .execute();
+        if (changes.password_hash) await revokeUserTokens(trx, userId, currentTokenHash, Date.now());
+      });
+      return true;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  /**
+   * Points the user at a new avatar file. Resolves to the previous avatar path (null without one), or
+   * undefined when the account no longer exists.
+   */
+  replaceAvatar(userId: number, avatarPath: string): Promise<string | null | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const old = await trx
+        .selectFrom('users')
+        .select('avatar_path')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (!old) return undefined;
+      await trx
+        .updateTable('users')
+        .set({ avatar_path: avatarPath, updated_at: nowIso() })
+        .where('id', '=', userId)
+        .execute();
+      return old.avatar_path;
+    });
+  }
+
+  /**
+   * Deletes the user; their rows go with them (ON DELETE CASCADE). Resolves to the files that stay
+   * on disk for the caller to remove once the rows are gone: the avatar and the note files.
+   */
+  deleteAccount(userId: number): Promise<{ avatarPath: string | null; noteFileNames: string[] }> {
+    return this.db.transaction().execute(async (trx) => {
+      await revokeUserTokens(trx, userId, undefined, Date.now());
+      const noteFileNames = await storedNamesOfUser(trx, userId);
+      const row = await trx
+        .deleteFrom('users')
+        .where('id', '=', userId)
+        .returning(['avatar_path'])
+        .executeTakeFirst();
+      return { avatarPath: row?.avatar_path ?? null, noteFileNames };
+    });
+  }
+
+  async findToken(tokenHash: string): Promise<TokenRecord | null> {
+    const { rows } = await this.db.executeQuery<TokenRow>({ ...this.tokenLookup, parameters: [tokenHash] });
+    const row = rows[0];
+    if (!row) return null;
+    return { tokenHash, expiresAt: row.expires_at, revokedAt: row.revoked_at, user: accountUser(row) };
+  }
+
+  issueToken(userId: number, ttlSeconds: number, now = Date.now()): Promise<IssuedToken> {
+    return insertToken(this.db, userId, ttlSeconds, now);
+  }
+
+  /** Revokes one token and issues its successor; null when another exchange revoked it first. */
+  exchangeToken(
+    tokenHash: string,
+    userId: number,
+    ttlSeconds: number,
+    now = Date.now(),
+  ): Promise<IssuedToken | null> {
+    return this.db.transaction().execute(async (trx) => {
+      // Only the first of two concurrent refreshes with one token wins.
+      const revoked = await trx
+        .updateTable('tokens')
+        .set({ revoked_at: nowIso(now) })
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(revoked.numUpdatedRows) !== 1) return null;
+      return insertToken(trx, userId, ttlSeconds, now);
+    });
+  }
+
+  /**
+   * Deletes tokens that can never be used again: expired beyond the refresh window, or revoked
+   * over a day ago (kept that long so a replayed token is still recognisably revoked).
+   */
+  async pruneTokens(refreshWindowSeconds: number, now = Date.now()): Promise<number> {
+    const result = await this.db
+      .deleteFrom('tokens')
+      .where((eb) =>
+        eb.or([
+          eb('expires_at', '<', nowIso(now - refreshWindowSeconds * 1000)),
+          eb('revoked_at', '<', nowIso(now - 24 * 3600 * 1000)),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}

@@ -1,0 +1,232 @@
+import type { Selectable } from 'kysely';
+import type { Engine } from '../config.js';
+import { nowIso, type Db } from '../db/index.js';
+import type { NoteFilesTable, NotesTable } from '../db/schema.js';
+
+export type NoteRow = Selectable<NotesTable>;
+export type NoteFileRow = Pick<
+  Selectable<NoteFilesTable>,
+  'id' | 'note_id' | 'original_name' | 'mime_type' | 'size'
+>;
+/** What serving a file's bytes needs. */
+export type StoredNoteFileRow = Pick<
+  Selectable<NoteFilesTable>,
+  'id' | 'note_id' | 'stored_name' | 'original_name' | 'mime_type'
+>;
+
+/** A file already moved to its stored name, about to get its row. */
+export interface NewNoteFile {
+  storedName: string;
+  originalName: string;
+  mime: string;
+  size: number;
+}
+
+export interface NoteFields {
+  title: string;
+  description: string | null;
+  /** 1 or 0, as stored. */
+  isPrivate: number;
+}
+
+export type NoteChanges = Partial<Pick<NoteRow, 'title' | 'description' | 'is_private'>>;
+
+/** Why a file could not join a note. */
+export type AddFileRefusal = 'note-gone' | 'note-full';
+
+const FILE_COLUMNS = ['id', 'note_id', 'original_name', 'mime_type', 'size'] as const;
+
+function fileRow(noteId: number, file: NewNoteFile, at: string) {
+  return {
+    note_id: noteId,
+    stored_name: file.storedName,
+    original_name: file.originalName,
+    mime_type: file.mime,
+    size: file.size,
+    created_at: at,
+  };
+}
+
+/** Stored names of every file of a user's notes, e.g. to remove them after the account is gone. */
+export async function storedNamesOfUser(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('note_files')
+    .innerJoin('notes', 'notes.id', 'note_files.note_id')
+    .select('note_files.stored_name')
+    .where('notes.user_id', '=', userId)
+    .execute();
+  return rows.map((r) => r.stored_name);
+}
+
+/**
+ * Notes and their file rows: every query and transaction about notes. Methods named "own" take the
+ * owner's id and find nothing of another user, which is how another user's note does not exist.
+ */
+export class NotesRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
+
+  /** A page of a user's notes, newest first (the later id first on equal times). */
+  ownNotesPage(userId: number, top: number, skip: number): Promise<NoteRow[]> {
+    return this.db
+      .selectFrom('notes')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(top)
+      .offset(skip)
+      .execute();
+  }
+
+  /** Files of the given notes, each note's in upload order. */
+  async filesOfNotes(noteIds: number[]): Promise<Map<number, NoteFileRow[]>> {
+    const byNote = new Map<number, NoteFileRow[]>(noteIds.map((id) => [id, []]));
+    if (noteIds.length === 0) return byNote;
+    const rows = await this.db
+      .selectFrom('note_files')
+      .select(FILE_COLUMNS)
+      .where('note_id', 'in', noteIds)
+      .orderBy('id')
+      .execute();
+    for (const row of rows) byNote.get(row.note_id)?.push(row);
+    return byNote;
+  }
+
+  findOwnNote(userId: number, noteId: number): Promise<NoteRow | undefined> {
+    return this.db
+      .selectFrom('notes')
+      .selectAll()
+      .where('id', '=', noteId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  /** Inserts a note with the rows of its files, in one transaction. */
+  createNote(
+    userId: number,
+    fields: NoteFields,
+    files: readonly NewNoteFile[],
+    at = nowIso(),
+  ): Promise<NoteRow> {
+    return this.db.transaction().execute(async (trx) => {
+      const note = await trx
+        .insertInto('notes')
+        .values({
+          user_id: userId,
+          title: fields.title,
+          description: fields.description,
+          is_private: fields.isPrivate,
+          created_at: at,
+          updated_at: at,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('note_files')
+        .values(files.map((f) => fileRow(note.id, f, at)))
+        .execute();
+      return note;
+    });
+  }
+
+  /** The changed note, or undefined when it is not (or no longer) the user's. */
+  updateOwnNote(userId: number, noteId: number, changes: NoteChanges): Promise<NoteRow | undefined> {
+    return this.db
+      .updateTable('notes')
+      .set({ ...changes, updated_at: nowIso() })
+      .where('id', '=', noteId)
+      .where('user_id', '=', userId)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  /** Deletes a note with its file rows; resolves to the stored names to remove, or null if not found. */
+  deleteOwnNote(userId: number, noteId: number): Promise<string[] | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const files = await trx
+        .selectFrom('note_files')
+        .innerJoin('notes', 'notes.id', 'note_files.note_id')
+        .select('note_files.stored_name')
+        .where('notes.id', '=', noteId)
+        .where('notes.user_id', '=', userId)
+        .execute();
+      const deleted = await trx
+        .deleteFrom('notes')
+        .where('id', '=', noteId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (Number(deleted.numDeletedRows) === 0) return null;
+      return files.map((f) => f.stored_name);
+    });
+  }
+
+  /**
+   * Adds one file row to a user's note unless that makes more than `maxFiles`; touches the note.
+   * Resolves to the new file's id, or why it was refused (nothing is written then).
+   */
+  addFileToOwnNote(
+    userId: number,
+    noteId: number,
+    file: NewNoteFile,
+    maxFiles: number,
+  ): Promise<{ fileId: number } | { refused: AddFileRefusal }> {
+    return this.db.transaction().execute(async (trx) => {
+      // Lock the note so that two uploads at once cannot pass the count together.
+      let owned = trx.selectFrom('notes').select('id').where('id', '=', noteId).where('user_id', '=', userId);
+      if (this.engine === 'postgres') owned = owned.forUpdate();
+      if (!(await owned.executeTakeFirst())) return { refused: 'note-gone' as const };
+      const { count } = await trx
+        .selectFrom('note_files')
+        .select((eb) => eb.fn.countAll<string | number>().as('count'))
+        .where('note_id', '=', noteId)
+        .executeTakeFirstOrThrow();
+      if (Number(count) >= maxFiles) return { refused: 'note-full' as const };
+      const now = nowIso();
+      const { id } = await trx
+        .insertInto('note_files')
+        .values(fileRow(noteId, file, now))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('notes').set({ updated_at: now }).where('id', '=', noteId).execute();
+      return { fileId: id };
+    });
+  }
+
+  /** A file of one of the user's own notes (undefined also when note and file do not belong together). */
+  findOwnFile(userId: number, noteId: number, fileId: number): Promise<StoredNoteFileRow | undefined> {
+    return this.db
+      .selectFrom('note_files')
+      .innerJoin('notes', 'notes.id', 'note_files.note_id')
+      .select([
+        'note_files.id',
+        'note_files.note_id',
+        'note_files.stored_name',
+        'note_files.original_name',
+        'note_files.mime_type',
+      ])
+      .where('note_files.id', '=', fileId)
+      .where('notes.id', '=', noteId)
+      .where('notes.user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  /** Any note file by id, for the signed-address route (the signature stands in for the owner). */
+  findFile(fileId: number): Promise<StoredNoteFileRow | undefined> {
+    return this.db
+      .selectFrom('note_files')
+      .select(['id', 'note_id', 'stored_name', 'original_name', 'mime_type'])
+      .where('id', '=', fileId)
+      .executeTakeFirst();
+  }
+
+  /** Deletes a file row and touches its note, in one transaction. */
+  async deleteFile(file: { id: number; note_id: number }): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('note_files').where('id', '=', file.id).execute();
+      await trx.updateTable('notes').set({ updated_at: nowIso() }).where('id', '=', file.note_id).execute();
+    });
+  }
+}

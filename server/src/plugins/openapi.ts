@@ -1,0 +1,25 @@
+import { readFileSync } from 'node:fs';
+import fastifySwagger from '@fastify/swagger';
+import fastifySwaggerUi from '@fastify/swagger-ui';
+import fp from 'fastify-plugin';
+
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
+/** The OpenAPI description of every route at /api/docs/json, with its viewer at /api/docs. */
+export default fp(
+  async (app) => {
+    const { publicUrl } = app.ctx.config;
+    await app.register(fastifySwagger, {
+      openapi: {
+        info: { title: 'Quillory study server', version: VERSION },
+        servers: publicUrl ? [{ url: publicUrl }] : [],
+        components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer' } } },
+      },
+      refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => String(json.$id ?? `def-${i}`) },
+    });
+    await app.register(fastifySwaggerUi, { routePrefix: '/api/docs' });
+  },
+  { name: 'openapi', dependencies: ['context'] },
+);

@@ -1,0 +1,14 @@
+import fp from 'fastify-plugin';
+import { MessageSchema, ValidationErrorSchema } from '../schemas/common.js';
+import { NoteFileSchema, NoteSchema } from '../schemas/notes.js';
+import { UserSchema } from '../schemas/users.js';
+
+/** Reply schemas that routes share by $ref ("User", "Note", …); a new shared schema joins this list. */
+export default fp(
+  async (app) => {
+    for (const schema of [UserSchema, MessageSchema, ValidationErrorSchema, NoteFileSchema, NoteSchema]) {
+      app.addSchema(schema);
+    }
+  },
+  { name: 'schemas' },
+);
