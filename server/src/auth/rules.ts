@@ -1,4 +1,5 @@
 import type { FieldErrorBag } from '../http/errors.js';
+import { hasLineControls, TEXT_MESSAGES } from '../http/text.js';
 
 export const NAME_MAX = 100;
 export const EMAIL_MAX = 254;
@@ -26,12 +27,15 @@ export function checkName(raw: string, errors: FieldErrorBag): string {
   const name = raw.trim();
   if (!name) errors.add('name', RULE_MESSAGES.nameRequired);
   else if ([...name].length > NAME_MAX) errors.add('name', RULE_MESSAGES.nameTooLong);
+  else if (hasLineControls(name)) errors.add('name', TEXT_MESSAGES.controls);
   return name;
 }
 
 export function checkEmail(raw: string, errors: FieldErrorBag): string {
   const email = raw.trim();
-  if (email.length > EMAIL_MAX || !EMAIL_PATTERN.test(email)) errors.add('email', RULE_MESSAGES.emailInvalid);
+  if (hasLineControls(email)) errors.add('email', TEXT_MESSAGES.controls);
+  else if (email.length > EMAIL_MAX || !EMAIL_PATTERN.test(email))
+    errors.add('email', RULE_MESSAGES.emailInvalid);
   return email;
 }
 

@@ -1,4 +1,5 @@
 import type { FieldErrorBag } from '../http/errors.js';
+import { hasLineControls, hasTextControls, TEXT_MESSAGES } from '../http/text.js';
 
 export const NOTE_MESSAGES = {
   titleRequired: 'Tytuł jest wymagany.',
@@ -23,6 +24,7 @@ export function checkTitle(raw: string | undefined, errors: FieldErrorBag): stri
   const title = (raw ?? '').trim();
   if (title === '') errors.add('title', NOTE_MESSAGES.titleRequired);
   else if (length(title) > TITLE_MAX) errors.add('title', NOTE_MESSAGES.titleTooLong(TITLE_MAX));
+  else if (hasLineControls(title)) errors.add('title', TEXT_MESSAGES.controls);
   return title;
 }
 
@@ -31,6 +33,7 @@ export function checkDescription(raw: string | null | undefined, errors: FieldEr
   if (raw === undefined || raw === null || raw === '') return null;
   if (length(raw) > DESCRIPTION_MAX)
     errors.add('description', NOTE_MESSAGES.descriptionTooLong(DESCRIPTION_MAX));
+  else if (hasTextControls(raw)) errors.add('description', TEXT_MESSAGES.controls);
   return raw;
 }
 
