@@ -82,6 +82,34 @@ describe('profile', () => {
   });
 
   it.each([
+    ['a new address', (_email: string) => uniqueEmail('nowy')],
+    ['the address in another letter case', (email: string) => email.toUpperCase()],
+  ])('signs out other sessions on a change to %s but keeps the current one', async (_case, newEmail) => {
+    const { app } = await createTestApp();
+    const { token, email, password } = await registerAndLogin(app);
+    const other = (await login(app, email, password)).json().token as string;
+    const next = newEmail(email);
+    const res = await patch(app, token, { email: next });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user.email).toBe(next);
+    const status = async (t: string) =>
+      (await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(t) })).statusCode;
+    expect(await status(token)).toBe(200);
+    expect(await status(other)).toBe(401);
+    const refreshed = await app.inject({ method: 'POST', url: '/api/refresh', headers: bearer(other) });
+    expect(refreshed.statusCode).toBe(401);
+  });
+
+  it('keeps other sessions when only the name changes', async () => {
+    const { app } = await createTestApp();
+    const { token, email, password } = await registerAndLogin(app);
+    const other = (await login(app, email, password)).json().token as string;
+    expect((await patch(app, token, { name: 'Inna', email })).statusCode).toBe(200);
+    const res = await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(other) });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
     ['an empty name', { name: '  ' }, { name: ['Podaj nazwę.'] }],
     ['a malformed e-mail', { email: 'ala@' }, { email: ['Podaj prawidłowy adres email.'] }],
     ['a weak password', { password: 'slabe', password_confirmation: 'slabe' }, { password: [WEAK] }],

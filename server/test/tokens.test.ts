@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
 import { nowIso } from '../src/db/index.js';
-import { bearer, createTestApp, registerAndLogin } from './helpers.js';
+import { bearer, createTestApp, login, registerAndLogin } from './helpers.js';
 
 const INVALID = { message: 'Token jest nieprawidłowy lub wygasł. Zaloguj się ponownie.' };
 const REFUSED = { message: 'Nie można odświeżyć sesji. Zaloguj się ponownie.' };
@@ -135,5 +135,37 @@ describe('pruning', () => {
     expect(left.has(hashToken(revokedNow.token))).toBe(true);
     expect(left.has(hashToken(longDead.token))).toBe(false);
     expect(left.has(hashToken(revokedLongAgo.token))).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  const logout = (app: Awaited<ReturnType<typeof createTestApp>>['app'], token: string) =>
+    app.inject({ method: 'POST', url: '/api/logout', headers: bearer(token) });
+
+  it('revokes the token, so neither it nor its refresh works, and keeps other sessions', async () => {
+    const { app } = await createTestApp();
+    const { token, email, password } = await registerAndLogin(app);
+    const other = (await login(app, email, password)).json().token as string;
+    const res = await logout(app, token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ message: 'Wylogowano pomyślnie.' });
+    expect(await profileStatus(app, token)).toBe(401);
+    expect((await refresh(app, token)).json()).toEqual(REFUSED);
+    expect(await profileStatus(app, other)).toBe(200);
+    const again = await logout(app, token);
+    expect(again.statusCode).toBe(401);
+    expect(again.json()).toEqual(INVALID);
+  });
+
+  it('also ends a token that expired but could still be refreshed', async () => {
+    const { app } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    await app.ctx.db
+      .updateTable('tokens')
+      .set({ expires_at: nowIso(Date.now() - 24 * 3600 * 1000) })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
+    expect((await logout(app, token)).statusCode).toBe(200);
+    expect((await refresh(app, token)).json()).toEqual(REFUSED);
   });
 });

@@ -31,7 +31,7 @@ export interface NewUser {
   avatarPath?: string | null;
 }
 
-/** Changed columns of a profile; a new `password_hash` signs out every other session. */
+/** Changed columns of a profile; a new `password_hash` or `email` signs out every other session. */
 export interface ProfileChanges {
   name?: string;
   email?: string;
@@ -158,8 +158,8 @@ export class AccountsRepository {
   }
 
   /**
-   * Applies profile changes; a new password revokes every other token of the user in the same
-   * transaction. False when the new address was taken meanwhile.
+   * Applies profile changes; a new password or e-mail revokes every other token of the user in the
+   * same transaction. False when the new address was taken meanwhile.
    */
   async updateProfile(userId: number, changes: ProfileChanges, currentTokenHash: string): Promise<boolean> {
     try {
@@ -169,7 +169,8 @@ export class AccountsRepository {
           .set({ ...changes, updated_at: nowIso() })
           .where('id', '=', userId)
           .execute();
-        if (changes.password_hash) await revokeUserTokens(trx, userId, currentTokenHash, Date.now());
+        if (changes.password_hash !== undefined || changes.email !== undefined)
+          await revokeUserTokens(trx, userId, currentTokenHash, Date.now());
       });
       return true;
     } catch (err) {
@@ -225,6 +226,17 @@ export class AccountsRepository {
 
   issueToken(userId: number, ttlSeconds: number, now = Date.now()): Promise<IssuedToken> {
     return insertToken(this.db, userId, ttlSeconds, now);
+  }
+
+  /** Revokes one token (signing out); false when it was already revoked or never existed. */
+  async revokeToken(tokenHash: string, now = Date.now()): Promise<boolean> {
+    const result = await this.db
+      .updateTable('tokens')
+      .set({ revoked_at: nowIso(now) })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
   /** Revokes one token and issues its successor; null when another exchange revoked it first. */

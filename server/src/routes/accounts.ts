@@ -6,14 +6,15 @@ import { checkEmail, checkName, checkPassword, normalizeEmail, RULE_MESSAGES } f
 import { hashToken } from '../auth/tokens.js';
 import { nowIso } from '../db/index.js';
 import { ApiError, FieldErrorBag, MESSAGES, validationError } from '../http/errors.js';
-import { bearerToken } from '../plugins/auth.js';
-import { errorReplies, MessageRef } from '../schemas/common.js';
+import { AUTH_MESSAGES, bearerToken } from '../plugins/auth.js';
+import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { UserRef, userReply } from '../schemas/users.js';
 
 export const ACCOUNT_MESSAGES = {
   registered: 'Użytkownik zarejestrowany pomyślnie.',
   badCredentials: 'Nieprawidłowy e-mail lub hasło.',
   refreshRefused: 'Nie można odświeżyć sesji. Zaloguj się ponownie.',
+  loggedOut: 'Wylogowano pomyślnie.',
 } as const;
 
 // Bounds here only stop oversized input early; the Polish field rules are checked in the handlers.
@@ -31,10 +32,18 @@ const LoginBody = Type.Object({
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
-/** Registration, sign-in and token refresh: the routes without a bearer check of their own. */
+/** Registration, sign-in, token refresh and sign-out: the routes without app.authenticate. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts, config } = app.ctx;
   let lastPrune = 0;
+
+  /** The record of a token that is live, or expired but still within the refresh window. */
+  async function refreshableToken(token: string, now: number) {
+    const record = await accounts.findToken(hashToken(token));
+    const oldest = nowIso(now - config.refreshWindowSeconds * 1000);
+    if (!record || record.revokedAt !== null || record.expiresAt < oldest) return null;
+    return record;
+  }
 
   await prepareDummyHash();
   // Two independent counters per attempt: one per client address, one per e-mail address.
@@ -150,12 +159,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const token = bearerToken(request);
       if (!token) throw new ApiError(401, ACCOUNT_MESSAGES.refreshRefused);
-      const record = await accounts.findToken(hashToken(token));
       const now = Date.now();
-      const oldest = nowIso(now - config.refreshWindowSeconds * 1000);
-      if (!record || record.revokedAt !== null || record.expiresAt < oldest) {
-        throw new ApiError(401, ACCOUNT_MESSAGES.refreshRefused);
-      }
+      const record = await refreshableToken(token, now);
+      if (!record) throw new ApiError(401, ACCOUNT_MESSAGES.refreshRefused);
       const issued = await accounts.exchangeToken(
         record.tokenHash,
         record.user.id,
@@ -169,6 +175,33 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         userId: record.user.id,
         expires_in: issued.expiresIn,
       };
+    },
+  );
+
+  app.post(
+    '/logout',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'Sign out: revoke the bearer token',
+        description: 'Also a token that expired but could still be refreshed; it can no longer be refreshed.',
+        security: bearerSecurity,
+        response: { 200: MessageRef, 401: MessageRef, 500: MessageRef },
+      },
+    },
+    async (request) => {
+      const token = bearerToken(request);
+      if (!token)
+        throw new ApiError(
+          401,
+          request.headers.authorization ? AUTH_MESSAGES.invalid : AUTH_MESSAGES.missing,
+        );
+      const record = await refreshableToken(token, Date.now());
+      // Two sign-outs at once: only one revokes, the other finds it gone.
+      if (!record || !(await accounts.revokeToken(record.tokenHash)))
+        throw new ApiError(401, AUTH_MESSAGES.invalid);
+      request.log.info({ userId: record.user.id }, 'signed out');
+      return { message: ACCOUNT_MESSAGES.loggedOut };
     },
   );
 };
