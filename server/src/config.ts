@@ -15,8 +15,6 @@ export interface Config {
   publicUrl: string | null;
   tokenTtlSeconds: number;
   refreshWindowSeconds: number;
-  authRateLimit: number;
-  authRateWindowSeconds: number;
   avatarMaxBytes: number;
   /** Absolute path of the private folder of note files (never served as static files). */
   notesDir: string;
@@ -28,6 +26,27 @@ export interface Config {
   trustProxy: boolean;
   logLevel: string;
   demoPassword: string | null;
+  /** Request budgets of sign-in, registration, refresh and uploads. */
+  limits: Limits;
+}
+
+/** At most `max` counted requests in a window of `windowSeconds` from the first of them. */
+export interface Budget {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface Limits {
+  /** Failed sign-ins from one client address. */
+  signInFailuresPerAddress: Budget;
+  /** Failed sign-ins for one e-mail address from one client address. */
+  signInFailuresPerAccountAddress: Budget;
+  /** Failed sign-ins for one e-mail address from anywhere; not applied where it signed in lately. */
+  signInFailuresPerAccount: Budget;
+  registrationsPerAddress: Budget;
+  refreshesPerAddress: Budget;
+  /** Note creations, added files and avatars of one account. */
+  uploadsPerAccount: Budget;
 }
 
 export class ConfigError extends Error {}
@@ -112,8 +131,6 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 3600, 1),
     refreshWindowSeconds: int(env, 'REFRESH_WINDOW_SECONDS', 30 * 24 * 3600, 0),
-    authRateLimit: int(env, 'AUTH_RATE_LIMIT', 10, 1),
-    authRateWindowSeconds: int(env, 'AUTH_RATE_WINDOW_SECONDS', 60, 1),
     avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024),
     notesDir: resolve(dataDir, 'notes'),
     noteFileMaxBytes,
@@ -124,7 +141,37 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     demoPassword,
+    limits: loadLimits(env),
   };
+}
+
+function loadLimits(env: Env): Limits {
+  // The older single pair of settings: when given, the defaults of the sign-in, registration and
+  // refresh budgets (ten times the count for one account from anywhere).
+  const given = (name: string) => text(env, name) !== undefined;
+  const oldMax = given('AUTH_RATE_LIMIT') ? int(env, 'AUTH_RATE_LIMIT', 10, 1) : null;
+  const oldWindow = given('AUTH_RATE_WINDOW_SECONDS') ? int(env, 'AUTH_RATE_WINDOW_SECONDS', 60, 1) : null;
+  const budget = (name: string, max: number, windowSeconds: number): Budget => ({
+    max: int(env, name, max, 1),
+    windowSeconds: int(env, windowName(name), windowSeconds, 1),
+  });
+  const auth = (name: string, max: number, windowSeconds: number, factor = 1) =>
+    budget(name, oldMax === null ? max : oldMax * factor, oldWindow ?? windowSeconds);
+  return {
+    signInFailuresPerAddress: auth('AUTH_FAILURES_PER_ADDRESS', 100, 900),
+    signInFailuresPerAccountAddress: auth('AUTH_FAILURES_PER_ACCOUNT_ADDRESS', 10, 900),
+    signInFailuresPerAccount: auth('AUTH_FAILURES_PER_ACCOUNT', 100, 3600, 10),
+    registrationsPerAddress: auth('REGISTER_RATE_LIMIT', 20, 3600),
+    refreshesPerAddress: auth('REFRESH_RATE_LIMIT', 60, 60),
+    uploadsPerAccount: budget('UPLOAD_RATE_LIMIT', 30, 60),
+  };
+}
+
+/** AUTH_FAILURES_PER_ADDRESS → AUTH_FAILURES_PER_ADDRESS_WINDOW_SECONDS, REFRESH_RATE_LIMIT → REFRESH_RATE_WINDOW_SECONDS. */
+function windowName(name: string): string {
+  return name.endsWith('_LIMIT')
+    ? `${name.slice(0, -'_LIMIT'.length)}_WINDOW_SECONDS`
+    : `${name}_WINDOW_SECONDS`;
 }
 
 /** The address the server hands out: PUBLIC_URL, or http://HOST:PORT/ of the actual listening port. */

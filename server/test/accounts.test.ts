@@ -131,8 +131,8 @@ describe('rate limit', () => {
     expect(res.json()).toEqual({ message: 'Zbyt wiele prób. Spróbuj ponownie za chwilę.' });
   });
 
-  it('limits one e-mail across client addresses', async () => {
-    const { app } = await createTestApp({ AUTH_RATE_LIMIT: '2' });
+  it('limits one e-mail across client addresses at its own bound', async () => {
+    const { app } = await createTestApp({ AUTH_RATE_LIMIT: '', AUTH_FAILURES_PER_ACCOUNT: '2' });
     const email = uniqueEmail('target');
     const codes = [];
     for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {

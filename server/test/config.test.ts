@@ -12,8 +12,15 @@ describe('loadConfig', () => {
       publicUrl: null,
       tokenTtlSeconds: 3600,
       refreshWindowSeconds: 2592000,
-      authRateLimit: 10,
       avatarMaxBytes: 5 * 1024 * 1024,
+    });
+    expect(c.limits).toEqual({
+      signInFailuresPerAddress: { max: 100, windowSeconds: 900 },
+      signInFailuresPerAccountAddress: { max: 10, windowSeconds: 900 },
+      signInFailuresPerAccount: { max: 100, windowSeconds: 3600 },
+      registrationsPerAddress: { max: 20, windowSeconds: 3600 },
+      refreshesPerAddress: { max: 60, windowSeconds: 60 },
+      uploadsPerAccount: { max: 30, windowSeconds: 60 },
     });
     expect(c.sqliteFile.endsWith('/data/quillory.sqlite')).toBe(true);
     expect(c.storageDir.endsWith('/data/storage')).toBe(true);
@@ -47,7 +54,30 @@ describe('loadConfig', () => {
     expect(c.tokenTtlSeconds).toBe(60);
   });
 
+  it('reads each budget and its window, and takes the older AUTH_RATE_* pair as their defaults', () => {
+    const c = loadConfig({ AUTH_FAILURES_PER_ACCOUNT: '500', REFRESH_RATE_WINDOW_SECONDS: '120' });
+    expect(c.limits.signInFailuresPerAccount).toEqual({ max: 500, windowSeconds: 3600 });
+    expect(c.limits.refreshesPerAddress).toEqual({ max: 60, windowSeconds: 120 });
+    const old = loadConfig({
+      AUTH_RATE_LIMIT: '5',
+      AUTH_RATE_WINDOW_SECONDS: '30',
+      REGISTER_RATE_LIMIT: '7',
+    });
+    expect(old.limits).toEqual({
+      signInFailuresPerAddress: { max: 5, windowSeconds: 30 },
+      signInFailuresPerAccountAddress: { max: 5, windowSeconds: 30 },
+      signInFailuresPerAccount: { max: 50, windowSeconds: 30 },
+      registrationsPerAddress: { max: 7, windowSeconds: 30 },
+      refreshesPerAddress: { max: 5, windowSeconds: 30 },
+      uploadsPerAccount: { max: 30, windowSeconds: 60 },
+    });
+  });
+
   it.each([
+    ['AUTH_FAILURES_PER_ADDRESS', '0'],
+    ['AUTH_FAILURES_PER_ACCOUNT_WINDOW_SECONDS', '1h'],
+    ['UPLOAD_RATE_LIMIT', '-1'],
+    ['AUTH_RATE_LIMIT', 'many'],
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['TOKEN_TTL_SECONDS', '0'],

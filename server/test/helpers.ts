@@ -22,7 +22,13 @@ afterAll(async () => {
 export async function testEnv(extra: Record<string, string> = {}): Promise<Record<string, string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillory-server-test-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const env: Record<string, string> = { DATA_DIR: dataDir, AUTH_RATE_LIMIT: '1000', LOG_LEVEL: 'warn' };
+  // Tests sign in and upload far more often than a person would; budgets are tested with their own.
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    AUTH_RATE_LIMIT: '1000',
+    UPLOAD_RATE_LIMIT: '1000',
+    LOG_LEVEL: 'warn',
+  };
   if (engine === 'postgres') env.DATABASE_URL = await freshSchemaUrl();
   return { ...env, ...extra };
 }

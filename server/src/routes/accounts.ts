@@ -3,10 +3,12 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, prepareDummyHash, verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { checkEmail, checkName, checkPassword, normalizeEmail, RULE_MESSAGES } from '../auth/rules.js';
+import { isRefusal } from '../auth/limits.js';
 import { hashToken } from '../auth/tokens.js';
 import { nowIso } from '../db/index.js';
-import { ApiError, FieldErrorBag, MESSAGES, validationError } from '../http/errors.js';
+import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
 import { AUTH_MESSAGES, bearerToken } from '../plugins/auth.js';
+import { tooMany } from '../plugins/rate-limit.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { UserRef, userReply } from '../schemas/users.js';
 
@@ -46,32 +48,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   await prepareDummyHash();
-  // Two independent counters per attempt: one per client address, one per e-mail address.
-  const limiter = (keyOf: (req: FastifyRequest) => string) => {
-    const check = app.createRateLimit({
-      max: config.authRateLimit,
-      timeWindow: config.authRateWindowSeconds * 1000,
-      keyGenerator: keyOf,
-    });
-    return async (request: FastifyRequest, reply: FastifyReply) => {
-      const result = await check(request);
-      if (!result.isAllowed && result.isExceeded) {
-        reply.header('Retry-After', String(result.ttlInSeconds));
-        throw new ApiError(429, MESSAGES.tooManyAttempts);
-      }
-    };
+  const registerLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = await app.limits.register(request.ip);
+    if (refusal) throw tooMany(reply, refusal);
   };
-  const perAddress = limiter((req) => `auth-ip:${req.ip}`);
-  const perEmail = limiter(
-    (req) =>
-      `auth-email:${normalizeEmail(String((req.body as { email?: unknown } | undefined)?.email ?? ''))}`,
-  );
+  const refreshLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = await app.limits.refresh(request.ip);
+    if (refusal) throw tooMany(reply, refusal);
+  };
 
   app.post(
     '/users/register',
     {
-      onRequest: perAddress,
-      preHandler: perEmail,
+      onRequest: registerLimit,
       schema: {
         tags: ['accounts'],
         summary: 'Register a new account',
@@ -101,8 +90,6 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/login',
     {
-      onRequest: perAddress,
-      preHandler: perEmail,
       schema: {
         tags: ['accounts'],
         summary: 'Sign in with e-mail and password',
@@ -113,15 +100,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => {
-      const found = await accounts.findForSignIn(normalizeEmail(request.body.email));
-      if (!found) {
-        await verifyDummy(request.body.password);
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      const attempt = await app.limits.signIn(request.ip, email);
+      if (isRefusal(attempt)) throw tooMany(reply, attempt);
+      const found = await accounts.findForSignIn(email);
+      const verified = found
+        ? await verifyPassword(found.passwordHash, request.body.password)
+        : await verifyDummy(request.body.password).then(() => false);
+      if (!found || !verified) {
+        await attempt.failed();
         throw new ApiError(401, ACCOUNT_MESSAGES.badCredentials);
       }
-      if (!(await verifyPassword(found.passwordHash, request.body.password))) {
-        throw new ApiError(401, ACCOUNT_MESSAGES.badCredentials);
-      }
+      await attempt.succeeded();
 
       const now = Date.now();
       if (now - lastPrune > PRUNE_EVERY_MS) {
@@ -137,7 +128,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/refresh',
     {
-      onRequest: perAddress,
+      onRequest: refreshLimit,
       schema: {
         tags: ['accounts'],
         summary: 'Exchange the current (or recently expired) token for a new one',

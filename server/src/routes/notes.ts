@@ -103,6 +103,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/me/notes',
     {
+      onRequest: app.uploadLimit,
       schema: {
         tags: ['notes'],
         summary: 'Create a note (multipart: title, description, is_private, files[])',
@@ -218,6 +219,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/me/notes/:noteId/files',
     {
+      onRequest: app.uploadLimit,
       schema: {
         tags: ['notes'],
         summary: 'Add one file to a note (multipart part "file")',

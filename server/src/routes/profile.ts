@@ -163,6 +163,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/me/profile/avatar',
     {
+      onRequest: app.uploadLimit,
       schema: {
         tags: ['profile'],
         summary: 'Upload a new avatar (multipart part "avatar": JPEG, PNG, GIF or WebP)',
