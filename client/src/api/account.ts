@@ -178,6 +178,29 @@ export async function updateUserProfile(
   }
 }
 
+/** Longest wait for the server when signing out: the device signs out either way. */
+export const LOGOUT_TIMEOUT_MS = 3000;
+
+/**
+ * POST /logout: ends the session of `token` on the server (it can no longer be used or refreshed).
+ * Every status counts as a reply, so a 401 never starts a token refresh; anything but 200 fails. Failures:
+ * variant A.
+ */
+export async function logoutUser(token: string): Promise<MessageReply> {
+  return request<MessageReply>('A', {
+    method: 'POST',
+    url: `${BASE_BACKEND_URL}/logout`,
+    headers: ACCEPT_JSON,
+    bearer: { token },
+    timeout: LOGOUT_TIMEOUT_MS,
+    validateStatus: () => true,
+    expectStatus: {
+      status: 200,
+      failure: (status) => `Wylogowanie na serwerze nie powiodło się (HTTP ${status}).`,
+    },
+  });
+}
+
 /** DELETE /me/profile, then forgets the stored token. Failures: variant A. The caller signs out. */
 export async function deleteUserProfile(): Promise<MessageReply> {
   const reply = await request<MessageReply>('A', {

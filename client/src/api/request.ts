@@ -22,7 +22,14 @@ export interface MessageReply {
   [member: string]: unknown;
 }
 
-export interface RequestConfig extends Pick<AxiosRequestConfig, 'method' | 'params' | 'data'> {
+/**
+ * `timeout` bounds a request in milliseconds; `validateStatus` decides which statuses are replies rather than
+ * failures (a status it accepts never reaches the 401 handling).
+ */
+export interface RequestConfig extends Pick<
+  AxiosRequestConfig,
+  'method' | 'params' | 'data' | 'timeout' | 'validateStatus'
+> {
   url: string;
   /** Merged after the bearer header, so they win on a clash. */
   headers?: Headers;

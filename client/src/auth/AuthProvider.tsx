@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
-import { fetchUserAvatar, fetchUserProfile, type User } from '../api/account';
+import { fetchUserAvatar, fetchUserProfile, logoutUser, type User } from '../api/account';
 import { clearDefaultBearer } from '../api/client';
 import { USER_AVATAR_KEY, USER_DATA_KEY, USER_TOKEN_KEY } from '../api/config';
 import { describeFailure } from '../api/errors';
@@ -34,6 +34,7 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
 
   const signOut = useCallback(async () => {
     try {
+      await endServerSession();
       await clearUserCache();
       await kvStore.removeItem(USER_TOKEN_KEY);
       clearDefaultBearer();
@@ -112,6 +113,20 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/**
+ * Best effort: asks the server to revoke the stored token before the device forgets it. No network, an error
+ * or a slow server (the request is bounded) never keeps the device signed in.
+ */
+async function endServerSession(): Promise<void> {
+  let token: string | null = null;
+  try {
+    token = await kvStore.getItem(USER_TOKEN_KEY);
+    if (token) await logoutUser(token);
+  } catch (err) {
+    if (token) log.warn('Nie udało się zakończyć sesji na serwerze:', describeFailure(err));
+  }
 }
 
 /** Restores a stored sign-in; the profile is not fetched from the server here. */

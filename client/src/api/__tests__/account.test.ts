@@ -8,6 +8,7 @@ import {
   fetchUserAvatar,
   fetchUserProfile,
   loginUser,
+  logoutUser,
   registerUser,
   updateUserProfile,
 } from '../account';
@@ -27,6 +28,7 @@ api.defaults.adapter = 'http';
 const fixture = (name: string) => pathToFileURL(path.join(__dirname, '../../../test/fixtures', name)).href;
 
 let server: ScriptedServer;
+const signedOut = jest.fn();
 const replies: Record<string, () => Reply> = {};
 const reply = (key: string) => () => replies[key]?.() ?? { status: 500, json: {} };
 
@@ -40,10 +42,12 @@ beforeAll(async () => {
     'DELETE /api/me/profile',
     'GET /api/me/profile',
     'GET /api/me/profile/avatar',
+    'POST /api/logout',
+    'POST /api/refresh',
   ];
   server = await startScriptedServer(Object.fromEntries(keys.map((k) => [k, reply(k)])));
   setServerRoot(server.root);
-  initializeInterceptors(jest.fn());
+  initializeInterceptors(signedOut);
 });
 
 afterAll(async () => {
@@ -95,6 +99,25 @@ describe('loginUser', () => {
       message: 'Nieprawidłowy e-mail lub hasło. (HTTP 422)',
       status: 422,
     });
+  });
+});
+
+describe('logoutUser', () => {
+  it('posts with the given token and yields the message', async () => {
+    replies['POST /api/logout'] = () => ({ status: 200, json: { message: 'Wylogowano pomyślnie.' } });
+    await expect(logoutUser('old')).resolves.toEqual({ message: 'Wylogowano pomyślnie.' });
+    expect(seen('POST /api/logout').map((r) => r.authorization)).toEqual(['Bearer old']);
+  });
+
+  it.each([
+    [401, { message: 'Token jest nieprawidłowy lub wygasł. Zaloguj się ponownie.' }],
+    [500, {}],
+  ])('fails on %i without refreshing the token or signing out', async (status, json) => {
+    signedOut.mockClear();
+    replies['POST /api/logout'] = () => ({ status, json });
+    await expect(logoutUser('old')).rejects.toMatchObject({ status });
+    expect(seen('POST /api/refresh')).toHaveLength(0);
+    expect(signedOut).not.toHaveBeenCalled();
   });
 });
 

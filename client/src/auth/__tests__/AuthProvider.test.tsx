@@ -4,7 +4,12 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { api } from '../../api/client';
 import { setServerRoot, USER_AVATAR_KEY, USER_DATA_KEY, USER_TOKEN_KEY } from '../../api/config';
 import { kvStore } from '../../platform/kvStore';
-import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test/helpers/scriptedServer';
+import {
+  deferred,
+  startScriptedServer,
+  type Reply,
+  type ScriptedServer,
+} from '../../../test/helpers/scriptedServer';
 import { AuthProvider, useAuth, type AuthContextValue } from '../AuthProvider';
 import type { AuthState } from '../authReducer';
 
@@ -18,6 +23,7 @@ let server: ScriptedServer;
 let profileReply: () => Reply | Promise<Reply>;
 let avatarReply: () => Reply;
 let refreshReply: () => Reply;
+let logoutReply: () => Reply | Promise<Reply>;
 
 let auth: AuthContextValue;
 let history: AuthState[];
@@ -50,6 +56,7 @@ beforeAll(async () => {
     'GET /api/me/profile': () => profileReply(),
     'GET /api/me/profile/avatar': () => avatarReply(),
     'POST /api/refresh': () => refreshReply(),
+    'POST /api/logout': () => logoutReply(),
     'GET /api/me/dashboard': (req) =>
       req.authorization === 'Bearer fresh' ? { status: 200, json: [] } : { status: 401, json: {} },
   });
@@ -66,6 +73,7 @@ beforeEach(async () => {
   profileReply = () => ({ status: 200, json: { user: NEW_USER } });
   avatarReply = () => ({ status: 200, bytes: PNG, contentType: 'image/png' });
   refreshReply = () => ({ status: 500, json: {} });
+  logoutReply = () => ({ status: 200, json: { message: 'Wylogowano pomyślnie.' } });
   errorLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -121,6 +129,54 @@ describe('signOut', () => {
     }).toEqual(once);
     expect(await stored()).toEqual({ token: null, data: null, avatar: null });
     expect(api.defaults.headers.common.Authorization).toBeUndefined();
+  });
+});
+
+describe('signOut and the server session', () => {
+  async function signedIn() {
+    await kvStore.setItem(USER_TOKEN_KEY, 'live');
+    await kvStore.setItem(USER_DATA_KEY, JSON.stringify({ user: OLD_USER }));
+    await mount();
+  }
+  const signedOutEverywhere = async () => {
+    expect(auth).toMatchObject({ token: null, user: null, userAvatar: null });
+    expect(await stored()).toEqual({ token: null, data: null, avatar: null });
+  };
+
+  it('asks the server to end the session with the stored token, then clears the device', async () => {
+    await signedIn();
+    await act(() => auth.signOut());
+    expect(server.seen.filter((r) => r.path === '/api/logout')).toEqual([
+      expect.objectContaining({ method: 'POST', authorization: 'Bearer live' }),
+    ]);
+    await signedOutEverywhere();
+  });
+
+  it('sends nothing when no token is stored', async () => {
+    await mount();
+    await act(() => auth.signOut());
+    expect(server.seen).toHaveLength(0);
+  });
+
+  const hang = deferred<Reply>();
+  afterAll(() => hang.resolve({ status: 200, json: {} }));
+  it.each<[string, () => void]>([
+    ['answers 401', () => (logoutReply = () => ({ status: 401, json: { message: 'Token wygasł.' } }))],
+    ['answers 500', () => (logoutReply = () => ({ status: 500, text: 'boom' }))],
+    ['cannot be reached', () => setServerRoot('http://127.0.0.1:1/')],
+    ['does not answer', () => (logoutReply = () => hang.promise)],
+  ])('still signs out on the device when the server %s, without a token refresh', async (_case, arrange) => {
+    await signedIn();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    arrange();
+    try {
+      await act(() => auth.signOut());
+    } finally {
+      setServerRoot(server.root);
+    }
+    await signedOutEverywhere();
+    expect(server.seen.filter((r) => r.path === '/api/refresh')).toHaveLength(0);
+    expect(warn).toHaveBeenCalledWith('Nie udało się zakończyć sesji na serwerze:', expect.any(String));
   });
 });
 
