@@ -94,6 +94,7 @@ export class RequestLimits {
       }
     }
     return {
+      // A failure keeps the counts it took.
       failed: async () => undefined,
       succeeded: async () => {
         await this.store.release(keys.address);
