@@ -5,6 +5,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { checkEmail, checkName, checkPassword, normalizeEmail, RULE_MESSAGES } from '../auth/rules.js';
 import { isErrno } from '../disk.js';
 import { ApiError, FieldErrorBag, sizeText, validationError } from '../http/errors.js';
+import { FILE_CSP } from '../notes/sniff.js';
 import { currentUser } from '../plugins/auth.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { UserRef, userReply } from '../schemas/users.js';
@@ -156,6 +157,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('Content-Type', mimeOfStoredPath(me.avatarPath))
         .header('Cache-Control', 'private, no-cache')
         .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', FILE_CSP)
         .send(bytes);
     },
   );
