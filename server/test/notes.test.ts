@@ -297,6 +297,47 @@ describe('notes: shapes', () => {
   });
 });
 
+describe('notes: a note keeps at least one file', () => {
+  const deleteFile = (app: FastifyInstance, token: string, noteId: number, fileId: number | undefined) =>
+    app.inject({ method: 'DELETE', url: `/api/me/notes/${noteId}/files/${fileId}`, headers: bearer(token) });
+
+  it('refuses to delete the only file with a Polish 422 and changes nothing', async () => {
+    const { app, config } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    const note = await makeNote(app, token, 'Jedyny plik');
+    const res = await deleteFile(app, token, note.id, note.files[0]?.id);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({
+      message: 'Przesłane dane są nieprawidłowe.',
+      error: { file: ['Notatka musi mieć przynajmniej jeden plik. Dodaj inny, zanim usuniesz ten.'] },
+    });
+    const after = await app.inject({
+      method: 'GET',
+      url: `/api/me/notes/${note.id}`,
+      headers: bearer(token),
+    });
+    expect(after.json().note).toEqual({ ...note, files: after.json().note.files });
+    expect(after.json().note.files.map((f: { id: number }) => f.id)).toEqual([note.files[0]?.id]);
+    expect(storedFiles(config)).toHaveLength(1);
+    expect((await app.inject({ method: 'GET', url: pathOf(note.files[0]?.file_url ?? '') })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('lets only one of two simultaneous deletions take a note down to one file', async () => {
+    const { app, config } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    const note = await makeNote(app, token, 'Dwa pliki', [
+      file('a.png', FIXTURES.png),
+      file('b.pdf', FIXTURES.pdf),
+    ]);
+    const results = await Promise.all(note.files.map((f) => deleteFile(app, token, note.id, f.id)));
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 422]);
+    expect(await countRows(app, 'note_files')).toBe(1);
+    expect(storedFiles(config)).toHaveLength(1);
+  });
+});
+
 describe("notes: another user's notes do not exist", () => {
   it('answers 404 on every route and changes nothing', async () => {
     const { app, config } = await createTestApp();

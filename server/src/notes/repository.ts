@@ -222,11 +222,26 @@ export class NotesRepository {
       .executeTakeFirst();
   }
 
-  /** Deletes a file row and touches its note, in one transaction. */
-  async deleteFile(file: { id: number; note_id: number }): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /**
+   * Deletes a file row and touches its note, in one transaction, unless it is the note's last file:
+   * a note keeps at least one (nothing is written then).
+   */
+  deleteFileUnlessLast(file: { id: number; note_id: number }): Promise<{ refused: 'last-file' } | null> {
+    return this.db.transaction().execute(async (trx) => {
+      // Lock the note so that two deletions at once cannot take its last two files together.
+      let note = trx.selectFrom('notes').select('id').where('id', '=', file.note_id);
+      if (this.engine === 'postgres') note = note.forUpdate();
+      await note.executeTakeFirst();
+      const { count } = await trx
+        .selectFrom('note_files')
+        .select((eb) => eb.fn.countAll<string | number>().as('count'))
+        .where('note_id', '=', file.note_id)
+        .where('id', '!=', file.id)
+        .executeTakeFirstOrThrow();
+      if (Number(count) === 0) return { refused: 'last-file' as const };
       await trx.deleteFrom('note_files').where('id', '=', file.id).execute();
       await trx.updateTable('notes').set({ updated_at: nowIso() }).where('id', '=', file.note_id).execute();
+      return null;
     });
   }
 }

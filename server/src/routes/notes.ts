@@ -268,7 +268,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['notes'],
-        summary: 'Remove one file of a note',
+        summary: 'Remove one file of a note (not its last one: 422)',
         security: bearerSecurity,
         params: FileParams,
         response: { 200: MessageRef, ...notFoundReplies },
@@ -277,7 +277,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const file = await ownFileOr404(me, request.params);
-      await notes.deleteFile(file);
+      if (await notes.deleteFileUnlessLast(file)) throw validationError({ file: [NOTE_MESSAGES.lastFile] });
       const failed = await noteFiles.remove([file.stored_name]);
       if (failed.length > 0)
         request.log.warn({ fileId: file.id }, 'removed note file could not be deleted from disk');
