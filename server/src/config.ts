@@ -28,6 +28,8 @@ export interface Config {
   trustProxy: boolean;
   logLevel: string;
   demoPassword: string | null;
+  /** Bytes of files one account may keep: note files and avatar. */
+  userStorageQuotaBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -124,6 +126,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     demoPassword,
+    userStorageQuotaBytes: int(env, 'USER_STORAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 1),
   };
 }
 

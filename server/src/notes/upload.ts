@@ -1,11 +1,12 @@
 import { createWriteStream } from 'node:fs';
-import { Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { isErrno } from '../disk.js';
 import { sizeText, validationError, type ApiError } from '../http/errors.js';
 import type { NewNoteFile } from './repository.js';
 import { sanitizeOriginalName, type NoteFileKind, type NoteFileStore } from './files.js';
+import type { StorageRoom } from '../quota/room.js';
 import { NoteFileSniffer } from './sniff.js';
 
 export const MAX_NOTE_FILES = 10;
@@ -42,6 +43,8 @@ export interface UploadRules {
   maxFiles: number;
   fileMaxBytes: number;
   requestMaxBytes: number;
+  /** Room left in the account's storage quota, counted down by every file's bytes. */
+  room?: StorageRoom;
 }
 
 /** Passes bytes through while counting them against the request budget. */
@@ -115,6 +118,7 @@ export async function readNoteUpload(
         part.file,
         inspector,
         sniffer,
+        rules.room?.meter() ?? new PassThrough(),
         createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }),
       );
       if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.fileTooLarge(shownName, rules.fileMaxBytes), 413);
