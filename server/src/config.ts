@@ -28,6 +28,8 @@ export interface Config {
   demoPassword: string | null;
   /** Request budgets of sign-in, registration, refresh and uploads. */
   limits: Limits;
+  /** Bytes of files one account may keep: note files and avatar. */
+  userStorageQuotaBytes: number;
 }
 
 /** At most `max` counted requests in a window of `windowSeconds` from the first of them. */
@@ -142,6 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     demoPassword,
     limits: loadLimits(env),
+    userStorageQuotaBytes: int(env, 'USER_STORAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 1),
   };
 }
 

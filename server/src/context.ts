@@ -5,6 +5,7 @@ import type { DatabaseHandle, Db } from './db/index.js';
 import { NoteFileStore } from './notes/files.js';
 import { NotesRepository } from './notes/repository.js';
 import { FileUrlSigner, loadFileUrlKey } from './notes/signing.js';
+import { QuotaRepository } from './quota/repository.js';
 import { Storage } from './storage.js';
 
 /** The app's shared services, reached everywhere as `app.ctx` (and handed to the demo seed). */
@@ -22,6 +23,8 @@ export interface AppContext {
   noteFiles: NoteFileStore;
   /** Signs and checks the bearer-free addresses of note files. */
   fileUrls: FileUrlSigner;
+  /** Room left in each account's storage quota. */
+  quota: QuotaRepository;
 }
 
 declare module 'fastify' {
@@ -46,5 +49,6 @@ export function createContext(config: Config, database: DatabaseHandle): AppCont
       loadFileUrlKey(config.fileUrlSecret, config.dataDir),
       config.fileUrlTtlSeconds,
     ),
+    quota: new QuotaRepository(database.db, config.userStorageQuotaBytes),
   };
 }

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import type { IImage } from 'image-size/types/interface';
+import { GIF } from 'image-size/types/gif';
+import { JPG } from 'image-size/types/jpg';
+import { PNG } from 'image-size/types/png';
+import { WEBP } from 'image-size/types/webp';
 import { removeFiles } from './disk.js';
 
 export interface ImageKind {
@@ -15,23 +20,76 @@ const KINDS = {
   webp: { mime: 'image/webp', ext: 'webp' },
 } satisfies Record<string, ImageKind>;
 
-/** Identifies an image by its first bytes; the declared type and the file name are not trusted. */
-export function detectImage(bytes: Uint8Array): ImageKind | null {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return KINDS.jpeg;
+/** Sides past this are not pictures anyone photographed or drew, whatever the header says. */
+export const MAX_IMAGE_SIDE = 65_535;
+
+/**
+ * Markers of HTML or script in a file that claims to be a picture or document: a polyglot that a
+ * browser could render as a page. Compressed picture data practically never spells them out.
+ */
+export const MARKUP = /<(?:!doctype\s+html|html|script|iframe|object|embed|svg)[\s/>]/i;
+
+export function holdsMarkup(bytes: Uint8Array): boolean {
+  return MARKUP.test(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
+}
+
+/**
+ * Width and height from a picture's header, or null when the header does not parse. The parsers
+ * read through a DataView of the whole underlying memory, so they get a copy of just these bytes.
+ */
+export function parseImageSize(
+  parse: IImage,
+  bytes: Uint8Array,
+  options: { validate?: boolean } = {},
+): { width: number; height: number } | null {
+  const own = new Uint8Array(bytes);
+  try {
+    if (options.validate !== false && !parse.validate(own)) return null;
+    const { width, height } = parse.calculate(own);
+    return { width, height };
+  } catch {
+    return null;
+  }
+}
+
+export function plausibleSize(size: { width: number; height: number } | null): boolean {
+  if (!size) return false;
+  const side = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_IMAGE_SIDE;
+  return side(size.width) && side(size.height);
+}
+
+// A lossy WebP frame starts with this code right after its chunk header and frame tag.
+const VP8_START = Buffer.from([0x9d, 0x01, 0x2a]);
+
+function headerKind(b: Buffer): { kind: ImageKind; parse: IImage } | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
+    return { kind: KINDS.jpeg, parse: JPG };
   if (
     b.length >= 8 &&
     b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
   ) {
-    return KINDS.png;
+    return { kind: KINDS.png, parse: PNG };
   }
   if (b.length >= 6 && (b.toString('latin1', 0, 6) === 'GIF87a' || b.toString('latin1', 0, 6) === 'GIF89a')) {
-    return KINDS.gif;
+    return { kind: KINDS.gif, parse: GIF };
   }
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {
-    return KINDS.webp;
+    if (b.toString('latin1', 12, 16) === 'VP8 ' && !b.subarray(23, 26).equals(VP8_START)) return null;
+    return { kind: KINDS.webp, parse: WEBP };
   }
   return null;
+}
+
+/**
+ * Identifies a picture by its bytes (the declared type and the file name are not trusted): the
+ * signature of JPEG, PNG, GIF or WebP, a header that parses to a plausible width and height, and
+ * no HTML or script inside. `bytes` is the whole file, or at least its first part.
+ */
+export function detectImage(bytes: Uint8Array): ImageKind | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const found = headerKind(b);
+  if (!found || !plausibleSize(parseImageSize(found.parse, b)) || holdsMarkup(b)) return null;
+  return found.kind;
 }
 
 const MIME_BY_EXT: Record<string, string> = Object.fromEntries(

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { contentDisposition, detectNoteFile, sanitizeOriginalName } from '../src/notes/files.js';
 import { FileUrlSigner, KEY_FILE_NAME, loadFileUrlKey } from '../src/notes/signing.js';
-import { FIXTURES } from './note-fixtures.js';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { simplePdf } from '../src/media/pdf.js';
+import { avatarPng, chartPng, notePagePng } from '../src/media/png.js';
+import { dispositionOf, downloadName, NoteFileSniffer } from '../src/notes/sniff.js';
+import { detectImage } from '../src/storage.js';
+import { FIXTURES, HOSTILE } from './note-fixtures.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -20,6 +26,7 @@ describe('detectNoteFile', () => {
     ['png', FIXTURES.png, 'image/png'],
     ['gif', FIXTURES.gif, 'image/gif'],
     ['webp', FIXTURES.webp, 'image/webp'],
+    ['webp (lossless)', FIXTURES.webpLossless, 'image/webp'],
     ['heic', FIXTURES.heic, 'image/heic'],
     ['heif (mif1)', FIXTURES.heif, 'image/heif'],
     ['pdf', FIXTURES.pdf, 'application/pdf'],
@@ -33,8 +40,81 @@ describe('detectNoteFile', () => {
     ['an MP4 video (ftyp, other brand)', FIXTURES.mp4],
     ['nothing', Buffer.alloc(0)],
     ['a PDF marker not at the start', Buffer.from(' %PDF-1.4')],
+    ...Object.entries(HOSTILE),
   ])('refuses %s', (_name, bytes) => {
     expect(detectNoteFile(bytes)).toBeNull();
+  });
+
+  it.each([
+    ['a drawn note page', notePagePng([20, 20, 90])],
+    ['a chart', chartPng()],
+    ['an avatar', avatarPng([1, 2, 3], 64)],
+    ['a PDF whose text shows HTML', simplePdf(['Lekcja: <html> i <script> w praktyce'])],
+    ['a PDF with padding after its end', Buffer.concat([simplePdf(['A']), Buffer.alloc(600, 0x0a)])],
+    ['a JPEG with bytes after its end', Buffer.concat([FIXTURES.jpeg, Buffer.alloc(256, 0)])],
+  ])('accepts the generated or real file: %s', (_name, bytes) => {
+    expect(detectNoteFile(bytes)).not.toBeNull();
+  });
+
+  it('decides the same from a stream in small chunks as from the whole file', async () => {
+    const cases = [FIXTURES.jpeg, FIXTURES.heic, FIXTURES.pdf, ...Object.values(HOSTILE)];
+    for (const bytes of cases) {
+      const sniffer = new NoteFileSniffer();
+      const chunks = Array.from({ length: Math.ceil(bytes.length / 7) }, (_, i) =>
+        bytes.subarray(i * 7, i * 7 + 7),
+      );
+      const out: Buffer[] = [];
+      const sink = new Writable({
+        write(chunk: Buffer, _enc, done) {
+          out.push(chunk);
+          done();
+        },
+      });
+      await pipeline(Readable.from(chunks), sniffer, sink);
+      expect(Buffer.concat(out).equals(bytes)).toBe(true);
+      expect(sniffer.kind()).toEqual(detectNoteFile(bytes));
+    }
+  });
+});
+
+describe('detectImage (avatars)', () => {
+  it.each([
+    ['png', FIXTURES.png, 'image/png'],
+    ['jpeg', FIXTURES.jpeg, 'image/jpeg'],
+    ['gif', FIXTURES.gif, 'image/gif'],
+    ['webp', FIXTURES.webp, 'image/webp'],
+  ])('knows a real %s', (_name, bytes, mime) => {
+    expect(detectImage(bytes)?.mime).toBe(mime);
+  });
+
+  it.each(Object.entries(HOSTILE))('refuses %s', (_name, bytes) => {
+    expect(detectImage(bytes)).toBeNull();
+  });
+});
+
+describe('downloadName and dispositionOf', () => {
+  it.each([
+    ['x.html', 'image/png', 'x.png'],
+    ['setup.exe', 'application/pdf', 'setup.pdf'],
+    ['obraz', 'image/webp', 'obraz.webp'],
+    ['Wykład 1 (cz.2).pdf', 'application/pdf', 'Wykład 1 (cz.2).pdf'],
+    ['Wykład 1 (cz.2)', 'application/pdf', 'Wykład 1 (cz.2).pdf'],
+    ['wersja 1.2', 'application/pdf', 'wersja 1.2.pdf'],
+    ['IMG_0001.HEIC', 'image/heic', 'IMG_0001.HEIC'],
+    ['zdjęcie.JPEG', 'image/jpeg', 'zdjęcie.JPEG'],
+    ['skan.jpg', 'application/pdf', 'skan.pdf'],
+    ['.htaccess', 'image/gif', '.htaccess.gif'],
+    ['strona.html.', 'image/png', 'strona.html..png'],
+  ])('%j as %s is handed out as %j', (name, mime, expected) => {
+    expect(downloadName(name, mime)).toBe(expected);
+  });
+
+  it('opens pictures in place and saves PDFs', () => {
+    expect(['image/png', 'image/heic', 'application/pdf'].map(dispositionOf)).toEqual([
+      'inline',
+      'inline',
+      'attachment',
+    ]);
   });
 });
 

@@ -9,7 +9,7 @@ import type { Config } from '../src/config.js';
 import { detectNoteFile } from '../src/notes/files.js';
 import { seedDemo } from '../src/seed.js';
 import { bearer, createTestApp, engine, login, registerAndLogin } from './helpers.js';
-import { FIXTURES } from './note-fixtures.js';
+import { FIXTURES, HOSTILE } from './note-fixtures.js';
 
 type Part =
   { name: string; value: string } | { name: string; filename: string; bytes: Buffer; type?: string };
@@ -297,6 +297,47 @@ describe('notes: shapes', () => {
   });
 });
 
+describe('notes: a note keeps at least one file', () => {
+  const deleteFile = (app: FastifyInstance, token: string, noteId: number, fileId: number | undefined) =>
+    app.inject({ method: 'DELETE', url: `/api/me/notes/${noteId}/files/${fileId}`, headers: bearer(token) });
+
+  it('refuses to delete the only file with a Polish 422 and changes nothing', async () => {
+    const { app, config } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    const note = await makeNote(app, token, 'Jedyny plik');
+    const res = await deleteFile(app, token, note.id, note.files[0]?.id);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({
+      message: 'Przesłane dane są nieprawidłowe.',
+      error: { file: ['Notatka musi mieć przynajmniej jeden plik. Dodaj inny, zanim usuniesz ten.'] },
+    });
+    const after = await app.inject({
+      method: 'GET',
+      url: `/api/me/notes/${note.id}`,
+      headers: bearer(token),
+    });
+    expect(after.json().note).toEqual({ ...note, files: after.json().note.files });
+    expect(after.json().note.files.map((f: { id: number }) => f.id)).toEqual([note.files[0]?.id]);
+    expect(storedFiles(config)).toHaveLength(1);
+    expect((await app.inject({ method: 'GET', url: pathOf(note.files[0]?.file_url ?? '') })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('lets only one of two simultaneous deletions take a note down to one file', async () => {
+    const { app, config } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    const note = await makeNote(app, token, 'Dwa pliki', [
+      file('a.png', FIXTURES.png),
+      file('b.pdf', FIXTURES.pdf),
+    ]);
+    const results = await Promise.all(note.files.map((f) => deleteFile(app, token, note.id, f.id)));
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 422]);
+    expect(await countRows(app, 'note_files')).toBe(1);
+    expect(storedFiles(config)).toHaveLength(1);
+  });
+});
+
 describe("notes: another user's notes do not exist", () => {
   it('answers 404 on every route and changes nothing', async () => {
     const { app, config } = await createTestApp();
@@ -396,6 +437,7 @@ describe('notes: upload limits and sniffing', () => {
     ['a JPEG', 'foto.jpeg', FIXTURES.jpeg, 'image/jpeg'],
     ['a GIF', 'anim.gif', FIXTURES.gif, 'image/gif'],
     ['a WebP picture without an extension', 'obraz', FIXTURES.webp, 'image/webp'],
+    ['a lossless WebP', 'obraz.webp', FIXTURES.webpLossless, 'image/webp'],
     ['a HEIC photo', 'IMG_0001.HEIC', FIXTURES.heic, 'image/heic'],
     ['a HEIF picture', 'obraz.heif', FIXTURES.heif, 'image/heif'],
   ])('accepts %s by its bytes', async (_label, name, bytes, mime) => {
@@ -428,6 +470,25 @@ describe('notes: upload limits and sniffing', () => {
     expect(storedFiles(config)).toEqual([]);
   });
 
+  it('refuses pictures and PDFs that are only a header, or carry a page, on both upload routes', async () => {
+    const { app, config } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    const note = await makeNote(app, token, 'Stała');
+    for (const [label, bytes] of Object.entries(HOSTILE)) {
+      const created = await createNote(app, token, [
+        { name: 'title', value: 'Zła' },
+        file('plik.png', bytes),
+      ]);
+      const added = await addFile(app, token, note.id, file('plik.png', bytes, 'file'));
+      expect([created.statusCode, added.statusCode], label).toEqual([422, 422]);
+      expect(created.json().error.files[0], label).toContain('nie jest obsługiwany');
+      expect(added.json().error.file[0], label).toContain('nie jest obsługiwany');
+    }
+    expect(await countRows(app, 'notes')).toBe(1);
+    expect(await countRows(app, 'note_files')).toBe(1);
+    expect(storedFiles(config)).toHaveLength(1);
+  });
+
   it('removes the files already moved into place when the database refuses the rows', async () => {
     const { app, config } = await createTestApp();
     const { token } = await registerAndLogin(app);
@@ -457,7 +518,7 @@ describe('notes: upload limits and sniffing', () => {
 });
 
 describe('notes: file addresses', () => {
-  it('serves a file by its signed address without a bearer, privately and with its sniffed type', async () => {
+  it('serves a PDF by its signed address without a bearer, privately, with its sniffed type, to be saved', async () => {
     const { app } = await createTestApp();
     const { token } = await registerAndLogin(app);
     const note = await makeNote(app, token, 'Plik', [file('Wykład.pdf', FIXTURES.pdf)]);
@@ -471,7 +532,8 @@ describe('notes: file addresses', () => {
       'content-type': 'application/pdf',
       'x-content-type-options': 'nosniff',
       'cache-control': 'private',
-      'content-disposition': `inline; filename="Wyk_ad.pdf"; filename*=UTF-8''Wyk%C5%82ad.pdf`,
+      'content-security-policy': "default-src 'none'; sandbox",
+      'content-disposition': `attachment; filename="Wyk_ad.pdf"; filename*=UTF-8''Wyk%C5%82ad.pdf`,
     });
     // Note files are not public storage.
     const [stored] = storedFiles(app.ctx.config);
@@ -579,6 +641,44 @@ describe('notes: file addresses', () => {
 
     expect(out).toContain(`/api/files/notes/${note.files[0]?.id}`);
     expect(out).not.toContain(sig);
+  });
+
+  it('hands files out under the extension of their sniffed type, pictures inline, always under CSP', async () => {
+    const { app } = await createTestApp();
+    const { token } = await registerAndLogin(app);
+    const note = await makeNote(app, token, 'Nazwy', [
+      file('x.html', FIXTURES.png),
+      file('setup.exe', FIXTURES.pdf),
+      file('IMG_0001', FIXTURES.heic),
+    ]);
+    const expected = [
+      ['x.png', 'inline', 'image/png'],
+      ['setup.pdf', 'attachment', 'application/pdf'],
+      ['IMG_0001.heic', 'inline', 'image/heic'],
+    ];
+    for (const [i, f] of note.files.entries()) {
+      const [name, disposition, mime] = expected[i] ?? [];
+      const signed = await app.inject({ method: 'GET', url: pathOf(f.file_url) });
+      const download = await app.inject({
+        method: 'GET',
+        url: `/api/me/notes/${note.id}/files/${f.id}/download`,
+        headers: bearer(token),
+      });
+      for (const [res, kind] of [
+        [signed, disposition],
+        [download, 'attachment'],
+      ] as const) {
+        expect(res.statusCode).toBe(200);
+        expect(res.headers).toMatchObject({
+          'content-type': mime,
+          'content-disposition': `${kind}; filename="${name}"`,
+          'content-security-policy': "default-src 'none'; sandbox",
+          'x-content-type-options': 'nosniff',
+        });
+      }
+    }
+    // The name as sent stays what the note shows.
+    expect(note.files.map((f) => f.original_name)).toEqual(['x.html', 'setup.exe', 'IMG_0001']);
   });
 
   it('downloads a file for its owner as an attachment under its original name', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { bearer, createTestApp, login, multipart, png, registerAndLogin, uniqueEmail } from './helpers.js';
+import { FIXTURES, HOSTILE } from './note-fixtures.js';
 
 const WEAK = 'Hasło musi mieć minimum 8 znaków, zawierać małą, dużą literę oraz cyfrę.';
 
@@ -170,20 +171,16 @@ describe('avatar', () => {
     const raw = await app.inject({ method: 'GET', url: '/api/me/profile/avatar', headers: bearer(token) });
     expect(raw.statusCode).toBe(200);
     expect(raw.headers['content-type']).toBe('image/png');
+    expect(raw.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(raw.rawPayload.equals(bytes)).toBe(true);
     const profile = await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) });
     expect(profile.json().user.avatar_url).toBe(url);
   });
 
   it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'image/jpeg', 'jpg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif', 'gif'],
-    [
-      'WebP',
-      Buffer.concat([Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(8)]),
-      'image/webp',
-      'webp',
-    ],
+    ['JPEG', FIXTURES.jpeg, 'image/jpeg', 'jpg'],
+    ['GIF', FIXTURES.gif, 'image/gif', 'gif'],
+    ['WebP', FIXTURES.webp, 'image/webp', 'webp'],
   ])('recognises %s by its content', async (_kind, bytes, mime, ext) => {
     const { app } = await createTestApp();
     const { token } = await registerAndLogin(app);
@@ -213,6 +210,22 @@ describe('avatar', () => {
       existsSync(join(config.storageDir, 'avatars')) ? readdirSync(join(config.storageDir, 'avatars')) : [],
     ).toEqual([]);
   });
+
+  it.each(Object.entries(HOSTILE).filter(([name]) => !name.includes('PDF') && !name.includes('HEI')))(
+    'refuses %s, storing nothing',
+    async (_name, bytes) => {
+      const { app, config } = await createTestApp();
+      const { token } = await registerAndLogin(app);
+      const res = await uploadAvatar(app, token, bytes, 'a.png', 'image/png');
+      expect(res.statusCode).toBe(422);
+      expect(res.json().error).toEqual({ avatar: ['Avatar musi być obrazem JPEG, PNG, GIF lub WebP.'] });
+      expect(
+        existsSync(join(config.storageDir, 'avatars')) ? readdirSync(join(config.storageDir, 'avatars')) : [],
+      ).toEqual([]);
+      const profile = await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) });
+      expect(profile.json().user.avatar_url).toBeNull();
+    },
+  );
 
   it('refuses a file over the size limit', async () => {
     const { app } = await createTestApp({ AVATAR_MAX_BYTES: '2048' });

@@ -2,6 +2,7 @@ import type { CompiledQuery } from 'kysely';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { isUniqueViolation, nowIso, type Db } from '../db/index.js';
 import { storedNamesOfUser } from '../notes/repository.js';
+import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 
 /** A user as the routes see one. */
 export interface AccountUser {
@@ -180,24 +181,32 @@ export class AccountsRepository {
   }
 
   /**
-   * Points the user at a new avatar file. Resolves to the previous avatar path (null without one), or
-   * undefined when the account no longer exists.
+   * Points the user at a new avatar file of `size` bytes. Resolves to the previous avatar path (null
+   * without one), undefined when the account no longer exists, or a refusal when the account would
+   * then keep more than `quotaBytes` (nothing is written then).
    */
-  replaceAvatar(userId: number, avatarPath: string): Promise<string | null | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+  async replaceAvatar(
+    userId: number,
+    avatarPath: string,
+    size: number,
+    quotaBytes = Number.MAX_SAFE_INTEGER,
+  ): Promise<string | null | undefined | OverQuotaRefusal> {
+    const result = await writeWithinQuota(this.db, userId, quotaBytes, async (trx) => {
       const old = await trx
         .selectFrom('users')
         .select('avatar_path')
         .where('id', '=', userId)
         .executeTakeFirst();
-      if (!old) return undefined;
+      if (!old) return { gone: true } as const;
       await trx
         .updateTable('users')
-        .set({ avatar_path: avatarPath, updated_at: nowIso() })
+        .set({ avatar_path: avatarPath, avatar_size: size, updated_at: nowIso() })
         .where('id', '=', userId)
         .execute();
-      return old.avatar_path;
+      return { previous: old.avatar_path };
     });
+    if ('refused' in result) return result;
+    return 'gone' in result ? undefined : result.previous;
   }
 
   /**

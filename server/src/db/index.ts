@@ -15,6 +15,7 @@ import pg from 'pg';
 import type { Config, Engine } from '../config.js';
 import { accounts } from './migrations/0001_accounts.js';
 import { notes } from './migrations/0002_notes.js';
+import { avatarSize } from './migrations/0003_avatar_size.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -31,6 +32,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_accounts': accounts(engine),
     '0002_notes': notes(engine),
+    '0003_avatar_size': avatarSize(),
   };
 }
 

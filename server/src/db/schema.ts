@@ -12,6 +12,8 @@ export interface UsersTable {
   password_hash: string;
   /** Path inside the storage folder, e.g. "avatars/3f9c….png". */
   avatar_path: string | null;
+  /** Bytes of the avatar file (0 without one), counted against the storage quota. */
+  avatar_size: Generated<number>;
   created_at: string;
   updated_at: string;
 }

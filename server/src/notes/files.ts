@@ -5,46 +5,10 @@ import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import { isErrno, removeFiles } from '../disk.js';
 import { ApiError } from '../http/errors.js';
-import { detectImage } from '../storage.js';
 import { NOTE_MESSAGES } from './rules.js';
+import { downloadName, FILE_CSP } from './sniff.js';
 
-export interface NoteFileKind {
-  mime: string;
-  ext: string;
-}
-
-/** Bytes enough to tell every accepted kind apart. */
-export const SNIFF_BYTES = 32;
-
-// ISO-BMFF brands of HEIF pictures (the major brand in "ftyp").
-const HEIF_BRANDS: Record<string, NoteFileKind> = {
-  heic: { mime: 'image/heic', ext: 'heic' },
-  heix: { mime: 'image/heic', ext: 'heic' },
-  heim: { mime: 'image/heic', ext: 'heic' },
-  heis: { mime: 'image/heic', ext: 'heic' },
-  hevc: { mime: 'image/heic-sequence', ext: 'heic' },
-  mif1: { mime: 'image/heif', ext: 'heif' },
-  msf1: { mime: 'image/heif-sequence', ext: 'heif' },
-};
-
-const PDF: NoteFileKind = { mime: 'application/pdf', ext: 'pdf' };
-
-/**
- * The kind of an uploaded note file, decided from its first bytes only (the declared type and the
- * name are the sender's word): JPEG, PNG, GIF, WebP, HEIC/HEIF pictures and PDF; null for anything else.
- */
-export function detectNoteFile(head: Uint8Array): NoteFileKind | null {
-  const image = detectImage(head);
-  if (image) return image;
-  const b = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
-  if (b.length >= 5 && b.toString('latin1', 0, 5) === '%PDF-') return PDF;
-  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp') {
-    const boxSize = b.readUInt32BE(0);
-    const brand = HEIF_BRANDS[b.toString('latin1', 8, 12)];
-    if (brand && boxSize >= 16) return brand;
-  }
-  return null;
-}
+export { detectNoteFile, type NoteFileKind } from './sniff.js';
 
 export const ORIGINAL_NAME_MAX = 200;
 
@@ -150,7 +114,10 @@ export class NoteFileStore {
   }
 }
 
-/** Streams a stored note file with its sniffed type; 404 when the bytes are gone from disk. */
+/**
+ * Streams a stored note file with its sniffed type, under its name with that type's extension and
+ * locked down by CSP; 404 when the bytes are gone from disk.
+ */
 export async function sendNoteFile(
   store: NoteFileStore,
   reply: FastifyReply,
@@ -167,8 +134,12 @@ export async function sendNoteFile(
   return reply
     .header('Content-Type', file.mime_type)
     .header('Content-Length', String(size))
-    .header('Content-Disposition', contentDisposition(disposition, file.original_name))
+    .header(
+      'Content-Disposition',
+      contentDisposition(disposition, downloadName(file.original_name, file.mime_type)),
+    )
     .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', FILE_CSP)
     .header('Cache-Control', 'private')
     .send(store.open(file.stored_name));
 }

@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import type { Engine } from '../config.js';
-import { nowIso, type Db } from '../db/index.js';
+import { nowIso, type Database, type Db } from '../db/index.js';
+import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import type { NoteFilesTable, NotesTable } from '../db/schema.js';
 
 export type NoteRow = Selectable<NotesTable>;
@@ -32,7 +33,7 @@ export interface NoteFields {
 export type NoteChanges = Partial<Pick<NoteRow, 'title' | 'description' | 'is_private'>>;
 
 /** Why a file could not join a note. */
-export type AddFileRefusal = 'note-gone' | 'note-full';
+export type AddFileRefusal = 'note-gone' | 'note-full' | 'over-quota';
 
 const FILE_COLUMNS = ['id', 'note_id', 'original_name', 'mime_type', 'size'] as const;
 
@@ -45,6 +46,32 @@ function fileRow(noteId: number, file: NewNoteFile, at: string) {
     size: file.size,
     created_at: at,
   };
+}
+
+async function insertNote(
+  trx: Transaction<Database>,
+  userId: number,
+  fields: NoteFields,
+  files: readonly NewNoteFile[],
+  at: string,
+): Promise<NoteRow> {
+  const note = await trx
+    .insertInto('notes')
+    .values({
+      user_id: userId,
+      title: fields.title,
+      description: fields.description,
+      is_private: fields.isPrivate,
+      created_at: at,
+      updated_at: at,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('note_files')
+    .values(files.map((f) => fileRow(note.id, f, at)))
+    .execute();
+  return note;
 }
 
 /** Stored names of every file of a user's notes, e.g. to remove them after the account is gone. */
@@ -111,25 +138,19 @@ export class NotesRepository {
     files: readonly NewNoteFile[],
     at = nowIso(),
   ): Promise<NoteRow> {
-    return this.db.transaction().execute(async (trx) => {
-      const note = await trx
-        .insertInto('notes')
-        .values({
-          user_id: userId,
-          title: fields.title,
-          description: fields.description,
-          is_private: fields.isPrivate,
-          created_at: at,
-          updated_at: at,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('note_files')
-        .values(files.map((f) => fileRow(note.id, f, at)))
-        .execute();
-      return note;
-    });
+    return this.db.transaction().execute((trx) => insertNote(trx, userId, fields, files, at));
+  }
+
+  /** As createNote, unless the account would then keep more than `quotaBytes` (nothing is written then). */
+  createNoteWithinQuota(
+    userId: number,
+    fields: NoteFields,
+    files: readonly NewNoteFile[],
+    quotaBytes: number,
+  ): Promise<NoteRow | OverQuotaRefusal> {
+    return writeWithinQuota(this.db, userId, quotaBytes, (trx) =>
+      insertNote(trx, userId, fields, files, nowIso()),
+    );
   }
 
   /** The changed note, or undefined when it is not (or no longer) the user's. */
@@ -164,16 +185,18 @@ export class NotesRepository {
   }
 
   /**
-   * Adds one file row to a user's note unless that makes more than `maxFiles`; touches the note.
-   * Resolves to the new file's id, or why it was refused (nothing is written then).
+   * Adds one file row to a user's note unless that makes more than `maxFiles`, or makes the account
+   * keep more than `quotaBytes`; touches the note. Resolves to the new file's id, or why it was
+   * refused (nothing is written then).
    */
-  addFileToOwnNote(
+  async addFileToOwnNote(
     userId: number,
     noteId: number,
     file: NewNoteFile,
     maxFiles: number,
+    quotaBytes = Number.MAX_SAFE_INTEGER,
   ): Promise<{ fileId: number } | { refused: AddFileRefusal }> {
-    return this.db.transaction().execute(async (trx) => {
+    const result = await writeWithinQuota(this.db, userId, quotaBytes, async (trx) => {
       // Lock the note so that two uploads at once cannot pass the count together.
       let owned = trx.selectFrom('notes').select('id').where('id', '=', noteId).where('user_id', '=', userId);
       if (this.engine === 'postgres') owned = owned.forUpdate();
@@ -193,6 +216,7 @@ export class NotesRepository {
       await trx.updateTable('notes').set({ updated_at: now }).where('id', '=', noteId).execute();
       return { fileId: id };
     });
+    return result;
   }
 
   /** A file of one of the user's own notes (undefined also when note and file do not belong together). */
@@ -222,11 +246,26 @@ export class NotesRepository {
       .executeTakeFirst();
   }
 
-  /** Deletes a file row and touches its note, in one transaction. */
-  async deleteFile(file: { id: number; note_id: number }): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /**
+   * Deletes a file row and touches its note, in one transaction, unless it is the note's last file:
+   * a note keeps at least one (nothing is written then).
+   */
+  deleteFileUnlessLast(file: { id: number; note_id: number }): Promise<{ refused: 'last-file' } | null> {
+    return this.db.transaction().execute(async (trx) => {
+      // Lock the note so that two deletions at once cannot take its last two files together.
+      let note = trx.selectFrom('notes').select('id').where('id', '=', file.note_id);
+      if (this.engine === 'postgres') note = note.forUpdate();
+      await note.executeTakeFirst();
+      const { count } = await trx
+        .selectFrom('note_files')
+        .select((eb) => eb.fn.countAll<string | number>().as('count'))
+        .where('note_id', '=', file.note_id)
+        .where('id', '!=', file.id)
+        .executeTakeFirstOrThrow();
+      if (Number(count) === 0) return { refused: 'last-file' as const };
       await trx.deleteFrom('note_files').where('id', '=', file.id).execute();
       await trx.updateTable('notes').set({ updated_at: nowIso() }).where('id', '=', file.note_id).execute();
+      return null;
     });
   }
 }

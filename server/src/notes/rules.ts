@@ -10,6 +10,7 @@ export const NOTE_MESSAGES = {
   fileRequired: 'Dołącz plik w polu "file".',
   noteDeleted: 'Notatka została usunięta.',
   fileDeleted: 'Plik został usunięty.',
+  lastFile: 'Notatka musi mieć przynajmniej jeden plik. Dodaj inny, zanim usuniesz ten.',
   noteNotFound: 'Nie znaleziono notatki.',
   fileNotFound: 'Nie znaleziono pliku.',
 } as const;

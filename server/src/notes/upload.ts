@@ -1,17 +1,13 @@
 import { createWriteStream } from 'node:fs';
-import { Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { isErrno } from '../disk.js';
 import { sizeText, validationError, type ApiError } from '../http/errors.js';
 import type { NewNoteFile } from './repository.js';
-import {
-  detectNoteFile,
-  sanitizeOriginalName,
-  SNIFF_BYTES,
-  type NoteFileKind,
-  type NoteFileStore,
-} from './files.js';
+import { sanitizeOriginalName, type NoteFileKind, type NoteFileStore } from './files.js';
+import type { StorageRoom } from '../quota/room.js';
+import { NoteFileSniffer } from './sniff.js';
 
 export const MAX_NOTE_FILES = 10;
 
@@ -47,11 +43,12 @@ export interface UploadRules {
   maxFiles: number;
   fileMaxBytes: number;
   requestMaxBytes: number;
+  /** Room left in the account's storage quota, counted down by every file's bytes. */
+  room?: StorageRoom;
 }
 
-/** Passes bytes through while keeping the first few for sniffing and counting against the request budget. */
+/** Passes bytes through while counting them against the request budget. */
 class Inspector extends Transform {
-  head = Buffer.alloc(0);
   size = 0;
   constructor(
     private readonly budget: { left: number },
@@ -60,9 +57,6 @@ class Inspector extends Transform {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    if (this.head.length < SNIFF_BYTES) {
-      this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
-    }
     this.size += chunk.length;
     this.budget.left -= chunk.length;
     if (this.budget.left < 0) return done(this.overBudget());
@@ -119,10 +113,17 @@ export async function readNoteUpload(
       const tempPath = store.tempPath();
       temps.push(tempPath);
       const inspector = new Inspector(budget, tooLarge);
-      await pipeline(part.file, inspector, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      const sniffer = new NoteFileSniffer();
+      await pipeline(
+        part.file,
+        inspector,
+        sniffer,
+        rules.room?.meter() ?? new PassThrough(),
+        createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }),
+      );
       if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.fileTooLarge(shownName, rules.fileMaxBytes), 413);
       if (inspector.size === 0) throw refuse(UPLOAD_MESSAGES.empty(shownName));
-      const kind = detectNoteFile(inspector.head);
+      const kind = sniffer.kind();
       if (!kind) throw refuse(UPLOAD_MESSAGES.wrongType(shownName));
       files.push({
         tempPath,

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ApiError } from '../http/errors.js';
 import { sendNoteFile } from '../notes/files.js';
 import { NOTE_MESSAGES } from '../notes/rules.js';
+import { dispositionOf } from '../notes/sniff.js';
 import { MessageRef } from '../schemas/common.js';
 
 export const FILE_LINK_MESSAGES = {
@@ -43,7 +44,7 @@ export const fileLinkRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const file = await notes.findFile(fileId);
       if (!file) throw new ApiError(404, NOTE_MESSAGES.fileNotFound);
-      return sendNoteFile(noteFiles, reply, file, 'inline');
+      return sendNoteFile(noteFiles, reply, file, dispositionOf(file.mime_type));
     },
   );
 };

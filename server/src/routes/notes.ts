@@ -8,6 +8,7 @@ import type { NoteChanges, NoteRow } from '../notes/repository.js';
 import { checkDescription, checkTitle, NOTE_MESSAGES, privateFlag } from '../notes/rules.js';
 import { MAX_NOTE_FILES, readNoteUpload, storeUploads, UPLOAD_MESSAGES } from '../notes/upload.js';
 import { currentUser, type AuthUser } from '../plugins/auth.js';
+import { overQuota, StorageRoom } from '../quota/room.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { NoteFileRef, NoteRef } from '../schemas/notes.js';
 
@@ -50,7 +51,11 @@ function author(me: AuthUser): NoteAuthor {
 
 /** The signed-in user's own notes and their files, all under /me/notes. */
 export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { notes, config, noteFiles, fileUrls } = app.ctx;
+  const { notes, config, noteFiles, fileUrls, quota } = app.ctx;
+  const quotaBytes = config.userStorageQuotaBytes;
+  /** What the user may still upload, as a meter that stops an upload once past it. */
+  const roomOf = async (me: AuthUser, field: string) =>
+    new StorageRoom(await quota.roomOf(me.id), () => overQuota(field, quotaBytes));
   const uploadLimits = { fileMaxBytes: config.noteFileMaxBytes, requestMaxBytes: config.noteRequestMaxBytes };
 
   app.addHook('onRequest', app.authenticate);
@@ -125,6 +130,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         errorField: 'files',
         maxFiles: MAX_NOTE_FILES,
         ...uploadLimits,
+        room: await roomOf(me, 'files'),
       });
       const errors = new FieldErrorBag();
       const title = checkTitle(upload.fields.title, errors);
@@ -136,9 +142,17 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         errors.throwIfAny();
       }
 
-      const note = await storeUploads(noteFiles, upload.files, (stored) =>
-        notes.createNote(me.id, { title, description, isPrivate }, stored),
-      );
+      const note = await storeUploads(noteFiles, upload.files, async (stored) => {
+        const created = await notes.createNoteWithinQuota(
+          me.id,
+          { title, description, isPrivate },
+          stored,
+          quotaBytes,
+        );
+        // Thrown inside, so that the stored files are removed again.
+        if ('refused' in created) throw overQuota('files', quotaBytes);
+        return created;
+      });
       request.log.info({ userId: me.id, noteId: note.id, files: upload.files.length }, 'note created');
       return reply.code(201).send(await oneNote(request, me, note));
     },
@@ -242,16 +256,18 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         errorField: 'file',
         maxFiles: 1,
         ...uploadLimits,
+        room: await roomOf(me, 'file'),
       });
       const incoming = upload.files[0];
       if (!incoming) throw validationError({ file: [NOTE_MESSAGES.fileRequired] });
 
       const fileId = await storeUploads(noteFiles, [incoming], async ([stored]) => {
         if (!stored) throw new Error('an upload lost its file');
-        const added = await notes.addFileToOwnNote(me.id, note.id, stored, MAX_NOTE_FILES);
+        const added = await notes.addFileToOwnNote(me.id, note.id, stored, MAX_NOTE_FILES, quotaBytes);
         // Thrown inside, so that the stored file is removed again.
         if ('refused' in added) {
           if (added.refused === 'note-full') throw validationError({ file: [UPLOAD_MESSAGES.tooMany] });
+          if (added.refused === 'over-quota') throw overQuota('file', quotaBytes);
           throw new ApiError(404, NOTE_MESSAGES.noteNotFound);
         }
         return added.fileId;
@@ -270,7 +286,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['notes'],
-        summary: 'Remove one file of a note',
+        summary: 'Remove one file of a note (not its last one: 422)',
         security: bearerSecurity,
         params: FileParams,
         response: { 200: MessageRef, ...notFoundReplies },
@@ -279,7 +295,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const file = await ownFileOr404(me, request.params);
-      await notes.deleteFile(file);
+      if (await notes.deleteFileUnlessLast(file)) throw validationError({ file: [NOTE_MESSAGES.lastFile] });
       const failed = await noteFiles.remove([file.stored_name]);
       if (failed.length > 0)
         request.log.warn({ fileId: file.id }, 'removed note file could not be deleted from disk');

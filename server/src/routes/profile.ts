@@ -5,7 +5,9 @@ import { hashPassword } from '../auth/passwords.js';
 import { checkEmail, checkName, checkPassword, normalizeEmail, RULE_MESSAGES } from '../auth/rules.js';
 import { isErrno } from '../disk.js';
 import { ApiError, FieldErrorBag, sizeText, validationError } from '../http/errors.js';
+import { FILE_CSP } from '../notes/sniff.js';
 import { currentUser } from '../plugins/auth.js';
+import { overQuota } from '../quota/room.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { UserRef, userReply } from '../schemas/users.js';
 import { detectImage, mimeOfStoredPath } from '../storage.js';
@@ -32,7 +34,7 @@ const ProfileReply = Type.Object({ user: UserRef });
 
 /** The signed-in user's own account: profile, avatar, deletion. */
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { accounts, storage, config, noteFiles } = app.ctx;
+  const { accounts, storage, config, noteFiles, quota } = app.ctx;
 
   app.addHook('onRequest', app.authenticate);
 
@@ -156,6 +158,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('Content-Type', mimeOfStoredPath(me.avatarPath))
         .header('Cache-Control', 'private, no-cache')
         .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', FILE_CSP)
         .send(bytes);
     },
   );
@@ -178,28 +181,39 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const tooLarge = () =>
         validationError({ avatar: [PROFILE_MESSAGES.avatarTooLarge(config.avatarMaxBytes)] }, 413);
 
+      // The new avatar takes the old one's place, so the old one's bytes are room too.
+      const room = await quota.roomOf(me.id, { replacingAvatar: true });
+      const quotaBytes = config.userStorageQuotaBytes;
       let bytes: Buffer;
       try {
-        const part = await request.file({ limits: { fileSize: config.avatarMaxBytes, files: 1 } });
+        const fileSize = Math.min(config.avatarMaxBytes, room);
+        const part = await request.file({ limits: { fileSize, files: 1 } });
         if (!part || part.fieldname !== 'avatar') {
           part?.file.resume();
           throw validationError({ avatar: [PROFILE_MESSAGES.avatarMissing] });
         }
         bytes = await part.toBuffer();
       } catch (err) {
-        if (isErrno(err, 'FST_REQ_FILE_TOO_LARGE')) throw tooLarge();
+        if (isErrno(err, 'FST_REQ_FILE_TOO_LARGE')) {
+          throw room < config.avatarMaxBytes ? overQuota('avatar', quotaBytes) : tooLarge();
+        }
         throw err;
       }
       const kind = detectImage(bytes);
       if (!kind) throw validationError({ avatar: [PROFILE_MESSAGES.avatarNotImage] });
 
       const storedPath = await storage.save('avatars', kind.ext, bytes);
-      let previous: string | null | undefined;
+      let previous: Awaited<ReturnType<typeof accounts.replaceAvatar>>;
       try {
-        previous = await accounts.replaceAvatar(me.id, storedPath);
+        previous = await accounts.replaceAvatar(me.id, storedPath, bytes.length, quotaBytes);
       } catch (err) {
         await storage.remove([storedPath]);
         throw err;
+      }
+      if (typeof previous === 'object' && previous !== null) {
+        // Another upload of the same account took the room meanwhile.
+        await storage.remove([storedPath]);
+        throw overQuota('avatar', quotaBytes);
       }
       if (previous === undefined) {
         // The account was deleted while the upload ran.
