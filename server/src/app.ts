@@ -7,7 +7,7 @@ import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/index.j
 import authPlugin from './plugins/auth.js';
 import contextPlugin from './plugins/context.js';
 import corsPlugin from './plugins/cors.js';
-import errorsPlugin from './plugins/errors.js';
+import errorsPlugin, { replyToClientError, replyToError } from './plugins/errors.js';
 import jsonBodyPlugin from './plugins/json-body.js';
 import { createLogger } from './plugins/logger.js';
 import multipartPlugin from './plugins/multipart.js';
@@ -47,6 +47,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+    // The router's own refusals (bad escapes, overlong ids) and requests the HTTP parser cannot
+    // read are answered like every other failure: Polish JSON, nothing of the request echoed.
+    frameworkErrors: (err, request, reply) => replyToError(err, request, reply),
+    clientErrorHandler: replyToClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // The shared services first: every plugin and route reaches them as app.ctx.

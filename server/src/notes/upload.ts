@@ -23,8 +23,12 @@ export const UPLOAD_MESSAGES = {
   wrongType: (name: string) =>
     `Plik "${name}" nie jest obsługiwany. Dozwolone są obrazy (JPEG, PNG, GIF, WebP, HEIC) i dokumenty PDF.`,
   fileTooLarge: (name: string, max: number) => `Plik "${name}" jest za duży (najwyżej ${sizeText(max)}).`,
+  tooManyParts: 'Formularz ma za dużo części.',
   requestTooLarge: (max: number) => `Przesłane pliki są razem za duże (najwyżej ${sizeText(max)}).`,
 } as const;
+
+// @fastify/multipart's limits on the number of parts, fields and files of one request.
+const PART_LIMITS = ['FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT', 'FST_FILES_LIMIT'];
 
 /** One accepted upload, still under its temp name. */
 export interface IncomingNoteFile {
@@ -138,6 +142,7 @@ export async function readNoteUpload(
       const name = sanitizeOriginalName((err as { part?: { filename?: string } }).part?.filename, 'plik');
       throw refuse(UPLOAD_MESSAGES.fileTooLarge(name, rules.fileMaxBytes), 413);
     }
+    if (PART_LIMITS.some((code) => isErrno(err, code))) throw refuse(UPLOAD_MESSAGES.tooManyParts, 413);
     throw err;
   }
 }
