@@ -61,10 +61,10 @@ export class Storage {
   async save(folder: string, ext: string, bytes: Uint8Array): Promise<string> {
     const storedPath = `${folder}/${randomBytes(16).toString('hex')}.${ext}`;
     const abs = this.resolve(storedPath);
-    await mkdir(dirname(abs), { recursive: true });
+    await mkdir(dirname(abs), { recursive: true, mode: 0o700 });
     // Write then rename, so a reader never sees half a file.
     const tmp = `${abs}.${randomBytes(4).toString('hex')}.tmp`;
-    await writeFile(tmp, bytes, { flag: 'wx' });
+    await writeFile(tmp, bytes, { flag: 'wx', mode: 0o600 });
     await rename(tmp, abs);
     return storedPath;
   }
