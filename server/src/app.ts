@@ -5,6 +5,7 @@ import { publicUrlOf, type Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/index.js';
 import authPlugin from './plugins/auth.js';
+import bodyTimeoutPlugin from './plugins/body-timeout.js';
 import contextPlugin from './plugins/context.js';
 import corsPlugin from './plugins/cors.js';
 import errorsPlugin, { replyToClientError, replyToError } from './plugins/errors.js';
@@ -58,6 +59,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ctx,
     closeDatabase: ownsDatabase ? () => database.close() : undefined,
   });
+
+  await app.register(bodyTimeoutPlugin);
 
   // External plugins, set up for this app.
   await app.register(openApiPlugin);

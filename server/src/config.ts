@@ -28,6 +28,12 @@ export interface Config {
   trustProxy: boolean;
   logLevel: string;
   demoPassword: string | null;
+  /** A request whose body brings no bytes for this long is closed; also the age of stale temp files. */
+  bodyTimeoutSeconds: number;
+  /** A stored file no row points at is removed once it is older than this. */
+  orphanFileAgeSeconds: number;
+  /** Time between two sweeps of leftover files (the first runs at start). */
+  sweepIntervalSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -124,6 +130,9 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     demoPassword,
+    bodyTimeoutSeconds: int(env, 'BODY_TIMEOUT_SECONDS', 30, 1, 3600),
+    orphanFileAgeSeconds: int(env, 'ORPHAN_FILE_AGE_SECONDS', 3600, 1),
+    sweepIntervalSeconds: int(env, 'SWEEP_INTERVAL_SECONDS', 600, 1),
   };
 }
 

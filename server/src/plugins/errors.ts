@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, FieldErrorBag, MESSAGES, type FieldErrors } from '../http/errors.js';
+import { bodyStalled } from './body-timeout.js';
 import { isMalformedMultipart } from './multipart.js';
 
 export const HTTP_MESSAGES = {
@@ -103,10 +104,13 @@ export function replyToError(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  if (bodyStalled(request)) {
+    // Whatever the body's reader failed with, the cause is the stalled body.
+    return sendError(reply.header('connection', 'close'), 408, { message: HTTP_MESSAGES.timeout });
+  }
   if (err instanceof ApiError) {
     const body: Record<string, unknown> = { message: err.message };
     if (err.fields) body.error = err.fields;
-    if (err.statusCode === 408) reply.header('connection', 'close');
     return sendError(reply, err.statusCode, body);
   }
   const fe = err as FastifyError;
