@@ -16,6 +16,7 @@ import openApiPlugin from './plugins/openapi.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import schemasPlugin from './plugins/schemas.js';
 import staticFilesPlugin from './plugins/static-files.js';
+import sweepPlugin from './plugins/sweep.js';
 import { accountRoutes } from './routes/accounts.js';
 import { fileLinkRoutes } from './routes/fileLinks.js';
 import { notesRoutes } from './routes/notes.js';
@@ -74,6 +75,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(schemasPlugin);
   await app.register(authPlugin);
   await app.register(staticFilesPlugin, { webDir: options.webDir });
+  await app.register(sweepPlugin);
 
   // Routes: one plugin per subject, all under /api.
   await app.register(

@@ -34,7 +34,6 @@ declare module 'fastify' {
 export function createContext(config: Config, database: DatabaseHandle): AppContext {
   mkdirSync(config.storageDir, { recursive: true, mode: 0o700 });
   const noteFiles = new NoteFileStore(config.notesDir);
-  noteFiles.sweepTemp();
   return {
     config,
     db: database.db,

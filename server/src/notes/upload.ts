@@ -163,7 +163,9 @@ export async function storeUploads<T>(
       const storedName = await store.commit(f.tempPath, f.kind.ext);
       stored.push({ storedName, originalName: f.originalName, mime: f.kind.mime, size: f.size });
     }
-    return await record(stored);
+    const result = await record(stored);
+    store.release(stored.map((s) => s.storedName));
+    return result;
   } catch (err) {
     await store.remove(stored.map((s) => s.storedName));
     await store.removeTemp(incoming.map((f) => f.tempPath));
