@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { NoteFileStore } from '../src/notes/files.js';
@@ -117,5 +118,48 @@ describe('leftover sweep', () => {
     plant(temp, true);
     expect(await sweepTarget(target, ages)).toMatchObject({ temp: 1, orphans: 1, failed: [] });
     expect(readdirSync(config.notesDir)).toEqual([]);
+  });
+
+  it('lets an upload whose client is gone write its rows before the database closes at shutdown', async () => {
+    const config = loadConfig(await testEnv());
+    const app = await buildApp(config, { logStream: false });
+    const { token } = await registerAndLogin(app);
+    const { notes } = app.ctx;
+    const createNote = notes.createNote.bind(notes);
+    let reached!: () => void;
+    const storing = new Promise<void>((r) => (reached = r));
+    vi.spyOn(notes, 'createNote').mockImplementation(async (...args) => {
+      reached();
+      await new Promise((r) => setTimeout(r, 300));
+      return createNote(...args);
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+
+    const note = multipart('files[]', 'a.pdf', 'application/pdf', FIXTURES.pdf);
+    const boundary = note.headers['content-type'].replace(/^.*boundary=/, '');
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nT\r\n`),
+      note.payload,
+    ]);
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST /api/me/notes HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: ${note.headers['content-type']}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body);
+    await storing;
+    socket.destroy();
+    await app.close();
+
+    const reopened = await buildApp(config, { logStream: false });
+    try {
+      const rows = await reopened.ctx.db.selectFrom('note_files').select('stored_name').execute();
+      expect(rows).toHaveLength(1);
+      expect(readdirSync(config.notesDir)).toEqual(rows.map((r) => r.stored_name));
+    } finally {
+      await reopened.close();
+    }
   });
 });

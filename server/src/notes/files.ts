@@ -169,6 +169,16 @@ export class NoteFileStore implements SweepableStore {
     return this.live.has(name);
   }
 
+  /**
+   * Resolves once no request holds a file any more (or after `maxMs`): at shutdown, an upload
+   * whose client is gone may still be between its files' rename and its rows.
+   */
+  async settled(maxMs: number): Promise<boolean> {
+    const until = Date.now() + maxMs;
+    while (this.live.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    return this.live.size === 0;
+  }
+
   /** Temp files (by path), for the leftover sweep. */
   listTemp(): Promise<StoredEntry[]> {
     return this.list(

@@ -51,9 +51,12 @@ export default fp(
       timer = setInterval(() => void sweep(), config.sweepIntervalSeconds * 1000);
       timer.unref();
     });
+    // Fastify closes the listening server (waiting for its connections) before these hooks, and the
+    // database goes after them: uploads still storing files get to write their rows.
     app.addHook('onClose', async () => {
       clearInterval(timer);
       await running;
+      if (!(await noteFiles.settled(10_000))) app.log.warn('uploads still unfinished at shutdown');
     });
   },
   { name: 'sweep', dependencies: ['context'] },
