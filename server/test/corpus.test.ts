@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.js';
 import { MESSAGES } from '../src/http/errors.js';
 import { UPLOAD_MESSAGES } from '../src/notes/upload.js';
@@ -293,6 +293,29 @@ describe('bad-input corpus', () => {
       if (!text) expect(json.error && Object.keys(json.error)).toEqual([field.replace('[]', '')]);
     });
   }
+
+  // The same cut-off file, but the whole body is in before the handler reads it (slower sign-in check).
+  it.each(uploadRoutes)(
+    'POST %s: a cut-off file part that arrived before it was read',
+    async (route, field) => {
+      const { accounts } = app.ctx;
+      const findToken = accounts.findToken.bind(accounts);
+      const spy = vi.spyOn(accounts, 'findToken').mockImplementation(async (hash) => {
+        await new Promise((r) => setTimeout(r, 150));
+        return findToken(hash);
+      });
+      try {
+        const body = { type: MULTIPART, body: `${part(field, 'a.pdf')}%PDF-1.4 ${MARK}` };
+        expectRefusal(
+          await send('POST', route.replace('NOTE', String(noteId)), body),
+          400,
+          HTTP_MESSAGES.badForm,
+        );
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
 
   it.each(jsonBodies)('%s %s: %s', async (method, route, _case, body, status, text) => {
     expectRefusal(await send(method, route.replace('NOTE', String(noteId)), body), status, text);

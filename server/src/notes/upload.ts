@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { isErrno } from '../disk.js';
 import { sizeText, validationError, type ApiError } from '../http/errors.js';
+import { malformedForm } from '../plugins/multipart.js';
 import type { NewNoteFile } from './repository.js';
 import {
   detectNoteFile,
@@ -122,6 +123,9 @@ export async function readNoteUpload(
       const shownName = sanitizeOriginalName(part.filename, `plik-${files.length + 1}`);
       const tempPath = store.tempPath();
       temps.push(tempPath);
+      // The parser closes a part cut off by the body's end without an error when the whole body came
+      // in before the part was read.
+      if (part.file.destroyed) throw malformedForm();
       const inspector = new Inspector(budget, tooLarge);
       await pipeline(part.file, inspector, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
       if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.fileTooLarge(shownName, rules.fileMaxBytes), 413);

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { ApiError, FieldErrorBag, MESSAGES, type FieldErrors } from '../http/errors.js';
 import { bodyStalled } from './body-timeout.js';
-import { isMalformedMultipart } from './multipart.js';
+import { isMalformedMultipart, MALFORMED_FORM } from './multipart.js';
 
 export const HTTP_MESSAGES = {
   badUrl: 'Adres żądania jest nieprawidłowy.',
@@ -12,7 +12,7 @@ export const HTTP_MESSAGES = {
   headersTooLarge: 'Nagłówki żądania są za duże.',
   timeout: 'Przekroczono czas oczekiwania na dane żądania.',
   notForm: 'Dane należy przesłać jako formularz multipart/form-data.',
-  badForm: 'Formularz multipart/form-data jest uszkodzony lub niepełny.',
+  badForm: MALFORMED_FORM,
   formTooBig: 'Formularz ma za dużo części.',
   badFieldName: 'Formularz zawiera niedozwoloną nazwę pola.',
 } as const;
@@ -123,7 +123,7 @@ export function replyToError(
   if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
     return sendError(reply, 422, { message: MESSAGES.invalidData, error: { body: [MESSAGES.invalidJson] } });
   }
-  if (isMalformedMultipart(err)) {
+  if (isMalformedMultipart(err, request)) {
     request.log.info({ reason: fe.message }, 'request refused: malformed multipart body');
     return sendError(reply, 400, { message: HTTP_MESSAGES.badForm });
   }
