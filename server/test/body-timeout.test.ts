@@ -146,4 +146,30 @@ describe('bodies that stop arriving', () => {
     }
     expect(parseReply(await closed)?.status).toBe(201);
   });
+
+  it('takes a client that goes away mid-upload as no failure of its own, and removes the temp file', async () => {
+    const lines: Array<{ level: number; msg: string }> = [];
+    const logStream = {
+      write: (l: string) => void lines.push(JSON.parse(l) as { level: number; msg: string }),
+    };
+    const { app: logged, config: loggedConfig } = await createTestApp({ LOG_LEVEL: 'info' }, { logStream });
+    const { token } = await registerAndLogin(logged);
+    await logged.listen({ port: 0, host: '127.0.0.1' });
+    const socket = connect((logged.server.address() as { port: number }).port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST /api/me/notes HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: ${multipartType}\r\nContent-Length: 100000\r\n\r\n${filePart('files[]', 'a.pdf')}${pdfStart}`,
+    );
+    const upload = () => readdirSync(loggedConfig.notesDir).filter((f) => f.startsWith('.upload-'));
+    for (let i = 0; i < 100 && upload().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(upload()).toHaveLength(1);
+    socket.destroy();
+    for (let i = 0; i < 100 && !lines.some((l) => l.msg === 'request aborted by the client'); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(lines.some((l) => l.msg === 'request aborted by the client')).toBe(true);
+    expect(upload()).toEqual([]);
+  });
 });

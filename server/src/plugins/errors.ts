@@ -74,6 +74,9 @@ const CODE_MESSAGES: Record<string, string> = {
   FST_INVALID_JSON_FIELD_ERROR: HTTP_MESSAGES.badForm,
 };
 
+// How a body's reader fails when the client's connection goes away.
+const BROKEN_STREAM = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ECONNRESET', 'aborted']);
+
 function consumesMultipart(request: FastifyRequest): boolean {
   const consumes = (request.routeOptions.schema as { consumes?: unknown } | undefined)?.consumes;
   return Array.isArray(consumes) && consumes.includes('multipart/form-data');
@@ -127,8 +130,8 @@ export function replyToError(
     request.log.info({ reason: fe.message }, 'request refused: malformed multipart body');
     return sendError(reply, 400, { message: HTTP_MESSAGES.badForm });
   }
-  if (request.raw.aborted || request.raw.socket?.destroyed) {
-    // The client went away mid-request: nobody is left to answer.
+  if (BROKEN_STREAM.has(fe.code ?? fe.message) && (request.raw.aborted || request.raw.socket?.destroyed)) {
+    // The client went away mid-body: nobody is left to answer, and nothing failed on our side.
     request.log.info({ code: fe.code }, 'request aborted by the client');
     return sendError(reply, 400, { message: MESSAGES.badRequest });
   }
