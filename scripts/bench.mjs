@@ -1,13 +1,22 @@
 // `npm run bench`: the project's benchmarks, one after another (not part of `npm test`).
+// `npm run bench -- --short`: the server's load and crash check in its quick form.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { root } from './ensure-deps.mjs';
+
+const short = process.argv.includes('--short');
 
 const benches = [
   {
     title: 'Study server: authenticated profile read vs. bare route',
     cmd: 'npm',
     args: ['run', 'bench', '-w', 'server'],
+  },
+  {
+    title: 'Study server: mixed load of 200 clients, and SIGKILL during uploads',
+    cmd: process.execPath,
+    args: ['--import', 'tsx', join('bench', 'load.ts'), ...(short ? ['--short'] : [])],
+    cwd: join(root, 'server'),
   },
   {
     title: 'Web client: bundle size and first text',
@@ -24,7 +33,7 @@ const benches = [
 let failed = 0;
 for (const b of benches) {
   console.log(`\n=== ${b.title} ===`);
-  const r = spawnSync(b.cmd, b.args, { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(b.cmd, b.args, { cwd: b.cwd ?? root, stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -1,15 +1,25 @@
 // The few parts of autocannon's API the benchmark uses (the package ships no types).
 declare module 'autocannon' {
+  export interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    /** Called before each send with the connection's context (here: its token); returns the request. */
+    setupRequest?: (req: Request, context: { token?: string }) => Request;
+    onResponse?: (status: number, body: string, context: { token?: string }) => void;
+  }
   interface Options {
     url: string;
     headers?: Record<string, string>;
     connections?: number;
     duration?: number;
     pipelining?: number;
+    requests?: Request[];
   }
   interface Result {
-    requests: { average: number };
-    latency: { p99: number };
+    requests: { average: number; total: number };
+    latency: { p50: number; p99: number };
     non2xx: number;
     errors: number;
     timeouts: number;

@@ -5,9 +5,10 @@ import { publicUrlOf, type Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/index.js';
 import authPlugin from './plugins/auth.js';
+import bodyTimeoutPlugin from './plugins/body-timeout.js';
 import contextPlugin from './plugins/context.js';
 import corsPlugin from './plugins/cors.js';
-import errorsPlugin from './plugins/errors.js';
+import errorsPlugin, { replyToClientError, replyToError } from './plugins/errors.js';
 import jsonBodyPlugin from './plugins/json-body.js';
 import { createLogger } from './plugins/logger.js';
 import multipartPlugin from './plugins/multipart.js';
@@ -15,6 +16,7 @@ import openApiPlugin from './plugins/openapi.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import schemasPlugin from './plugins/schemas.js';
 import staticFilesPlugin from './plugins/static-files.js';
+import sweepPlugin from './plugins/sweep.js';
 import { accountRoutes } from './routes/accounts.js';
 import { fileLinkRoutes } from './routes/fileLinks.js';
 import { notesRoutes } from './routes/notes.js';
@@ -47,6 +49,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+    // The router's own refusals (bad escapes, overlong ids) and requests the HTTP parser cannot
+    // read are answered like every other failure: Polish JSON, nothing of the request echoed.
+    frameworkErrors: (err, request, reply) => replyToError(err, request, reply),
+    clientErrorHandler: replyToClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // The shared services first: every plugin and route reaches them as app.ctx.
@@ -54,6 +60,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ctx,
     closeDatabase: ownsDatabase ? () => database.close() : undefined,
   });
+
+  await app.register(bodyTimeoutPlugin);
 
   // External plugins, set up for this app.
   await app.register(openApiPlugin);
@@ -67,6 +75,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(schemasPlugin);
   await app.register(authPlugin);
   await app.register(staticFilesPlugin, { webDir: options.webDir });
+  await app.register(sweepPlugin);
 
   // Routes: one plugin per subject, all under /api.
   await app.register(

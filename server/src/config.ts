@@ -30,6 +30,12 @@ export interface Config {
   limits: Limits;
   /** Bytes of files one account may keep: note files and avatar. */
   userStorageQuotaBytes: number;
+  /** A request whose body brings no bytes for this long is closed; also the age of stale temp files. */
+  bodyTimeoutSeconds: number;
+  /** A stored file no row points at is removed once it is older than this. */
+  orphanFileAgeSeconds: number;
+  /** Time between two sweeps of leftover files (the first runs at start). */
+  sweepIntervalSeconds: number;
 }
 
 /** At most `max` counted requests in a window of `windowSeconds` from the first of them. */
@@ -145,6 +151,9 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword,
     limits: loadLimits(env),
     userStorageQuotaBytes: int(env, 'USER_STORAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 1),
+    bodyTimeoutSeconds: int(env, 'BODY_TIMEOUT_SECONDS', 30, 1, 3600),
+    orphanFileAgeSeconds: int(env, 'ORPHAN_FILE_AGE_SECONDS', 3600, 1),
+    sweepIntervalSeconds: int(env, 'SWEEP_INTERVAL_SECONDS', 600, 1),
   };
 }
 

@@ -35,9 +35,8 @@ declare module 'fastify' {
 
 /** Makes the services over an open database: folders, stores, repositories and the signing key. */
 export function createContext(config: Config, database: DatabaseHandle): AppContext {
-  mkdirSync(config.storageDir, { recursive: true });
+  mkdirSync(config.storageDir, { recursive: true, mode: 0o700 });
   const noteFiles = new NoteFileStore(config.notesDir);
-  noteFiles.sweepTemp();
   return {
     config,
     db: database.db,

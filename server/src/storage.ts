@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { IImage } from 'image-size/types/interface';
 import { GIF } from 'image-size/types/gif';
 import { JPG } from 'image-size/types/jpg';
 import { PNG } from 'image-size/types/png';
 import { WEBP } from 'image-size/types/webp';
-import { removeFiles } from './disk.js';
+import { isErrno, removeFiles } from './disk.js';
+import type { StoredEntry, SweepableStore } from './sweep/sweep.js';
 
 export interface ImageKind {
   mime: string;
@@ -101,8 +102,13 @@ export function mimeOfStoredPath(storedPath: string): string {
   return MIME_BY_EXT[ext] ?? 'application/octet-stream';
 }
 
+const TEMP_SUFFIX = '.tmp';
+
 /** Files under DATA_DIR/storage, addressed by paths relative to it ("avatars/ab12.png"). */
 export class Storage {
+  /** Temp paths being written by this process: never swept. */
+  private readonly writing = new Set<string>();
+
   constructor(readonly root: string) {}
 
   /** Absolute path of a stored file; refuses anything that would leave the storage folder. */
@@ -119,11 +125,16 @@ export class Storage {
   async save(folder: string, ext: string, bytes: Uint8Array): Promise<string> {
     const storedPath = `${folder}/${randomBytes(16).toString('hex')}.${ext}`;
     const abs = this.resolve(storedPath);
-    await mkdir(dirname(abs), { recursive: true });
+    await mkdir(dirname(abs), { recursive: true, mode: 0o700 });
     // Write then rename, so a reader never sees half a file.
-    const tmp = `${abs}.${randomBytes(4).toString('hex')}.tmp`;
-    await writeFile(tmp, bytes, { flag: 'wx' });
-    await rename(tmp, abs);
+    const tmp = `${storedPath}.${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`;
+    this.writing.add(tmp);
+    try {
+      await writeFile(this.resolve(tmp), bytes, { flag: 'wx', mode: 0o600 });
+      await rename(this.resolve(tmp), abs);
+    } finally {
+      this.writing.delete(tmp);
+    }
     return storedPath;
   }
 
@@ -134,5 +145,38 @@ export class Storage {
   /** Removes stored files (see removeFiles); resolves to the paths that could not be removed. */
   remove(storedPaths: Iterable<string>): Promise<string[]> {
     return removeFiles(storedPaths, (p) => this.resolve(p));
+  }
+
+  /** One folder's files for the leftover sweep, named by stored path ("avatars/ab12.png"). */
+  sweepable(folder: string): SweepableStore {
+    return {
+      listTemp: () => this.list(folder, true),
+      listStored: () => this.list(folder, false),
+      inUse: (name) => this.writing.has(name),
+      removeTemp: (names) => this.remove(names),
+      remove: (names) => this.remove(names),
+    };
+  }
+
+  private async list(folder: string, temp: boolean): Promise<StoredEntry[]> {
+    let entries: string[];
+    try {
+      entries = await readdir(this.resolve(folder));
+    } catch (err) {
+      if (isErrno(err, 'ENOENT')) return [];
+      throw err;
+    }
+    const found: StoredEntry[] = [];
+    for (const entry of entries) {
+      if (entry.endsWith(TEMP_SUFFIX) !== temp) continue;
+      const name = `${folder}/${entry}`;
+      try {
+        const st = await stat(this.resolve(name));
+        if (st.isFile()) found.push({ name, modifiedMs: st.mtimeMs });
+      } catch {
+        // removed meanwhile
+      }
+    }
+    return found;
   }
 }

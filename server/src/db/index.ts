@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
@@ -64,9 +64,20 @@ export function openDatabase(
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  // E-mails and password hashes: only the server's own user may read the folder and the files.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // SQLite gives the -wal and -shm files the mode of the database file, so that one is made first.
+  closeSync(openSync(config.sqliteFile, 'a', 0o600));
   const raw = new SqliteDatabase(config.sqliteFile);
   raw.pragma('journal_mode = WAL');
+  // Files of an older, more open data folder are narrowed too, where the server owns them.
+  for (const file of [config.sqliteFile, `${config.sqliteFile}-wal`, `${config.sqliteFile}-shm`]) {
+    try {
+      if (existsSync(file)) chmodSync(file, 0o600);
+    } catch {
+      // not ours to change
+    }
+  }
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');

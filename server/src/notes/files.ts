@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, rmSync, statSync, type ReadStream } from 'node:fs';
-import { rename, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync, type ReadStream } from 'node:fs';
+import { readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import { isErrno, removeFiles } from '../disk.js';
 import { ApiError } from '../http/errors.js';
+import type { StoredEntry, SweepableStore } from '../sweep/sweep.js';
 import { NOTE_MESSAGES } from './rules.js';
 import { downloadName, FILE_CSP } from './sniff.js';
 
@@ -57,28 +58,47 @@ const TEMP_PREFIX = '.upload-';
  * route and the owner's download route read them. Names are random; uploads are written to temp
  * names first and given their final name only once the whole request is accepted.
  */
-export class NoteFileStore {
+export class NoteFileStore implements SweepableStore {
+  /** Temp paths and stored names that requests of this process still hold: never swept. */
+  private readonly live = new Set<string>();
+
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   /** A fresh temp path for one incoming upload. */
   tempPath(): string {
-    return join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}.part`);
+    const path = join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}.part`);
+    this.live.add(path);
+    return path;
   }
 
-  /** Gives an accepted temp file its final random name; returns that stored name. */
+  /** Gives an accepted temp file its final random name; returns that stored name (held until `release`). */
   async commit(tempPath: string, ext: string): Promise<string> {
     const storedName = `${randomBytes(16).toString('hex')}.${ext}`;
-    await rename(tempPath, this.path(storedName));
+    this.live.add(storedName);
+    try {
+      await rename(tempPath, this.path(storedName));
+    } catch (err) {
+      this.live.delete(storedName);
+      throw err;
+    }
+    this.live.delete(tempPath);
     return storedName;
+  }
+
+  /** The rows of these stored names are written (or the files removed): the sweep may judge them. */
+  release(storedNames: Iterable<string>): void {
+    for (const name of storedNames) this.live.delete(name);
   }
 
   /** Writes bytes made by the server itself (demo content) under a fresh stored name. */
   async save(bytes: Uint8Array, ext: string): Promise<string> {
     const tmp = this.tempPath();
     await writeFile(tmp, bytes, { flag: 'wx', mode: 0o600 });
-    return this.commit(tmp, ext);
+    const storedName = await this.commit(tmp, ext);
+    this.release([storedName]);
+    return storedName;
   }
 
   path(storedName: string): string {
@@ -91,26 +111,66 @@ export class NoteFileStore {
   }
 
   /** Removes stored files (see removeFiles); resolves to the names that could not be removed. */
-  remove(storedNames: Iterable<string>): Promise<string[]> {
-    return removeFiles(storedNames, (name) => this.path(name));
+  async remove(storedNames: Iterable<string>): Promise<string[]> {
+    const names = [...storedNames];
+    const failed = await removeFiles(names, (name) => this.path(name));
+    this.release(names);
+    return failed;
   }
 
-  /** Removes temp files of refused uploads; any left behind go with the next start's sweep. */
-  removeTemp(paths: Iterable<string>): Promise<string[]> {
-    return removeFiles(paths);
+  /** Removes temp files of refused uploads; any left behind go with the leftover sweep. */
+  async removeTemp(paths: Iterable<string>): Promise<string[]> {
+    const all = [...paths];
+    const failed = await removeFiles(all, (p) => {
+      if (!p.startsWith(join(this.dir, TEMP_PREFIX))) throw new Error('not a temp file of this store');
+      return p;
+    });
+    for (const p of all) this.live.delete(p);
+    return failed;
   }
 
-  /** Drops temp files left by a process that stopped mid-upload (older than `olderThanMs`). */
-  sweepTemp(olderThanMs = 3600_000, now = Date.now()): void {
-    for (const entry of readdirSync(this.dir)) {
-      if (!entry.startsWith(TEMP_PREFIX)) continue;
-      const p = join(this.dir, entry);
+  inUse(name: string): boolean {
+    return this.live.has(name);
+  }
+
+  /**
+   * Resolves once no request holds a file any more (or after `maxMs`): at shutdown, an upload
+   * whose client is gone may still be between its files' rename and its rows.
+   */
+  async settled(maxMs: number): Promise<boolean> {
+    const until = Date.now() + maxMs;
+    while (this.live.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    return this.live.size === 0;
+  }
+
+  /** Temp files (by path), for the leftover sweep. */
+  listTemp(): Promise<StoredEntry[]> {
+    return this.list(
+      (entry) => entry.startsWith(TEMP_PREFIX),
+      (entry) => join(this.dir, entry),
+    );
+  }
+
+  /** Stored files (by stored name), for the leftover sweep. */
+  listStored(): Promise<StoredEntry[]> {
+    return this.list(
+      (entry) => STORED_NAME.test(entry),
+      (entry) => entry,
+    );
+  }
+
+  private async list(keep: (entry: string) => boolean, nameOf: (entry: string) => string) {
+    const found: StoredEntry[] = [];
+    for (const entry of await readdir(this.dir)) {
+      if (!keep(entry)) continue;
       try {
-        if (now - statSync(p).mtimeMs > olderThanMs) rmSync(p, { force: true });
+        const st = await stat(join(this.dir, entry));
+        if (st.isFile()) found.push({ name: nameOf(entry), modifiedMs: st.mtimeMs });
       } catch {
-        // gone meanwhile
+        // removed meanwhile
       }
     }
+    return found;
   }
 }
 

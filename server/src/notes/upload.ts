@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { isErrno } from '../disk.js';
 import { sizeText, validationError, type ApiError } from '../http/errors.js';
+import { malformedForm } from '../plugins/multipart.js';
 import type { NewNoteFile } from './repository.js';
 import { sanitizeOriginalName, type NoteFileKind, type NoteFileStore } from './files.js';
 import type { StorageRoom } from '../quota/room.js';
@@ -19,8 +20,12 @@ export const UPLOAD_MESSAGES = {
   wrongType: (name: string) =>
     `Plik "${name}" nie jest obsługiwany. Dozwolone są obrazy (JPEG, PNG, GIF, WebP, HEIC) i dokumenty PDF.`,
   fileTooLarge: (name: string, max: number) => `Plik "${name}" jest za duży (najwyżej ${sizeText(max)}).`,
+  tooManyParts: 'Formularz ma za dużo części.',
   requestTooLarge: (max: number) => `Przesłane pliki są razem za duże (najwyżej ${sizeText(max)}).`,
 } as const;
+
+// @fastify/multipart's limits on the number of parts, fields and files of one request.
+const PART_LIMITS = ['FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT', 'FST_FILES_LIMIT'];
 
 /** One accepted upload, still under its temp name. */
 export interface IncomingNoteFile {
@@ -112,6 +117,9 @@ export async function readNoteUpload(
       const shownName = sanitizeOriginalName(part.filename, `plik-${files.length + 1}`);
       const tempPath = store.tempPath();
       temps.push(tempPath);
+      // The parser closes a part cut off by the body's end without an error when the whole body came
+      // in before the part was read.
+      if (part.file.destroyed) throw malformedForm();
       const inspector = new Inspector(budget, tooLarge);
       const sniffer = new NoteFileSniffer();
       await pipeline(
@@ -139,6 +147,7 @@ export async function readNoteUpload(
       const name = sanitizeOriginalName((err as { part?: { filename?: string } }).part?.filename, 'plik');
       throw refuse(UPLOAD_MESSAGES.fileTooLarge(name, rules.fileMaxBytes), 413);
     }
+    if (PART_LIMITS.some((code) => isErrno(err, code))) throw refuse(UPLOAD_MESSAGES.tooManyParts, 413);
     throw err;
   }
 }
@@ -159,7 +168,9 @@ export async function storeUploads<T>(
       const storedName = await store.commit(f.tempPath, f.kind.ext);
       stored.push({ storedName, originalName: f.originalName, mime: f.kind.mime, size: f.size });
     }
-    return await record(stored);
+    const result = await record(stored);
+    store.release(stored.map((s) => s.storedName));
+    return result;
   } catch (err) {
     await store.remove(stored.map((s) => s.storedName));
     await store.removeTemp(incoming.map((f) => f.tempPath));

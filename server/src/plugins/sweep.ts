@@ -1,0 +1,63 @@
+import fp from 'fastify-plugin';
+import { StoredFilesRepository } from '../sweep/repository.js';
+import { sweepTarget, type SweepTarget } from '../sweep/sweep.js';
+
+/**
+ * Leftovers of a process that stopped mid-upload (temp files, stored files whose row was never
+ * written) are swept when the app is ready and then every SWEEP_INTERVAL_SECONDS.
+ */
+export default fp(
+  async (app) => {
+    const { config, db, noteFiles, storage } = app.ctx;
+    const rows = new StoredFilesRepository(db);
+    const targets: SweepTarget[] = [
+      { label: 'note files', store: noteFiles, referenced: (names) => rows.referencedNoteFiles(names) },
+      {
+        label: 'avatars',
+        store: storage.sweepable('avatars'),
+        referenced: (paths) => rows.referencedAvatars(paths),
+      },
+    ];
+    const ages = {
+      tempMaxAgeMs: config.bodyTimeoutSeconds * 1000,
+      orphanMinAgeMs: config.orphanFileAgeSeconds * 1000,
+    };
+
+    let running: Promise<void> | null = null;
+    const sweep = () => {
+      running ??= (async () => {
+        for (const target of targets) {
+          try {
+            const r = await sweepTarget(target, ages);
+            if (r.temp + r.orphans > 0 || r.failed.length > 0) {
+              app.log.info(
+                { store: r.label, temp: r.temp, orphans: r.orphans, failed: r.failed.length },
+                'leftover files swept',
+              );
+            }
+          } catch (err) {
+            app.log.warn({ err, store: target.label }, 'sweep of leftover files failed');
+          }
+        }
+      })().finally(() => {
+        running = null;
+      });
+      return running;
+    };
+
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      await sweep();
+      timer = setInterval(() => void sweep(), config.sweepIntervalSeconds * 1000);
+      timer.unref();
+    });
+    // Fastify closes the listening server (waiting for its connections) before these hooks, and the
+    // database goes after them: uploads still storing files get to write their rows.
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+      if (!(await noteFiles.settled(10_000))) app.log.warn('uploads still unfinished at shutdown');
+    });
+  },
+  { name: 'sweep', dependencies: ['context'] },
+);
