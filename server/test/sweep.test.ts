@@ -125,10 +125,10 @@ describe('leftover sweep', () => {
     const app = await buildApp(config, { logStream: false });
     const { token } = await registerAndLogin(app);
     const { notes } = app.ctx;
-    const createNote = notes.createNote.bind(notes);
+    const createNote = notes.createNoteWithinQuota.bind(notes);
     let reached!: () => void;
     const storing = new Promise<void>((r) => (reached = r));
-    vi.spyOn(notes, 'createNote').mockImplementation(async (...args) => {
+    vi.spyOn(notes, 'createNoteWithinQuota').mockImplementation(async (...args) => {
       reached();
       await new Promise((r) => setTimeout(r, 300));
       return createNote(...args);
