@@ -11,6 +11,19 @@ async function profileStatus(app: Awaited<ReturnType<typeof createTestApp>>['app
   return (await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) })).statusCode;
 }
 
+/** Moves a token's expiry into the past by `agoMs`. */
+async function expireToken(
+  app: Awaited<ReturnType<typeof createTestApp>>['app'],
+  token: string,
+  agoMs: number,
+) {
+  await app.ctx.db
+    .updateTable('tokens')
+    .set({ expires_at: nowIso(Date.now() - agoMs) })
+    .where('token_hash', '=', hashToken(token))
+    .execute();
+}
+
 function refresh(app: Awaited<ReturnType<typeof createTestApp>>['app'], token: string) {
   return app.inject({ method: 'POST', url: '/api/refresh', headers: bearer(token), payload: {} });
 }
@@ -64,11 +77,7 @@ describe('refresh', () => {
   it('renews a token that expired within the refresh window', async () => {
     const { app } = await createTestApp();
     const { token } = await registerAndLogin(app);
-    await app.ctx.db
-      .updateTable('tokens')
-      .set({ expires_at: nowIso(Date.now() - 24 * 3600 * 1000) })
-      .where('token_hash', '=', hashToken(token))
-      .execute();
+    await expireToken(app, token, 24 * 3600 * 1000);
     expect(await profileStatus(app, token)).toBe(401);
     const res = await refresh(app, token);
     expect(res.statusCode).toBe(200);
@@ -78,11 +87,7 @@ describe('refresh', () => {
   it('refuses a token that expired longer ago than the refresh window', async () => {
     const { app } = await createTestApp({ REFRESH_WINDOW_SECONDS: '3600' });
     const { token } = await registerAndLogin(app);
-    await app.ctx.db
-      .updateTable('tokens')
-      .set({ expires_at: nowIso(Date.now() - 2 * 3600 * 1000) })
-      .where('token_hash', '=', hashToken(token))
-      .execute();
+    await expireToken(app, token, 2 * 3600 * 1000);
     const res = await refresh(app, token);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual(REFUSED);
@@ -160,11 +165,7 @@ describe('logout', () => {
   it('also ends a token that expired but could still be refreshed', async () => {
     const { app } = await createTestApp();
     const { token } = await registerAndLogin(app);
-    await app.ctx.db
-      .updateTable('tokens')
-      .set({ expires_at: nowIso(Date.now() - 24 * 3600 * 1000) })
-      .where('token_hash', '=', hashToken(token))
-      .execute();
+    await expireToken(app, token, 24 * 3600 * 1000);
     expect((await logout(app, token)).statusCode).toBe(200);
     expect((await refresh(app, token)).json()).toEqual(REFUSED);
   });
