@@ -87,7 +87,9 @@ describe('TeamUsersListPopup order and labels', () => {
         ]}
       />,
     );
-    expect(screen.getByTestId('team-user-1-avatar').props.source).toEqual({ uri: `${BASE_URL}avatars/a.png` });
+    expect(screen.getByTestId('team-user-1-avatar').props.source).toEqual({
+      uri: `${BASE_URL}avatars/a.png`,
+    });
     expect(screen.getByTestId('team-user-2-avatar').props.source).toEqual({ uri: 'https://cdn.test/o.png' });
     expect(screen.getByTestId('team-user-3-avatar').props.source).toBe(defaultAvatarImage);
   });
