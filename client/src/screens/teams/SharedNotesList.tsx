@@ -1,0 +1,153 @@
+import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import type { Note } from '../../api/notes';
+import type { TeamMember } from '../../api/teams';
+import { useTheme } from '../../theme/ThemeProvider';
+import { normalize } from '../../theme/normalize';
+import { fontSize, space } from '../../theme/tokens';
+import { SharedNoteCard, type SharedNote, type SharedNoteNavigation } from './SharedNoteCard';
+
+export interface SharedNotesListHandle {
+  scrollToTop: () => void;
+}
+
+export interface SharedNotesListProps {
+  notes: Note[];
+  onEndReached: () => void;
+  onRefresh: () => void;
+  refreshing: boolean;
+  footer?: React.ReactElement | null;
+  /** The content screen's header lies over the list; content starts below both. */
+  headerHeight: number;
+  headerOffset: number;
+  bottomInset?: number;
+  onNoteRemoved: (noteId: Note['id']) => void;
+  currentUserRole: string | null | undefined;
+  currentUserId: number | null | undefined;
+  teamId: number | string;
+  members: TeamMember[];
+  navigation: SharedNoteNavigation;
+}
+
+/** The author's role in this team: the membership's, else the member's own; none once the author left. */
+export function authorRole(note: Note, members: readonly TeamMember[]): string | null {
+  const authorId = note.user?.id;
+  if (authorId == null) return null;
+  const member = members.find((m) => m.id === authorId);
+  return member ? member.pivot?.role || member.role || null : null;
+}
+
+const keyOf = (note: Note) => String(note.id);
+
+export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesListProps>(
+  function SharedNotesList(
+    {
+      notes,
+      onEndReached,
+      onRefresh,
+      refreshing,
+      footer = null,
+      headerHeight,
+      headerOffset,
+      bottomInset = 0,
+      onNoteRemoved,
+      currentUserRole,
+      currentUserId,
+      teamId,
+      members,
+      navigation,
+    },
+    ref,
+  ) {
+    const theme = useTheme();
+    const list = useRef<FlatList<SharedNote>>(null);
+    const viewport = useRef(0);
+    const scrolled = useRef(0);
+    const top = headerHeight + headerOffset;
+
+    useImperativeHandle(ref, () => ({
+      scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }),
+    }));
+
+    const withRoles = useMemo<SharedNote[]>(
+      () => notes.map((note) => ({ ...note, noteAuthorRole: authorRole(note, members) })),
+      [notes, members],
+    );
+
+    // The list's own end notice fires once per content length; checking the distance on every scroll and
+    // content change keeps a notice that arrives while a page is in flight from being lost.
+    const checkEnd = (contentHeight: number) => {
+      if (
+        viewport.current > 0 &&
+        contentHeight - (scrolled.current + viewport.current) < viewport.current / 2
+      )
+        onEndReached();
+    };
+    const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      viewport.current = nativeEvent.layoutMeasurement.height;
+      scrolled.current = nativeEvent.contentOffset.y;
+      checkEnd(nativeEvent.contentSize.height);
+    };
+
+    return (
+      <FlatList
+        ref={list}
+        testID="shared-notes-list"
+        data={withRoles}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => (
+          <SharedNoteCard
+            note={item}
+            navigation={navigation}
+            teamId={teamId}
+            currentUserRole={currentUserRole}
+            currentUserId={currentUserId}
+            onNoteRemoved={onNoteRemoved}
+          />
+        )}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.5}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onLayout={(e) => {
+          viewport.current = e.nativeEvent.layout.height;
+        }}
+        onContentSizeChange={(_w, h) => checkEnd(h)}
+        contentContainerStyle={{ paddingTop: top + space.sm, paddingBottom: bottomInset + normalize(90) }}
+        scrollIndicatorInsets={{ top }}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={theme.blueButtonGradientB}
+            colors={[theme.blueButtonGradientB]}
+            progressViewOffset={top}
+          />
+        }
+        ListFooterComponent={footer}
+        ListEmptyComponent={
+          refreshing ? null : (
+            <View style={styles.empty} testID="shared-notes-empty">
+              <Text style={[styles.emptyTitle, { color: theme.text }]}>Brak notatek w tym zespole.</Text>
+              <Text style={[styles.emptyHint, { color: theme.secondaryText }]}>Dodaj pierwszą notatkę!</Text>
+            </View>
+          )
+        }
+      />
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  empty: { alignItems: 'center', paddingHorizontal: 30, paddingTop: normalize(60) },
+  emptyTitle: { fontSize: fontSize.xxl, fontWeight: 'bold', textAlign: 'center' },
+  emptyHint: { marginTop: 8, fontSize: fontSize.sm, textAlign: 'center' },
+});
