@@ -1,7 +1,213 @@
-import React from 'react';
-import { PlaceholderScreen } from '../Placeholder';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { BlurView } from 'expo-blur';
+import { describeFailure } from '../../api/errors';
+import { fetchTeams, getInvitationsReceived, type Invitation, type Team } from '../../api/teams';
+import { log } from '../../platform/log';
+import { useTheme } from '../../theme/ThemeProvider';
+import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
+import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { normalize } from '../../theme/normalize';
+import { fontSize, space } from '../../theme/tokens';
+import type { TeamStackParamList } from '../routes';
+import { CreateTeamModal } from './CreateTeamModal';
+import { JoinRequestsPopup, pendingOnly } from './JoinRequestsPopup';
+import { TeamsList } from './TeamsList';
 
-// Placeholder until the real screen is built.
-export default function TeamsScreen() {
-  return <PlaceholderScreen />;
+type Props = NativeStackScreenProps<TeamStackParamList, 'TeamsScreen'>;
+
+/** Returning to the screen waits this long before reloading, so the transition is not held up. */
+export const FOCUS_RELOAD_DELAY_MS = 150;
+
+/** The bell's badge: nothing without pending invitations, the count up to 9, then "9+". */
+export function badgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count > 9 ? '9+' : String(count);
 }
+
+export default function TeamsScreen({ navigation }: Props) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [teams, setTeams] = useState<Team[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [pending, setPending] = useState<Invitation[]>([]);
+  const [createVisible, setCreateVisible] = useState(false);
+  const [popupVisible, setPopupVisible] = useState(false);
+  const firstLoadStarted = useRef(false);
+
+  const headerHeight = insets.top + normalize(50);
+  const popupTop = insets.top + normalize(50) + normalize(25);
+
+  const loadTeams = useCallback(async () => {
+    setLoading(true);
+    setFailed(false);
+    try {
+      const list = await fetchTeams();
+      setTeams(Array.isArray(list) ? list : []);
+      setFailed(false);
+    } catch {
+      setFailed(true);
+      setTeams([]);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const loadInvitations = useCallback(async () => {
+    try {
+      setPending(pendingOnly(await getInvitationsReceived()));
+    } catch (err) {
+      log.warn('Błąd ładowania zaproszeń:', describeFailure(err));
+      setPending([]);
+    }
+  }, []);
+
+  useEffect(() => {
+    firstLoadStarted.current = true;
+    void loadTeams();
+    void loadInvitations();
+  }, [loadTeams, loadInvitations]);
+
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const unsubscribe = navigation.addListener('focus', () => {
+      if (!firstLoadStarted.current) return;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        void loadTeams();
+        void loadInvitations();
+      }, FOCUS_RELOAD_DELAY_MS);
+      timers.add(timer);
+    });
+    return () => {
+      unsubscribe();
+      timers.forEach(clearTimeout);
+    };
+  }, [navigation, loadTeams, loadInvitations]);
+
+  const openTeam = useCallback(
+    (team: Team, avatarUri: string | null) =>
+      navigation.navigate('TeamContentScreen', { teamData: team, avatarUri, onRefresh: loadTeams }),
+    [navigation, loadTeams],
+  );
+
+  const closePopup = useCallback(() => {
+    setPopupVisible(false);
+    // The badge follows what was answered in the popup; the team list waits for the next focus or refresh.
+    void loadInvitations();
+  }, [loadInvitations]);
+
+  const badge = badgeText(pending.length);
+  const showSpinner = loading && teams.length === 0;
+  const showError = failed && !loading;
+  const showArrow = !loading && !failed && teams.length === 0;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]} testID="teams-screen">
+      {!failed && (
+        <TeamsList teams={teams} headerHeight={headerHeight} onRefresh={loadTeams} onOpen={openTeam} />
+      )}
+
+      {showSpinner && (
+        <View style={[styles.overlay, { backgroundColor: theme.background }]} testID="teams-loading">
+          <ActivityIndicator size="large" color={theme.blueButtonGradientB} />
+        </View>
+      )}
+
+      {showError && (
+        <View style={[styles.overlay, { top: headerHeight }]} testID="teams-error">
+          <Ionicons name="alert-circle-outline" size={normalize(64)} color={theme.danger} />
+          <Text style={[styles.errorTitle, { color: theme.text }]}>Nie udało się załadować zespołów.</Text>
+          <Text style={[styles.errorHint, { color: theme.secondaryText }]}>
+            Sprawdź połączenie z internetem.
+          </Text>
+          <HapticFeedbackButton
+            testID="teams-retry"
+            accessibilityLabel="Spróbuj ponownie"
+            onPress={() => void loadTeams()}
+            style={[theme.neonButtonRed, styles.retry]}
+          >
+            <Text style={theme.neonButtonText}>Spróbuj ponownie</Text>
+          </HapticFeedbackButton>
+        </View>
+      )}
+
+      {showArrow && <AnimatedArrow theme={theme} />}
+
+      <View style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}>
+        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
+        <Text style={[styles.title, { color: theme.text }, theme.teamNameHeaderShadow]}>Zespoły</Text>
+        <HapticFeedbackButton
+          testID="teams-bell"
+          accessibilityLabel={badge ? `Zaproszenia: ${badge}` : 'Zaproszenia'}
+          onPress={() => setPopupVisible(true)}
+          style={[styles.headerButton, theme.neonTabIcon]}
+        >
+          <Ionicons name="notifications-outline" size={normalize(28)} color={theme.text} />
+          {badge !== null && (
+            <View style={[styles.badge, { backgroundColor: theme.danger }]} testID="teams-badge">
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          )}
+        </HapticFeedbackButton>
+        <HapticFeedbackButton
+          testID="teams-add"
+          accessibilityLabel="Dodaj zespół"
+          onPress={() => setCreateVisible(true)}
+          style={[styles.headerButton, theme.neonTabIcon]}
+        >
+          <Ionicons name="add-circle-outline" size={normalize(32)} color={theme.text} />
+        </HapticFeedbackButton>
+      </View>
+
+      <CreateTeamModal
+        visible={createVisible}
+        onClose={() => setCreateVisible(false)}
+        onTeamCreated={loadTeams}
+      />
+      <JoinRequestsPopup visible={popupVisible} onClose={closePopup} topOffset={popupTop} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 9,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space.xl,
+    overflow: 'hidden',
+  },
+  title: { flex: 1, fontSize: fontSize.heading, fontWeight: 'bold' },
+  headerButton: { padding: 4, marginLeft: space.xs },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: 'bold' },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 30,
+  },
+  errorTitle: { marginTop: 14, fontSize: fontSize.xl, fontWeight: 'bold', textAlign: 'center' },
+  errorHint: { marginTop: 6, fontSize: fontSize.sm, textAlign: 'center' },
+  retry: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12 },
+});

@@ -1,0 +1,297 @@
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Keyboard,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableWithoutFeedback,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { BlurView } from 'expo-blur';
+import { describeFailure } from '../../api/errors';
+import { createTeam } from '../../api/teams';
+import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
+import { showAlert } from '../../platform/alert';
+import { notify } from '../../platform/haptics';
+import { log } from '../../platform/log';
+import { useTheme } from '../../theme/ThemeProvider';
+import { CloseModalButton } from '../../theme/controls/CloseModalButton';
+import { CustomImage } from '../../theme/controls/CustomImage';
+import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
+import { normalize } from '../../theme/normalize';
+import { fontSize } from '../../theme/tokens';
+import { FullImageModal } from '../notes/FullImageModal';
+import { pickTeamImage, takeTeamPhoto, type TeamPickContext } from '../notes/intake/pickers';
+
+type IconName = React.ComponentProps<typeof Ionicons>['name'];
+
+export const TEAM_TITLE_MAX = 32;
+export const TEAM_DESCRIPTION_MAX = 128;
+
+// The neon buttons are dark in both themes.
+const PICK_TEXT = '#FFFFFF';
+
+export interface CreateTeamModalProps {
+  visible: boolean;
+  onClose: () => void;
+  /** Run and awaited after a successful creation, before the user is told. */
+  onTeamCreated?: () => Promise<void> | void;
+}
+
+const PICKS: { key: string; label: string; icon: IconName; run: (ctx: TeamPickContext) => Promise<void> }[] =
+  [
+    { key: 'gallery', label: 'Galeria', icon: 'images-outline', run: pickTeamImage },
+    { key: 'camera', label: 'Aparat', icon: 'camera-outline', run: takeTeamPhoto },
+  ];
+
+export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamModalProps) {
+  const theme = useTheme();
+  const { height } = useWindowDimensions();
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [image, setImage] = useState<string | null>(null);
+  const [fullShown, setFullShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const sending = useRef(false);
+  // Counts hidings: a pick that ends after the sheet was hidden must not fill the next opening.
+  const session = useRef(0);
+  const blur = useRef(new Animated.Value(0)).current;
+  const closeDrop = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (visible) {
+      const showing = Animated.parallel([
+        Animated.timing(blur, {
+          toValue: 1,
+          duration: 1000,
+          delay: 100,
+          useNativeDriver: USE_NATIVE_DRIVER,
+        }),
+        Animated.timing(closeDrop, {
+          toValue: 1,
+          duration: 400,
+          delay: 200,
+          useNativeDriver: USE_NATIVE_DRIVER,
+        }),
+      ]);
+      showing.start();
+      return () => showing.stop();
+    }
+    // However the sheet was hidden, the next opening starts empty.
+    session.current += 1;
+    setTitle('');
+    setDescription('');
+    setImage(null);
+    setFullShown(false);
+    blur.setValue(0);
+    closeDrop.setValue(0);
+    return undefined;
+  }, [visible, blur, closeDrop]);
+
+  const runPick = (run: (ctx: TeamPickContext) => Promise<void>) => {
+    const opening = session.current;
+    void run({
+      statusBarStyle: theme.statusBarStyle,
+      replace: (uri) => {
+        if (session.current === opening) setImage(uri);
+      },
+    });
+  };
+
+  const onCreate = async () => {
+    if (sending.current) return;
+    if (!title.trim()) {
+      showAlert('Błąd', 'Nazwa zespołu jest wymagana');
+      return;
+    }
+    if (!description.trim()) {
+      showAlert('Błąd', 'Opis zespołu jest wymagany');
+      return;
+    }
+    sending.current = true;
+    setBusy(true);
+    try {
+      await createTeam({ title, description, type: 'private', avatarUri: image ?? undefined });
+      try {
+        if (onTeamCreated) await onTeamCreated();
+      } catch (err) {
+        // The team exists: a failed refresh must not invite the user to create it a second time.
+        log.warn('Błąd odświeżania zespołów:', describeFailure(err));
+      }
+      notify('success');
+      showAlert('Sukces', 'Zespół został utworzony pomyślnie!', [{ text: 'OK', onPress: onClose }]);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : '';
+      showAlert('Błąd', message || 'Nie udało się utworzyć zespołu');
+    } finally {
+      sending.current = false;
+      setBusy(false);
+    }
+  };
+
+  const closeShift = closeDrop.interpolate({ inputRange: [0, 1], outputRange: [-30, 0] });
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
+        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
+        <View style={styles.darken} />
+      </Animated.View>
+      <KeyboardAvoidingSheet style={styles.avoider} pointerEvents="box-none">
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+          <View
+            style={[styles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}
+            testID="create-team-sheet"
+          >
+            <View style={styles.headerRow}>
+              {image ? (
+                <Pressable
+                  testID="create-team-thumbnail"
+                  accessibilityRole="button"
+                  accessibilityLabel="Pokaż obraz zespołu"
+                  onPress={() => setFullShown(true)}
+                  style={[styles.thumbnail, { borderColor: theme.borderColor }]}
+                >
+                  <CustomImage source={{ uri: image }} style={styles.thumbImage} resizeMode="cover" />
+                </Pressable>
+              ) : (
+                <View />
+              )}
+              <Animated.View style={{ transform: [{ translateY: closeShift }] }}>
+                <CloseModalButton testID="create-team-close" onPress={onClose} />
+              </Animated.View>
+            </View>
+            <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+              <Text style={[styles.heading, { color: theme.text }]} accessibilityRole="header">
+                Utwórz zespół
+              </Text>
+
+              <Text style={[styles.label, { color: theme.text }]}>Nazwa zespołu</Text>
+              <TextInput
+                testID="create-team-title"
+                value={title}
+                // The limit holds for pasted text as well.
+                onChangeText={(text) => setTitle(text.slice(0, TEAM_TITLE_MAX))}
+                maxLength={TEAM_TITLE_MAX}
+                placeholder="Nazwa zespołu"
+                accessibilityLabel="Nazwa zespołu"
+                placeholderTextColor={theme.secondaryText}
+                style={[styles.input, inputColours(theme)]}
+              />
+
+              <Text style={[styles.label, { color: theme.text }]}>Opis zespołu</Text>
+              <TextInput
+                testID="create-team-description"
+                value={description}
+                onChangeText={(text) => setDescription(text.slice(0, TEAM_DESCRIPTION_MAX))}
+                maxLength={TEAM_DESCRIPTION_MAX}
+                placeholder="Opis zespołu"
+                accessibilityLabel="Opis zespołu"
+                placeholderTextColor={theme.secondaryText}
+                multiline
+                numberOfLines={4}
+                style={[styles.input, styles.multiline, inputColours(theme)]}
+              />
+
+              <View style={styles.pickRow}>
+                {PICKS.map((pick) => (
+                  <HapticFeedbackButton
+                    key={pick.key}
+                    testID={`create-team-${pick.key}`}
+                    accessibilityLabel={pick.label}
+                    onPress={() => runPick(pick.run)}
+                    style={[theme.neonGrayButton, styles.pickButton]}
+                  >
+                    <Ionicons name={pick.icon} size={normalize(20)} color={PICK_TEXT} />
+                    <Text style={[styles.pickText, { color: PICK_TEXT }]}>{pick.label}</Text>
+                  </HapticFeedbackButton>
+                ))}
+              </View>
+
+              <HapticFeedbackButton
+                testID="create-team-submit"
+                accessibilityLabel="Utwórz zespół"
+                accessibilityState={{ disabled: busy, busy }}
+                disabled={busy}
+                onPress={() => void onCreate()}
+                style={[theme.neonButton, styles.submit]}
+              >
+                {busy ? (
+                  <ActivityIndicator testID="create-team-spinner" size="small" color="#FFFFFF" />
+                ) : (
+                  <Text style={theme.neonButtonText}>Utwórz zespół</Text>
+                )}
+              </HapticFeedbackButton>
+            </ScrollView>
+          </View>
+        </TouchableWithoutFeedback>
+      </KeyboardAvoidingSheet>
+      <FullImageModal
+        visible={fullShown && image !== null}
+        imageUri={image}
+        onClose={() => setFullShown(false)}
+        statusBarStyle={theme.statusBarStyle ?? 'dark-content'}
+      />
+    </Modal>
+  );
+}
+
+function inputColours(theme: ReturnType<typeof useTheme>) {
+  return {
+    color: theme.text,
+    borderColor: theme.textInputBorderColor,
+    backgroundColor: theme.secondaryBackground,
+  };
+}
+
+const styles = StyleSheet.create({
+  darken: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  avoider: { flex: 1, justifyContent: 'flex-end' },
+  sheet: { borderTopLeftRadius: 22, borderTopRightRadius: 22, paddingTop: 14 },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 22,
+    paddingVertical: 6,
+  },
+  thumbnail: {
+    width: normalize(80),
+    height: normalize(80),
+    borderRadius: 12,
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  thumbImage: { width: '100%', height: '100%' },
+  content: { paddingHorizontal: 20, paddingBottom: 36 },
+  heading: { fontSize: fontSize.heading, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: 12, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: fontSize.md,
+  },
+  multiline: { minHeight: normalize(96), textAlignVertical: 'top' },
+  pickRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 18 },
+  pickButton: {
+    flex: 1,
+    marginHorizontal: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+    borderRadius: 12,
+  },
+  pickText: { marginLeft: 6, fontWeight: '600' },
+  submit: { marginTop: 18, paddingVertical: 14, borderRadius: 12, alignItems: 'center' },
+});
