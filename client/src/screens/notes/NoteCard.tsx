@@ -37,6 +37,7 @@ import {
   getPdfTileName,
 } from './fileRules';
 import { PageDots } from './PageDots';
+import { ShareWithTeamModal } from './ShareWithTeamModal';
 import type { NotesStackParamList } from '../routes';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
@@ -44,7 +45,6 @@ type IconName = React.ComponentProps<typeof Ionicons>['name'];
 export const CARD_FADE_MS = 300;
 const CAROUSEL_HEIGHT = normalize(400);
 export const CARD_FADE_BLUR = 15;
-export const SHARE_SOON_TEXT = 'Udostępnianie w zespole będzie dostępne wkrótce.';
 
 /** The card only opens the preview, so any navigation of the MyNotes stack serves. */
 export type NoteCardNavigation = Pick<NativeStackNavigationProp<NotesStackParamList>, 'navigate'>;
@@ -65,6 +65,7 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
   const files = note.files ?? [];
   const [disabled, setDisabled] = useState(false);
   const [page, setPage] = useState(0);
+  const [shareVisible, setShareVisible] = useState(false);
   const opacity = useRef(new Animated.Value(1)).current;
   const [blur, blurNow] = useAnimatedNumber(0);
   const { downloadingId, downloadAndShare } = useFileDownloadShare({
@@ -230,8 +231,7 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
           accessibilityLabel="Udostępnij"
           accessibilityState={{ disabled }}
           disabled={disabled}
-          // Sharing in a team arrives with the team screens; until then the button says so.
-          onPress={() => showAlert('Udostępnianie', SHARE_SOON_TEXT)}
+          onPress={() => setShareVisible(true)}
           style={styles.iconButton}
         >
           <Ionicons name="share-outline" size={normalize(24)} color={theme.text} />
@@ -297,6 +297,13 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
           style={StyleSheet.absoluteFill}
         />
       )}
+
+      <ShareWithTeamModal
+        visible={shareVisible}
+        onClose={() => setShareVisible(false)}
+        itemType="note"
+        itemId={note.id}
+      />
     </Animated.View>
   );
 }

@@ -1,7 +1,8 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import MyNotesScreen from '../MyNotesScreen';
-import { deleteNote, fetchNotes, type Note, type NotesPage } from '../../../api/notes';
+import { deleteNote, fetchNotes, shareNoteWithCourse, type Note, type NotesPage } from '../../../api/notes';
+import { fetchTeams } from '../../../api/teams';
 import { showAlert, type AlertButton } from '../../../platform/alert';
 import { downloadToDocuments } from '../../../platform/fileDownload';
 import { isAvailable, shareFile } from '../../../platform/sharing';
@@ -18,6 +19,11 @@ jest.mock('../../../api/notes', () => ({
   ...jest.requireActual('../../../api/notes'),
   fetchNotes: jest.fn(),
   deleteNote: jest.fn(),
+  shareNoteWithCourse: jest.fn(),
+}));
+jest.mock('../../../api/teams', () => ({
+  ...jest.requireActual('../../../api/teams'),
+  fetchTeams: jest.fn(),
 }));
 
 const note = (id: number, extra: Partial<Note> = {}): Note => ({
@@ -359,14 +365,22 @@ describe('NoteCard', () => {
     expect(screen.queryByText('POBIERANIE...')).toBeNull();
   });
 
-  it('share button says that sharing in a team comes later', async () => {
-    jest.mocked(fetchNotes).mockResolvedValueOnce(page(1));
+  it("share button opens the team share sheet for that card's note", async () => {
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page(1, 2));
+    jest.mocked(fetchTeams).mockResolvedValueOnce([{ id: 7, title: 'Algebra' }]);
+    jest.mocked(shareNoteWithCourse).mockResolvedValueOnce({ message: 'ok' });
     await renderScreen();
-    fireEvent.press(screen.getByTestId('note-1-share'));
-    expect(showAlert).toHaveBeenCalledWith(
-      'Udostępnianie',
-      'Udostępnianie w zespole będzie dostępne wkrótce.',
-    );
+    expect(screen.queryByTestId('share-sheet')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('note-2-share')));
+    expect(screen.getAllByTestId('share-sheet')).toHaveLength(1);
+    expect(screen.getByText('Udostępnij notatkę w zespole')).toBeTruthy();
+    expect(fetchTeams).toHaveBeenCalledTimes(1);
+    expect(showAlert).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByTestId('share-team-7')));
+    await act(async () => fireEvent.press(screen.getByTestId('share-submit')));
+    expect(shareNoteWithCourse).toHaveBeenCalledWith(2, 7);
+    expect(showAlert).toHaveBeenCalledWith('Sukces', 'Notatka została udostępniona w zespole "Algebra".');
+    expect(screen.queryByTestId('share-sheet')).toBeNull();
   });
 
   it('opens the upload sheet from the header add button', async () => {
