@@ -52,6 +52,6 @@ export function createContext(config: Config, database: DatabaseHandle): AppCont
       config.fileUrlTtlSeconds,
     ),
     quota: new QuotaRepository(database.db, config.userStorageQuotaBytes),
-    teams: new TeamsRepository(database.db),
+    teams: new TeamsRepository(database.db, config.engine),
   };
 }

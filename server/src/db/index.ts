@@ -83,6 +83,10 @@ export function openDatabase(
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
+  // SQLite's lower() folds only ASCII; searches ("Ściąga" for "ściąga") need every letter folded.
+  raw.function('fold_case', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }

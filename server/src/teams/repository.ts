@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { sql, type RawBuilder, type Selectable, type Transaction } from 'kysely';
+import type { Engine } from '../config.js';
 import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
 import type { CourseInvitationsTable, CoursesTable, NotesTable } from '../db/schema.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
@@ -125,7 +126,29 @@ function asRole(role: string): TeamRole {
 
 /** Teams ("courses"), memberships, invitations and shared notes: every query of the subject. */
 export class TeamsRepository {
-  constructor(private readonly db: Db) {}
+  private folding: Promise<(column: string) => RawBuilder<string>> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
+
+  /**
+   * Case folding for searches that works for every letter: SQLite's registered fold_case, and on
+   * PostgreSQL lower() under the ICU root collation when the server has it (a "C" database folds
+   * only ASCII otherwise).
+   */
+  private fold(): Promise<(column: string) => RawBuilder<string>> {
+    this.folding ??= (async () => {
+      if (this.engine === 'sqlite') return (column: string) => sql<string>`fold_case(${sql.ref(column)})`;
+      const { rows } = await sql<{
+        found: number;
+      }>`select 1 as found from pg_collation where collname = 'und-x-icu'`.execute(this.db);
+      if (rows.length === 0) return (column: string) => sql<string>`lower(${sql.ref(column)})`;
+      return (column: string) => sql<string>`lower(${sql.ref(column)} collate "und-x-icu")`;
+    })();
+    return this.folding;
+  }
 
   private teamViews(userId: number) {
     return this.db
@@ -278,10 +301,11 @@ export class TeamsRepository {
     let base = this.members(teamId);
     if (query.q) {
       const pattern = containsPattern(query.q);
+      const fold = await this.fold();
       base = base.where((eb) =>
         eb.or([
-          eb(sql`lower(users.name)`, 'like', sql`${pattern} escape '\\'`),
-          eb(sql`users.email_normalized`, 'like', sql`${pattern} escape '\\'`),
+          eb(fold('users.name'), 'like', sql<string>`${pattern} escape '\\'`),
+          eb(fold('users.email_normalized'), 'like', sql<string>`${pattern} escape '\\'`),
         ]),
       );
     }
@@ -343,13 +367,14 @@ export class TeamsRepository {
     const filtered = Boolean(query.q) || query.userId !== undefined;
 
     const pattern = query.q ? containsPattern(query.q) : null;
+    const fold = await this.fold();
     const joined = () => {
       let q = this.db
         .selectFrom('course_notes')
         .innerJoin('notes', 'notes.id', 'course_notes.note_id')
         .where('course_notes.course_id', '=', teamId);
       if (query.userId !== undefined) q = q.where('notes.user_id', '=', query.userId);
-      if (pattern) q = q.where(sql`lower(notes.title)`, 'like', sql`${pattern} escape '\\'`);
+      if (pattern) q = q.where(fold('notes.title'), 'like', sql<string>`${pattern} escape '\\'`);
       return q;
     };
     const counted = filtered
