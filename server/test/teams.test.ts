@@ -679,3 +679,43 @@ describe('members and roles', () => {
     expect((await get(me.token, `/api/courses/${id}/users`)).statusCode).toBe(404);
   });
 });
+
+describe('API description of the team routes', () => {
+  it('describes every team and invitation route with a summary and its replies', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/docs/json' });
+    const doc = res.json<{
+      paths: Record<string, Record<string, { summary?: string; tags?: string[]; responses?: object }>>;
+    }>();
+    const ops = Object.entries(doc.paths).flatMap(([path, byMethod]) =>
+      Object.entries(byMethod).map(([method, op]) => ({ route: `${method.toUpperCase()} ${path}`, op })),
+    );
+    const teamOps = ops.filter(({ op }) => op.tags?.some((t) => t === 'teams' || t === 'invitations'));
+    expect(teamOps.map((o) => o.route).sort()).toEqual(
+      [
+        'GET /api/me/courses',
+        'POST /api/me/courses',
+        'PATCH /api/me/courses/{courseId}',
+        'POST /api/me/courses/{courseId}/avatar',
+        'DELETE /api/me/courses/{courseId}',
+        'GET /api/courses/{courseId}/notes',
+        'GET /api/courses/{courseId}/users',
+        'PATCH /api/courses/{courseId}/users/{userId}/role',
+        'DELETE /api/courses/{courseId}/notes/{noteId}',
+        'DELETE /api/courses/{courseId}/leave',
+        'POST /api/courses/{courseId}/remove-user',
+        'POST /api/courses/{courseId}/invite-user',
+        'GET /api/me/invitations-received',
+        'GET /api/me/invitations-sent',
+        'POST /api/invitations/{token}/accept',
+        'POST /api/invitations/{token}/reject',
+        'POST /api/invitations/{id}/cancel',
+        'POST /api/me/notes/{noteId}/share/{courseId}',
+        'DELETE /api/me/notes/{noteId}/share/{courseId}',
+      ].sort(),
+    );
+    for (const { route, op } of teamOps) {
+      expect(op.summary, route).toMatch(/\w{3,}/);
+      expect(Object.keys(op.responses ?? {}), route).toEqual(expect.arrayContaining(['401']));
+    }
+  });
+});
