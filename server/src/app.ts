@@ -19,8 +19,10 @@ import staticFilesPlugin from './plugins/static-files.js';
 import sweepPlugin from './plugins/sweep.js';
 import { accountRoutes } from './routes/accounts.js';
 import { fileLinkRoutes } from './routes/fileLinks.js';
+import { invitationRoutes } from './routes/invitations.js';
 import { notesRoutes } from './routes/notes.js';
 import { profileRoutes } from './routes/profile.js';
+import { teamsRoutes } from './routes/teams.js';
 
 export interface BuildOptions {
   /** An open, migrated database; the caller keeps ownership. Without it the app opens (and closes) its own. */
@@ -84,6 +86,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(profileRoutes);
       await api.register(notesRoutes);
       await api.register(fileLinkRoutes);
+      await api.register(teamsRoutes);
+      await api.register(invitationRoutes);
     },
     { prefix: '/api' },
   );

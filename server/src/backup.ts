@@ -104,6 +104,19 @@ async function backupSqlite(config: Config, target: string): Promise<BackupResul
         dropped += 1;
       }
     }
+    const teamImages = copy
+      .prepare('select id, avatar from courses where avatar is not null')
+      .all() as Array<{ id: number; avatar: string }>;
+    for (const t of teamImages) {
+      const from = resolve(config.storageDir, t.avatar);
+      const inside = from.startsWith(config.storageDir + '/');
+      if (inside && (await copyPrivate(from, join(target, 'storage', t.avatar)))) {
+        storedFiles += 1;
+      } else {
+        copy.prepare('update courses set avatar = null, avatar_size = 0 where id = ?').run(t.id);
+        dropped += 1;
+      }
+    }
     copy.pragma('wal_checkpoint(TRUNCATE)');
     return { database: true, noteFiles, storedFiles, dropped };
   } finally {

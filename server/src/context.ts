@@ -7,6 +7,7 @@ import { NotesRepository } from './notes/repository.js';
 import { FileUrlSigner, loadFileUrlKey } from './notes/signing.js';
 import { QuotaRepository } from './quota/repository.js';
 import { Storage } from './storage.js';
+import { TeamsRepository } from './teams/repository.js';
 
 /** The app's shared services, reached everywhere as `app.ctx` (and handed to the demo seed). */
 export interface AppContext {
@@ -17,7 +18,7 @@ export interface AppContext {
   accounts: AccountsRepository;
   /** Notes and their file rows. */
   notes: NotesRepository;
-  /** Public files under DATA_DIR/storage (avatars). */
+  /** Public files under DATA_DIR/storage (avatars, team images). */
   storage: Storage;
   /** Private note files under DATA_DIR/notes. */
   noteFiles: NoteFileStore;
@@ -25,6 +26,8 @@ export interface AppContext {
   fileUrls: FileUrlSigner;
   /** Room left in each account's storage quota. */
   quota: QuotaRepository;
+  /** Teams (courses), memberships, invitations and shared notes. */
+  teams: TeamsRepository;
 }
 
 declare module 'fastify' {
@@ -49,5 +52,6 @@ export function createContext(config: Config, database: DatabaseHandle): AppCont
       config.fileUrlTtlSeconds,
     ),
     quota: new QuotaRepository(database.db, config.userStorageQuotaBytes),
+    teams: new TeamsRepository(database.db, config.engine),
   };
 }

@@ -180,6 +180,36 @@ describe.skipIf(engine === 'postgres')('backup (SQLite)', () => {
     expect(readdirSync(join(copyDir, 'notes'))).toHaveLength(restored.length * 2);
   });
 
+  it('copies team pictures, so a team in the copy keeps its picture', async () => {
+    const env = await testEnv();
+    const base = await startServer(env);
+    const { email, token } = await register(base);
+    const picture = notePagePng([30, 90, 160], 40, 30);
+    const form = new FormData();
+    form.append('title', 'Zespół z kopii');
+    form.append('description', 'Opis');
+    form.append('avatar', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'zespol.png');
+    const created = await fetch(`${base}api/me/courses`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(created.status).toBe(201);
+    const { course } = (await created.json()) as { course: { avatar: string } };
+
+    const copyDir = join(mkdtempSync(join(tmpdir(), 'quillory-backup-')), 'kopia');
+    dirs.push(join(copyDir, '..'));
+    expect((await runBackup(env, copyDir)).code).toBe(0);
+    const copyBase = await startServer({ ...env, DATA_DIR: copyDir });
+    const teams = await fetch(`${copyBase}api/me/courses`, {
+      headers: { authorization: `Bearer ${await signIn(copyBase, email)}` },
+    });
+    const [team] = (await teams.json()) as Array<{ avatar: string | null }>;
+    expect(team?.avatar).toBe(course.avatar);
+    const served = await fetch(`${copyBase}storage/${course.avatar}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+  });
+
   it('refuses a folder that is not empty, and says how it is used', async () => {
     const env = await testEnv();
     const taken = mkdtempSync(join(tmpdir(), 'quillory-backup-'));

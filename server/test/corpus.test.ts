@@ -157,6 +157,54 @@ const jsonBodies: Array<[string, string, string, Body, number, string]> = [
     422,
     '',
   ],
+  [
+    'PATCH',
+    '/api/me/courses/COURSE',
+    'a number for the title',
+    { type: 'application/json', body: '{"title": 5}' },
+    422,
+    '',
+  ],
+  [
+    'PATCH',
+    '/api/me/courses/COURSE',
+    'a JSON array',
+    { type: 'application/json', body: `["${MARK}"]` },
+    422,
+    '',
+  ],
+  [
+    'POST',
+    '/api/courses/COURSE/invite-user',
+    'broken JSON',
+    { type: 'application/json', body: `{"email": "${MARK}` },
+    422,
+    MESSAGES.invalidJson,
+  ],
+  [
+    'POST',
+    '/api/courses/COURSE/invite-user',
+    'a role of another type',
+    { type: 'application/json', body: `{"email": "${MARK}@example.com", "role": ["admin"]}` },
+    422,
+    '',
+  ],
+  [
+    'POST',
+    '/api/courses/COURSE/remove-user',
+    'urlencoded',
+    { type: 'application/x-www-form-urlencoded', body: `email=${MARK}` },
+    415,
+    MESSAGES.unsupportedType,
+  ],
+  [
+    'PATCH',
+    '/api/courses/COURSE/users/1/role',
+    'no role',
+    { type: 'application/json', body: `{"rola": "${MARK}"}` },
+    422,
+    '',
+  ],
 ];
 
 /** Requests the HTTP layer itself refuses; AUTH is replaced by a valid bearer header. */
@@ -219,6 +267,7 @@ let config: Config;
 let port: number;
 let auth: Record<string, string>;
 let noteId: number;
+let courseId: number;
 let storedBefore: string[];
 
 beforeAll(async () => {
@@ -238,6 +287,14 @@ beforeAll(async () => {
   });
   expect(res.statusCode).toBe(201);
   noteId = (res.json() as { note: { id: number } }).note.id;
+  const team = await app.inject({
+    method: 'POST',
+    url: '/api/me/courses',
+    headers: { ...auth, 'content-type': MULTIPART },
+    payload: `${part('title')}Wzorcowy\r\n${part('description')}Zespół\r\n--${B}--\r\n`,
+  });
+  expect(team.statusCode).toBe(201);
+  courseId = (team.json() as { course: { id: number } }).course.id;
   storedBefore = readdirSync(config.notesDir);
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as { port: number }).port;
@@ -246,8 +303,13 @@ beforeAll(async () => {
 afterAll(async () => {
   // Nothing of any refused request stayed: rows, stored files, temp files, avatars.
   expect(readdirSync(config.notesDir).sort()).toEqual([...storedBefore].sort());
-  const avatars = join(config.storageDir, 'avatars');
-  expect(existsSync(avatars) ? readdirSync(avatars) : []).toEqual([]);
+  for (const folder of ['avatars', 'course-avatars']) {
+    const stored = join(config.storageDir, folder);
+    expect(existsSync(stored) ? readdirSync(stored) : [], folder).toEqual([]);
+  }
+  const teams = await app.ctx.db.selectFrom('courses').select(['id', 'avatar', 'title']).execute();
+  expect(teams).toEqual([{ id: courseId, avatar: null, title: 'Wzorcowy' }]);
+  expect(await app.ctx.db.selectFrom('course_invitations').select('id').execute()).toEqual([]);
   const notes = await app.ctx.db.selectFrom('notes').select('id').execute();
   const files = await app.ctx.db.selectFrom('note_files').select('id').execute();
   expect([notes.length, files.length]).toEqual([1, 1]);
@@ -273,6 +335,9 @@ function expectRefusal(reply: RawReply | null, status: number, text: string) {
   return json;
 }
 
+/** A route pattern with the corpus's own note and team put in. */
+const at = (route: string) => route.replace('NOTE', String(noteId)).replace('COURSE', String(courseId));
+
 async function send(method: string, path: string, body: Body, headers = auth) {
   const h: Record<string, string> = { ...headers };
   if (body.type) h['Content-Type'] = body.type;
@@ -285,10 +350,11 @@ describe('bad-input corpus', () => {
     ['/api/me/notes', 'files[]'],
     ['/api/me/notes/NOTE/files', 'file'],
     ['/api/me/profile/avatar', 'avatar'],
+    ['/api/me/courses/COURSE/avatar', 'avatar'],
   ];
   for (const [route, field] of uploadRoutes) {
     it.each(uploadBodies(field))(`POST ${route}: %s`, async (_case, body, status, text) => {
-      const reply = await send('POST', route.replace('NOTE', String(noteId)), body);
+      const reply = await send('POST', at(route), body);
       const json = expectRefusal(reply, status, text);
       if (!text) expect(json.error && Object.keys(json.error)).toEqual([field.replace('[]', '')]);
     });
@@ -306,11 +372,7 @@ describe('bad-input corpus', () => {
       });
       try {
         const body = { type: MULTIPART, body: `${part(field, 'a.pdf')}%PDF-1.4 ${MARK}` };
-        expectRefusal(
-          await send('POST', route.replace('NOTE', String(noteId)), body),
-          400,
-          HTTP_MESSAGES.badForm,
-        );
+        expectRefusal(await send('POST', at(route), body), 400, HTTP_MESSAGES.badForm);
       } finally {
         spy.mockRestore();
       }
@@ -318,7 +380,7 @@ describe('bad-input corpus', () => {
   );
 
   it.each(jsonBodies)('%s %s: %s', async (method, route, _case, body, status, text) => {
-    expectRefusal(await send(method, route.replace('NOTE', String(noteId)), body), status, text);
+    expectRefusal(await send(method, at(route), body), status, text);
   });
 
   it.each(rawRequests)('the HTTP layer: %s', async (_case, request, status, text) => {
@@ -332,7 +394,7 @@ describe('bad-input corpus', () => {
       for (const [, body, status] of uploadBodies(field).slice(0, 7)) {
         const res = await app.inject({
           method: 'POST',
-          url: route.replace('NOTE', String(noteId)),
+          url: at(route),
           headers: { ...auth, ...(body.type ? { 'content-type': body.type } : {}) },
           payload: body.body,
         });

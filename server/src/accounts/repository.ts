@@ -3,6 +3,7 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import { isUniqueViolation, nowIso, type Db } from '../db/index.js';
 import { storedNamesOfUser } from '../notes/repository.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
+import { teamImagesOfOwner } from '../teams/repository.js';
 
 /** A user as the routes see one. */
 export interface AccountUser {
@@ -210,19 +211,23 @@ export class AccountsRepository {
   }
 
   /**
-   * Deletes the user; their rows go with them (ON DELETE CASCADE). Resolves to the files that stay
-   * on disk for the caller to remove once the rows are gone: the avatar and the note files.
+   * Deletes the user; their rows go with them (ON DELETE CASCADE), the teams they own too. Resolves
+   * to the files that stay on disk for the caller to remove once the rows are gone: the avatar, the
+   * note files and the images of the owned teams.
    */
-  deleteAccount(userId: number): Promise<{ avatarPath: string | null; noteFileNames: string[] }> {
+  deleteAccount(
+    userId: number,
+  ): Promise<{ avatarPath: string | null; noteFileNames: string[]; teamImagePaths: string[] }> {
     return this.db.transaction().execute(async (trx) => {
       await revokeUserTokens(trx, userId, undefined, Date.now());
       const noteFileNames = await storedNamesOfUser(trx, userId);
+      const teamImagePaths = await teamImagesOfOwner(trx, userId);
       const row = await trx
         .deleteFrom('users')
         .where('id', '=', userId)
         .returning(['avatar_path'])
         .executeTakeFirst();
-      return { avatarPath: row?.avatar_path ?? null, noteFileNames };
+      return { avatarPath: row?.avatar_path ?? null, noteFileNames, teamImagePaths };
     });
   }
 

@@ -16,6 +16,7 @@ import type { Config, Engine } from '../config.js';
 import { accounts } from './migrations/0001_accounts.js';
 import { notes } from './migrations/0002_notes.js';
 import { avatarSize } from './migrations/0003_avatar_size.js';
+import { teams } from './migrations/0004_teams.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -33,6 +34,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0001_accounts': accounts(engine),
     '0002_notes': notes(engine),
     '0003_avatar_size': avatarSize(),
+    '0004_teams': teams(engine),
   };
 }
 
@@ -81,6 +83,10 @@ export function openDatabase(
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
+  // SQLite's lower() folds only ASCII; searches ("Ściąga" for "ściąga") need every letter folded.
+  raw.function('fold_case', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }

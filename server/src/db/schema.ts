@@ -51,9 +51,61 @@ export interface NoteFilesTable {
   created_at: string;
 }
 
+/** A team; the server calls teams courses. */
+export interface CoursesTable {
+  id: Generated<number>;
+  owner_id: number;
+  title: string;
+  description: string;
+  /** Always "private" today. */
+  type: string;
+  /** Path inside the storage folder, e.g. "course-avatars/3f9c….png". */
+  avatar: string | null;
+  /** Bytes of the image (0 without one), counted against the owner's storage quota. */
+  avatar_size: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CourseMembersTable {
+  course_id: number;
+  user_id: number;
+  /** "owner", "admin", "moderator" or "member". */
+  role: string;
+  /** "accepted": a membership exists only once an invitation is accepted (or the team is created). */
+  status: Generated<string>;
+  created_at: string;
+}
+
+export interface CourseInvitationsTable {
+  id: Generated<number>;
+  course_id: number;
+  inviter_id: number;
+  /** The invited address, lower-cased. */
+  email: string;
+  role: string;
+  /** 256 random bits, base64url. */
+  token: string;
+  /** "pending", "accepted", "rejected" or "cancelled". */
+  status: Generated<string>;
+  created_at: string;
+  responded_at: string | null;
+}
+
+export interface CourseNotesTable {
+  course_id: number;
+  note_id: number;
+  shared_by: number;
+  shared_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   notes: NotesTable;
   note_files: NoteFilesTable;
+  courses: CoursesTable;
+  course_members: CourseMembersTable;
+  course_invitations: CourseInvitationsTable;
+  course_notes: CourseNotesTable;
 }

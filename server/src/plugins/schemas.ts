@@ -1,12 +1,23 @@
 import fp from 'fastify-plugin';
 import { MessageSchema, ValidationErrorSchema } from '../schemas/common.js';
 import { NoteFileSchema, NoteSchema } from '../schemas/notes.js';
+import { PaginationSchema, TeamMemberSchema, TeamNoteSchema, TeamSchema } from '../schemas/teams.js';
 import { UserSchema } from '../schemas/users.js';
 
 /** Reply schemas that routes share by $ref ("User", "Note", …); a new shared schema joins this list. */
 export default fp(
   async (app) => {
-    for (const schema of [UserSchema, MessageSchema, ValidationErrorSchema, NoteFileSchema, NoteSchema]) {
+    for (const schema of [
+      UserSchema,
+      MessageSchema,
+      ValidationErrorSchema,
+      NoteFileSchema,
+      NoteSchema,
+      TeamSchema,
+      TeamMemberSchema,
+      TeamNoteSchema,
+      PaginationSchema,
+    ]) {
       app.addSchema(schema);
     }
   },

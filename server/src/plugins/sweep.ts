@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { StoredFilesRepository } from '../sweep/repository.js';
 import { sweepTarget, type SweepTarget } from '../sweep/sweep.js';
+import { TEAM_IMAGE_FOLDER } from '../teams/rules.js';
 
 /**
  * Leftovers of a process that stopped mid-upload (temp files, stored files whose row was never
@@ -16,6 +17,11 @@ export default fp(
         label: 'avatars',
         store: storage.sweepable('avatars'),
         referenced: (paths) => rows.referencedAvatars(paths),
+      },
+      {
+        label: 'team images',
+        store: storage.sweepable(TEAM_IMAGE_FOLDER),
+        referenced: (paths) => rows.referencedTeamImages(paths),
       },
     ];
     const ages = {

@@ -21,8 +21,18 @@ const avatarBytes: UsageTerm = async (db, userId) => {
   return Number(row?.avatar_size ?? 0);
 };
 
+/** Images of the teams the account owns. */
+const teamImageBytes: UsageTerm = async (db, userId) => {
+  const row = await db
+    .selectFrom('courses')
+    .select((eb) => eb.fn.sum<string | number | null>('avatar_size').as('bytes'))
+    .where('owner_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.bytes ?? 0);
+};
+
 /** Everything that counts against the quota; a subject that stores files for an account adds its term. */
-const USAGE_TERMS: readonly UsageTerm[] = [noteFileBytes, avatarBytes];
+const USAGE_TERMS: readonly UsageTerm[] = [noteFileBytes, avatarBytes, teamImageBytes];
 
 /** Bytes of files the account keeps on the server, all subjects together. */
 export async function storedBytesOfUser(db: Executor, userId: number): Promise<number> {
@@ -79,10 +89,17 @@ export class QuotaRepository {
     private readonly quotaBytes: number,
   ) {}
 
-  /** Bytes the account may still add (0 when full); `replacingAvatar` counts its avatar as gone. */
-  async roomOf(userId: number, options: { replacingAvatar?: boolean } = {}): Promise<number> {
+  /**
+   * Bytes the account may still add (0 when full); `replacingAvatar` counts its avatar as gone,
+   * `replacingBytes` that many bytes of a file about to be replaced.
+   */
+  async roomOf(
+    userId: number,
+    options: { replacingAvatar?: boolean; replacingBytes?: number } = {},
+  ): Promise<number> {
     let used = await storedBytesOfUser(this.db, userId);
     if (options.replacingAvatar) used -= await avatarBytes(this.db, userId);
+    if (options.replacingBytes) used -= options.replacingBytes;
     return Math.max(0, this.quotaBytes - used);
   }
 }

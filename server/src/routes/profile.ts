@@ -115,10 +115,13 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = currentUser(request);
-      const { avatarPath, noteFileNames } = await accounts.deleteAccount(me.id);
+      const { avatarPath, noteFileNames, teamImagePaths } = await accounts.deleteAccount(me.id);
       // The files go once the rows are gone; what cannot be removed is only worth a warning now.
       if (avatarPath && (await storage.remove([avatarPath])).length > 0) {
         request.log.warn({ userId: me.id }, 'avatar file of a deleted account could not be removed');
+      }
+      if ((await storage.remove(teamImagePaths)).length > 0) {
+        request.log.warn({ userId: me.id }, 'team images of a deleted account could not be removed');
       }
       const failed = await noteFiles.remove(noteFileNames);
       if (failed.length > 0) {

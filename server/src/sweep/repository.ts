@@ -23,4 +23,14 @@ export class StoredFilesRepository {
       .execute();
     return new Set(rows.flatMap((r) => (r.avatar_path ? [r.avatar_path] : [])));
   }
+
+  async referencedTeamImages(storedPaths: string[]): Promise<Set<string>> {
+    if (storedPaths.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('courses')
+      .select('avatar')
+      .where('avatar', 'in', storedPaths)
+      .execute();
+    return new Set(rows.flatMap((r) => (r.avatar ? [r.avatar] : [])));
+  }
 }

@@ -1,0 +1,54 @@
+import { Type } from '@sinclair/typebox';
+import { NoteSchema } from './notes.js';
+
+const nullableText = (description: string) => Type.Union([Type.String(), Type.Null()], { description });
+const roleText = Type.String({ description: '"owner", "admin", "moderator" or "member"' });
+
+export const TeamSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    title: Type.String(),
+    description: Type.String(),
+    type: Type.String({ description: 'Always "private"' }),
+    avatar: nullableText('Path of the image inside the public storage folder ("course-avatars/…"), or null'),
+    avatar_url: nullableText('Full address of the same image, or null'),
+    owner_id: Type.Integer(),
+    my_role: roleText,
+    members_count: Type.Integer(),
+    created_at: Type.String({ format: 'date-time' }),
+    updated_at: Type.String({ format: 'date-time' }),
+  },
+  { $id: 'Team' },
+);
+
+export const TeamMemberSchema = Type.Object(
+  {
+    id: Type.Integer({ description: "The member's user id" }),
+    name: Type.String(),
+    email: Type.String(),
+    avatar_url: nullableText('Root-relative path such as "storage/avatars/…", or null'),
+    role: roleText,
+    pivot: Type.Object({
+      role: roleText,
+      status: Type.String({ description: 'Always "accepted"' }),
+      created_at: Type.String({ format: 'date-time' }),
+    }),
+  },
+  { $id: 'TeamMember' },
+);
+
+/** A note as shared in a team: the Note record and the time it was shared there. */
+export const TeamNoteSchema = Type.Object(
+  { ...NoteSchema.properties, shared_at: Type.String({ format: 'date-time' }) },
+  { $id: 'TeamNote' },
+);
+
+export const PaginationSchema = Type.Object(
+  { page: Type.Integer(), per_page: Type.Integer(), total: Type.Integer() },
+  { $id: 'Pagination' },
+);
+
+export const TeamRef = Type.Ref(TeamSchema);
+export const TeamMemberRef = Type.Ref(TeamMemberSchema);
+export const TeamNoteRef = Type.Ref(TeamNoteSchema);
+export const PaginationRef = Type.Ref(PaginationSchema);

@@ -1,0 +1,608 @@
+import { randomBytes } from 'node:crypto';
+import { sql, type RawBuilder, type Selectable, type Transaction } from 'kysely';
+import type { Engine } from '../config.js';
+import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
+import type { CourseInvitationsTable, CoursesTable, NotesTable } from '../db/schema.js';
+import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
+import { isTeamRole, type AuthorRole, type GrantableRole, type TeamRole } from './permissions.js';
+
+export type CourseRow = Selectable<CoursesTable>;
+export type InvitationRow = Selectable<CourseInvitationsTable>;
+
+/** A team as one member sees it. */
+export interface TeamView extends CourseRow {
+  my_role: TeamRole;
+  members_count: number;
+}
+
+export interface MemberRow {
+  id: number;
+  name: string;
+  email: string;
+  avatar_path: string | null;
+  role: TeamRole;
+  status: string;
+  created_at: string;
+}
+
+export interface TeamNoteRow extends Selectable<NotesTable> {
+  author_name: string;
+  author_avatar: string | null;
+  shared_at: string;
+}
+
+export interface TeamFields {
+  title: string;
+  description: string;
+  type: string;
+}
+
+export interface TeamImage {
+  path: string;
+  size: number;
+}
+
+export interface MembersQuery {
+  q?: string;
+  role?: string;
+  status?: string;
+  sort: 'name' | 'email' | 'role';
+  order: 'asc' | 'desc';
+  perPage: number;
+  page: number;
+}
+
+export interface TeamNotesQuery {
+  q?: string;
+  userId?: number;
+  sort: 'created_at' | 'title';
+  order: 'asc' | 'desc';
+  perPage: number;
+  page: number;
+}
+
+export interface Page<T> {
+  rows: T[];
+  total: number;
+}
+
+export interface ReceivedInvitationRow {
+  id: number;
+  token: string;
+  status: string;
+  role: string;
+  created_at: string;
+  course_id: number;
+  course_title: string;
+  course_avatar: string | null;
+  inviter_id: number;
+  inviter_name: string;
+  inviter_avatar: string | null;
+}
+
+export interface SentInvitationRow {
+  id: number;
+  email: string;
+  status: string;
+  role: string;
+  created_at: string;
+  course_id: number;
+  course_title: string;
+  course_avatar: string | null;
+}
+
+export type InviteRefusal = 'member' | 'pending';
+
+/** The most recent invitations a user sent, newest first. */
+export const SENT_INVITATIONS_MAX = 100;
+
+/** 256 random bits, safe in a URL path unencoded. */
+export function newInvitationToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Image paths of the teams a user owns, e.g. to remove them after the account (and its teams) is gone. */
+export async function teamImagesOfOwner(db: Db | Transaction<Database>, ownerId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('courses')
+    .select('avatar')
+    .where('owner_id', '=', ownerId)
+    .where('avatar', 'is not', null)
+    .execute();
+  return rows.flatMap((r) => (r.avatar ? [r.avatar] : []));
+}
+
+/** A LIKE pattern matching `text` anywhere, its own wildcards taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const ROLE_ORDER = sql<number>`case course_members.role when 'owner' then 0 when 'admin' then 1 when 'moderator' then 2 else 3 end`;
+
+function asRole(role: string): TeamRole {
+  // Rows are written only with the four roles; anything else would be a fault, not a new right.
+  return isTeamRole(role) ? role : 'member';
+}
+
+/** Teams ("courses"), memberships, invitations and shared notes: every query of the subject. */
+export class TeamsRepository {
+  private folding: Promise<(column: string) => RawBuilder<string>> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
+
+  /**
+   * Case folding for searches that works for every letter: SQLite's registered fold_case, and on
+   * PostgreSQL lower() under the ICU root collation when the server has it (a "C" database folds
+   * only ASCII otherwise).
+   */
+  private fold(): Promise<(column: string) => RawBuilder<string>> {
+    this.folding ??= (async () => {
+      if (this.engine === 'sqlite') return (column: string) => sql<string>`fold_case(${sql.ref(column)})`;
+      const { rows } = await sql<{
+        found: number;
+      }>`select 1 as found from pg_collation where collname = 'und-x-icu'`.execute(this.db);
+      if (rows.length === 0) return (column: string) => sql<string>`lower(${sql.ref(column)})`;
+      return (column: string) => sql<string>`lower(${sql.ref(column)} collate "und-x-icu")`;
+    })();
+    return this.folding;
+  }
+
+  private teamViews(userId: number) {
+    return this.db
+      .selectFrom('courses')
+      .innerJoin('course_members as me', (j) =>
+        j.onRef('me.course_id', '=', 'courses.id').on('me.user_id', '=', userId),
+      )
+      .selectAll('courses')
+      .select('me.role as my_role')
+      .select((eb) =>
+        eb
+          .selectFrom('course_members')
+          .select((e) => e.fn.countAll<string | number>().as('n'))
+          .whereRef('course_members.course_id', '=', 'courses.id')
+          .as('members_count'),
+      );
+  }
+
+  private static view(row: CourseRow & { my_role: string; members_count: string | number | null }): TeamView {
+    return { ...row, my_role: asRole(row.my_role), members_count: Number(row.members_count ?? 0) };
+  }
+
+  /** The teams a user belongs to, in any role, newest first. */
+  async teamsOfUser(userId: number): Promise<TeamView[]> {
+    const rows = await this.teamViews(userId)
+      .orderBy('courses.created_at', 'desc')
+      .orderBy('courses.id', 'desc')
+      .execute();
+    return rows.map((r) => TeamsRepository.view(r));
+  }
+
+  /** A team with the user's role in it; undefined when the user is not a member (or it does not exist). */
+  async teamOfMember(teamId: number, userId: number): Promise<TeamView | undefined> {
+    const row = await this.teamViews(userId).where('courses.id', '=', teamId).executeTakeFirst();
+    return row && TeamsRepository.view(row);
+  }
+
+  /** Creates a team with its owner as the first member, its image counted against the owner's quota. */
+  createTeam(
+    ownerId: number,
+    fields: TeamFields,
+    image: TeamImage | null,
+    quotaBytes = Number.MAX_SAFE_INTEGER,
+  ): Promise<CourseRow | OverQuotaRefusal> {
+    return writeWithinQuota(this.db, ownerId, quotaBytes, async (trx) => {
+      const at = nowIso();
+      const course = await trx
+        .insertInto('courses')
+        .values({
+          owner_id: ownerId,
+          title: fields.title,
+          description: fields.description,
+          type: fields.type,
+          avatar: image?.path ?? null,
+          avatar_size: image?.size ?? 0,
+          created_at: at,
+          updated_at: at,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('course_members')
+        .values({ course_id: course.id, user_id: ownerId, role: 'owner', status: 'accepted', created_at: at })
+        .execute();
+      return course;
+    });
+  }
+
+  async updateTeam(teamId: number, changes: Partial<TeamFields>): Promise<void> {
+    await this.db
+      .updateTable('courses')
+      .set({ ...changes, updated_at: nowIso() })
+      .where('id', '=', teamId)
+      .execute();
+  }
+
+  /**
+   * Points a team at a new image. Resolves to the previous image path (null without one), undefined
+   * when the team is gone, or a refusal when the owner would then keep more than `quotaBytes`.
+   */
+  async replaceTeamImage(
+    ownerId: number,
+    teamId: number,
+    image: TeamImage,
+    quotaBytes = Number.MAX_SAFE_INTEGER,
+  ): Promise<string | null | undefined | OverQuotaRefusal> {
+    const result = await writeWithinQuota(this.db, ownerId, quotaBytes, async (trx) => {
+      const old = await trx
+        .selectFrom('courses')
+        .select('avatar')
+        .where('id', '=', teamId)
+        .where('owner_id', '=', ownerId)
+        .executeTakeFirst();
+      if (!old) return { gone: true } as const;
+      await trx
+        .updateTable('courses')
+        .set({ avatar: image.path, avatar_size: image.size, updated_at: nowIso() })
+        .where('id', '=', teamId)
+        .execute();
+      return { previous: old.avatar };
+    });
+    if ('refused' in result) return result;
+    return 'gone' in result ? undefined : result.previous;
+  }
+
+  /** Deletes a team with its memberships, invitations and shares (the notes stay); resolves to its image. */
+  async deleteTeam(teamId: number): Promise<{ avatar: string | null } | undefined> {
+    const row = await this.db
+      .deleteFrom('courses')
+      .where('id', '=', teamId)
+      .returning('avatar')
+      .executeTakeFirst();
+    return row && { avatar: row.avatar };
+  }
+
+  private members(teamId: number) {
+    return this.db
+      .selectFrom('course_members')
+      .innerJoin('users', 'users.id', 'course_members.user_id')
+      .select([
+        'users.id',
+        'users.name',
+        'users.email',
+        'users.avatar_path',
+        'course_members.role',
+        'course_members.status',
+        'course_members.created_at',
+      ])
+      .where('course_members.course_id', '=', teamId);
+  }
+
+  private static member(row: Omit<MemberRow, 'role'> & { role: string }): MemberRow {
+    return { ...row, role: asRole(row.role) };
+  }
+
+  async findMember(teamId: number, userId: number): Promise<MemberRow | undefined> {
+    const row = await this.members(teamId).where('users.id', '=', userId).executeTakeFirst();
+    return row && TeamsRepository.member(row);
+  }
+
+  async findMemberByEmail(teamId: number, emailNormalized: string): Promise<MemberRow | undefined> {
+    const row = await this.members(teamId)
+      .where('users.email_normalized', '=', emailNormalized)
+      .executeTakeFirst();
+    return row && TeamsRepository.member(row);
+  }
+
+  /** A page of a team's members: filtered by name or e-mail, role and status; sorted, ties by name and id. */
+  async membersPage(teamId: number, query: MembersQuery): Promise<Page<MemberRow>> {
+    let base = this.members(teamId);
+    if (query.q) {
+      const pattern = containsPattern(query.q);
+      const fold = await this.fold();
+      base = base.where((eb) =>
+        eb.or([
+          eb(fold('users.name'), 'like', sql<string>`${pattern} escape '\\'`),
+          eb(fold('users.email_normalized'), 'like', sql<string>`${pattern} escape '\\'`),
+        ]),
+      );
+    }
+    if (query.role) base = base.where('course_members.role', '=', query.role);
+    if (query.status) base = base.where('course_members.status', '=', query.status);
+
+    const { count } = await base
+      .clearSelect()
+      .select((eb) => eb.fn.countAll<string | number>().as('count'))
+      .executeTakeFirstOrThrow();
+    const dir = query.order;
+    let page = base;
+    if (query.sort === 'role') page = page.orderBy(ROLE_ORDER, dir);
+    if (query.sort === 'email') page = page.orderBy('users.email_normalized', dir);
+    const rows = await page
+      .orderBy('users.name', dir)
+      .orderBy('users.id', dir)
+      .limit(query.perPage)
+      .offset((query.page - 1) * query.perPage)
+      .execute();
+    return { rows: rows.map((r) => TeamsRepository.member(r)), total: Number(count) };
+  }
+
+  /** Changes a member's role, unless it is no longer `expected` (another change came first). */
+  async setMemberRole(
+    teamId: number,
+    userId: number,
+    expected: TeamRole,
+    role: GrantableRole,
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('course_members')
+      .set({ role })
+      .where('course_id', '=', teamId)
+      .where('user_id', '=', userId)
+      .where('role', '=', expected)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Ends a membership, unless the member's role is no longer `expected`; the member's shares stay. */
+  async removeMember(teamId: number, userId: number, expected: TeamRole): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('course_members')
+      .where('course_id', '=', teamId)
+      .where('user_id', '=', userId)
+      .where('role', '=', expected)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
+  /**
+   * A page of the notes shared in a team with their authors, newest share first by default. Without
+   * filters the page is cut from the share index alone, so a deep page costs about what the first does.
+   */
+  async teamNotesPage(teamId: number, query: TeamNotesQuery): Promise<Page<TeamNoteRow>> {
+    const dir = query.order;
+    const offset = (query.page - 1) * query.perPage;
+    const filtered = Boolean(query.q) || query.userId !== undefined;
+
+    const pattern = query.q ? containsPattern(query.q) : null;
+    const fold = await this.fold();
+    const joined = () => {
+      let q = this.db
+        .selectFrom('course_notes')
+        .innerJoin('notes', 'notes.id', 'course_notes.note_id')
+        .where('course_notes.course_id', '=', teamId);
+      if (query.userId !== undefined) q = q.where('notes.user_id', '=', query.userId);
+      if (pattern) q = q.where(fold('notes.title'), 'like', sql<string>`${pattern} escape '\\'`);
+      return q;
+    };
+    const counted = filtered
+      ? joined()
+      : this.db.selectFrom('course_notes').where('course_notes.course_id', '=', teamId);
+    const { count } = await counted
+      .select((eb) => eb.fn.countAll<string | number>().as('count'))
+      .executeTakeFirstOrThrow();
+
+    let rows: TeamNoteRow[];
+    if (!filtered && query.sort === 'created_at') {
+      const slice = this.db
+        .selectFrom('course_notes')
+        .select(['note_id', 'shared_at'])
+        .where('course_id', '=', teamId)
+        .orderBy('shared_at', dir)
+        .orderBy('note_id', dir)
+        .limit(query.perPage)
+        .offset(offset)
+        .as('slice');
+      rows = await this.db
+        .selectFrom(slice)
+        .innerJoin('notes', 'notes.id', 'slice.note_id')
+        .innerJoin('users', 'users.id', 'notes.user_id')
+        .selectAll('notes')
+        .select(['users.name as author_name', 'users.avatar_path as author_avatar', 'slice.shared_at'])
+        .orderBy('slice.shared_at', dir)
+        .orderBy('slice.note_id', dir)
+        .execute();
+    } else {
+      let q = joined()
+        .innerJoin('users', 'users.id', 'notes.user_id')
+        .selectAll('notes')
+        .select([
+          'users.name as author_name',
+          'users.avatar_path as author_avatar',
+          'course_notes.shared_at',
+        ]);
+      q =
+        query.sort === 'title'
+          ? q.orderBy('notes.title', dir).orderBy('notes.id', dir)
+          : q.orderBy('course_notes.shared_at', dir).orderBy('course_notes.note_id', dir);
+      rows = await q.limit(query.perPage).offset(offset).execute();
+    }
+    return { rows, total: Number(count) };
+  }
+
+  /** A shared note's author and the author's role in the team (FORMER_MEMBER once they left). */
+  async findShare(
+    teamId: number,
+    noteId: number,
+  ): Promise<{ authorId: number; authorRole: AuthorRole } | undefined> {
+    const row = await this.db
+      .selectFrom('course_notes')
+      .innerJoin('notes', 'notes.id', 'course_notes.note_id')
+      .leftJoin('course_members', (j) =>
+        j
+          .onRef('course_members.course_id', '=', 'course_notes.course_id')
+          .onRef('course_members.user_id', '=', 'notes.user_id'),
+      )
+      .select(['notes.user_id', 'course_members.role'])
+      .where('course_notes.course_id', '=', teamId)
+      .where('course_notes.note_id', '=', noteId)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return { authorId: row.user_id, authorRole: row.role === null ? 'none' : asRole(row.role) };
+  }
+
+  /** Shares a note in a team; false when it was shared there already (the first share time stays). */
+  async shareNote(teamId: number, noteId: number, userId: number): Promise<boolean> {
+    try {
+      await this.db
+        .insertInto('course_notes')
+        .values({ course_id: teamId, note_id: noteId, shared_by: userId, shared_at: nowIso() })
+        .execute();
+      return true;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  /** Takes a note out of one team; the note itself stays. False when it was not shared there. */
+  async unshareNote(teamId: number, noteId: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('course_notes')
+      .where('course_id', '=', teamId)
+      .where('note_id', '=', noteId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
+  /** A pending invitation, or why there cannot be one: the address is a member's, or already invited. */
+  async createInvitation(
+    teamId: number,
+    inviterId: number,
+    emailNormalized: string,
+    role: GrantableRole,
+  ): Promise<InvitationRow | { refused: InviteRefusal }> {
+    const member = await this.db
+      .selectFrom('course_members')
+      .innerJoin('users', 'users.id', 'course_members.user_id')
+      .select('users.id')
+      .where('course_members.course_id', '=', teamId)
+      .where('users.email_normalized', '=', emailNormalized)
+      .executeTakeFirst();
+    if (member) return { refused: 'member' };
+    try {
+      return await this.db
+        .insertInto('course_invitations')
+        .values({
+          course_id: teamId,
+          inviter_id: inviterId,
+          email: emailNormalized,
+          role,
+          token: newInvitationToken(),
+          status: 'pending',
+          created_at: nowIso(),
+          responded_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      // The partial unique index holds one pending invitation per team and address.
+      if (isUniqueViolation(err)) return { refused: 'pending' };
+      throw err;
+    }
+  }
+
+  /** Pending invitations addressed to this e-mail, newest first, with their team and inviter. */
+  receivedInvitations(emailNormalized: string): Promise<ReceivedInvitationRow[]> {
+    return this.db
+      .selectFrom('course_invitations as i')
+      .innerJoin('courses', 'courses.id', 'i.course_id')
+      .innerJoin('users as inviter', 'inviter.id', 'i.inviter_id')
+      .select([
+        'i.id',
+        'i.token',
+        'i.status',
+        'i.role',
+        'i.created_at',
+        'courses.id as course_id',
+        'courses.title as course_title',
+        'courses.avatar as course_avatar',
+        'inviter.id as inviter_id',
+        'inviter.name as inviter_name',
+        'inviter.avatar_path as inviter_avatar',
+      ])
+      .where('i.email', '=', emailNormalized)
+      .where('i.status', '=', 'pending')
+      .orderBy('i.created_at', 'desc')
+      .orderBy('i.id', 'desc')
+      .execute();
+  }
+
+  /** The invitations a user sent, in every state, newest first (at most SENT_INVITATIONS_MAX). */
+  sentInvitations(inviterId: number): Promise<SentInvitationRow[]> {
+    return this.db
+      .selectFrom('course_invitations as i')
+      .innerJoin('courses', 'courses.id', 'i.course_id')
+      .select([
+        'i.id',
+        'i.email',
+        'i.status',
+        'i.role',
+        'i.created_at',
+        'courses.id as course_id',
+        'courses.title as course_title',
+        'courses.avatar as course_avatar',
+      ])
+      .where('i.inviter_id', '=', inviterId)
+      .orderBy('i.created_at', 'desc')
+      .orderBy('i.id', 'desc')
+      .limit(SENT_INVITATIONS_MAX)
+      .execute();
+  }
+
+  findInvitationByToken(token: string): Promise<InvitationRow | undefined> {
+    return this.db.selectFrom('course_invitations').selectAll().where('token', '=', token).executeTakeFirst();
+  }
+
+  findInvitation(id: number): Promise<InvitationRow | undefined> {
+    return this.db.selectFrom('course_invitations').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * Answers a pending invitation; accepting makes the membership with the offered role (a member
+   * already in keeps the role they have). False when it was no longer pending.
+   */
+  respondToInvitation(
+    invitation: InvitationRow,
+    answer: 'accepted' | 'rejected' | 'cancelled',
+    userId?: number,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const at = nowIso();
+      const updated = await trx
+        .updateTable('course_invitations')
+        .set({ status: answer, responded_at: at })
+        .where('id', '=', invitation.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) return false;
+      if (answer === 'accepted' && userId !== undefined) {
+        await trx
+          .insertInto('course_members')
+          .values({
+            course_id: invitation.course_id,
+            user_id: userId,
+            role: invitation.role,
+            status: 'accepted',
+            created_at: at,
+          })
+          .onConflict((oc) => oc.columns(['course_id', 'user_id']).doNothing())
+          .execute();
+      }
+      return true;
+    });
+  }
+
+  /** The role of a user in a team, or null when not a member. */
+  async roleOf(teamId: number, userId: number): Promise<TeamRole | null> {
+    const row = await this.db
+      .selectFrom('course_members')
+      .select('role')
+      .where('course_id', '=', teamId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row ? asRole(row.role) : null;
+  }
+}
