@@ -2,9 +2,7 @@
  * @jest-environment node
  */
 // Every account operation of the client against the real study server, started fresh on a free port.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -21,6 +19,7 @@ import { initializeInterceptors, refreshToken } from '../src/api/refresh';
 import { resolveUrl } from '../src/api/urls';
 import { kvStore } from '../src/platform/kvStore';
 import { encodeCalls, removeEncodedFiles } from './helpers/nodeFiles';
+import { startStudyServer, type StudyServer } from './helpers/studyServer';
 
 jest.mock('../src/platform/fileInfo', () => require('./helpers/nodeFiles').fileInfo);
 jest.mock('../src/platform/imageEncoder', () => require('./helpers/nodeFiles').imageEncoder);
@@ -29,47 +28,20 @@ jest.mock('../src/platform/formFile', () => require('./helpers/nodeFiles').formF
 jest.setTimeout(30000);
 api.defaults.adapter = 'http';
 
-const SERVER_DIR = path.resolve(__dirname, '../../server');
 const PNG_PATH = path.join(__dirname, 'fixtures/avatar.png');
 
-let child: ChildProcess | undefined;
-let dataDir: string;
-let serverLog = '';
+let server: StudyServer;
 const signOut = jest.fn();
 
-function startServer(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, AUTH_RATE_LIMIT: '1000' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = proc;
-    const onData = (chunk: Buffer) => {
-      serverLog += chunk.toString();
-      const match = /Quillory study server: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(serverLog);
-      if (match?.[1]) resolve(match[1]);
-    };
-    proc.stdout?.on('data', onData);
-    proc.stderr?.on('data', (chunk: Buffer) => (serverLog += chunk.toString()));
-    proc.on('exit', (code) => reject(new Error(`study server exited (${code}):\n${serverLog}`)));
-  });
-}
-
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillory-contract-'));
-  setServerRoot(await startServer());
+  server = await startStudyServer();
+  setServerRoot(server.root);
   initializeInterceptors(signOut);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child?.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await server.stop();
   await removeEncodedFiles();
 });
 
