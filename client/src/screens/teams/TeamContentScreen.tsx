@@ -22,7 +22,9 @@ import { fontSize, space } from '../../theme/tokens';
 import { UploadNoteModal } from '../notes/UploadNoteModal';
 import type { TeamStackParamList } from '../routes';
 import { SharedNotesList } from './SharedNotesList';
+import { TeamDetailsModal } from './TeamDetailsModal';
 import { TeamUsersListPopup } from './TeamUsersListPopup';
+import { teamTitleSize } from './titleSize';
 import { useTeamContent } from './useTeamContent';
 
 type Props = NativeStackScreenProps<TeamStackParamList, 'TeamContentScreen'>;
@@ -35,15 +37,6 @@ const PICTURE_OVERLAP = 10;
 const TEAM_PICTURE = 50;
 const ADD_BUTTON = normalize(60);
 const SHARE_FAILED_TEXT = 'Nie udało się udostępnić notatki w zespole';
-
-/** A team's name is shown on one line, smaller the longer it is. */
-export function titleFontSize(name: string | null | undefined): number {
-  const length = name?.length ?? 0;
-  if (length > 30) return 20;
-  if (length > 20) return 22;
-  if (length > 15) return 24;
-  return 28;
-}
 
 /** Pictures of the header row: the first three members, and how many are left for the "+n" circle. */
 export function headerPictures(members: readonly TeamMember[]): { shown: TeamMember[]; extra: number } {
@@ -151,9 +144,6 @@ export default function TeamContentScreen({ navigation, route }: Props) {
   // The details sheet shows the team as the latest notes page describes it.
   const sheetTeam = courseRecord ?? teamData;
   const closeDetails = () => setDetailsShown(false);
-  // Inputs of the details sheet, rendered at the marked spot below.
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
-  const detailsSheetInputs = { sheetTeam, detailsShown, closeDetails, loadMembers, reloadAfterEdit };
 
   const currentUserRole = courseRecord?.my_role ?? null;
   const { shown, extra } = headerPictures(members);
@@ -227,7 +217,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
             testID="team-content-title"
             style={[
               styles.title,
-              { color: theme.text, fontSize: titleFontSize(teamData.title) },
+              { color: theme.text, fontSize: normalize(teamTitleSize(teamData.title ?? '')) },
               theme.teamNameHeaderShadow,
             ]}
             numberOfLines={1}
@@ -338,7 +328,18 @@ export default function TeamContentScreen({ navigation, route }: Props) {
         </HapticFeedbackButton>
       </Animated.View>
 
-      {/* details sheet */}
+      <TeamDetailsModal
+        teamData={sheetTeam}
+        avatarUri={avatarUri}
+        teamUsers={members}
+        currentUserId={currentUserId}
+        usersLoading={membersLoading}
+        visible={detailsShown}
+        onClose={closeDetails}
+        onUserRemoved={loadMembers}
+        onTeamUpdated={reloadAfterEdit}
+        navigation={navigation}
+      />
 
       <TeamUsersListPopup
         visible={membersShown}

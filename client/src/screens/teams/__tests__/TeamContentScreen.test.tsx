@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
-import TeamContentScreen, { headerPictures, titleFontSize } from '../TeamContentScreen';
+import { normalize } from '../../../theme/normalize';
+import TeamContentScreen, { headerPictures } from '../TeamContentScreen';
 import { useTeamContent } from '../useTeamContent';
 import { fetchUserProfile } from '../../../api/account';
 import { shareNoteWithCourse, type Note } from '../../../api/notes';
@@ -174,21 +175,9 @@ describe('TeamContentScreen opening', () => {
 });
 
 describe('TeamContentScreen header', () => {
-  it.each([
-    [15, 28],
-    [16, 24],
-    [20, 24],
-    [21, 22],
-    [30, 22],
-    [31, 20],
-    [0, 28],
-  ])('a name of %p characters is %p units', (length, size) => {
-    expect(titleFontSize('x'.repeat(length))).toBe(size);
-  });
-
   it('draws the name at its size', async () => {
     await renderScreen({ teamData: { ...TEAM, title: 'x'.repeat(21) }, avatarUri: null, onRefresh: null });
-    expect(screen.getByTestId('team-content-title')).toHaveStyle({ fontSize: 22 });
+    expect(screen.getByTestId('team-content-title')).toHaveStyle({ fontSize: normalize(22) });
   });
 
   it.each([
