@@ -2,9 +2,11 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import type { DestinationStream } from 'pino';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { createMailer, type InvitationMail } from '../src/mail/index.js';
 import { createLogger } from '../src/plugins/logger.js';
+import { testEnv } from './helpers.js';
 
 // A login with characters that must be escaped in the address, so decoding is exercised too.
 const SMTP_USER = 'quillory@mail.test';
@@ -366,6 +368,38 @@ describe('sending in the background', () => {
     await mailer.idle();
     expect(log.entries().map((e) => e.msg)).toContain('invitation e-mail not delivered');
     await mailer.close();
+  });
+});
+
+describe('the mailer of the app', () => {
+  it('is null without SMTP_URL', async () => {
+    const app = await buildApp(loadConfig(await testEnv()), { logStream: false });
+    try {
+      expect(app.ctx.mailer).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('sends from MAIL_FROM, finishes its sends when the app closes, and logs no credentials', async () => {
+    const log = captureLog();
+    const config = loadConfig(
+      await testEnv({
+        SMTP_URL: smtpUrl(SMTP_PASS, smtpPort, '?pool=true'),
+        MAIL_FROM: 'Zespół Quillory <zespoly@quillory.test>',
+        LOG_LEVEL: 'info',
+      }),
+    );
+    const app = await buildApp(config, { logStream: log.stream });
+    expect(app.ctx.mailer).not.toBeNull();
+    app.ctx.mailer!.invitationCreatedInBackground(invite({ role: 'admin' }));
+    await app.close();
+
+    expect(received).toHaveLength(1);
+    expect(received[0]!.mailFrom).toBe('zespoly@quillory.test');
+    expect(readMessage(received[0]!.raw).header('From')).toBe('Zespół Quillory <zespoly@quillory.test>');
+    expect(log.entries().map((e) => e.msg)).toContain('invitation e-mail sent');
+    expectNoSecret(log.lines, SMTP_PASS);
   });
 });
 
