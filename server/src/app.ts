@@ -36,17 +36,18 @@ export interface BuildOptions {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDatabase = !options.database;
   const database = options.database ?? openDatabase(config);
+  const logger = createLogger(config.logLevel, options.logStream);
   let ctx: AppContext;
   try {
     if (ownsDatabase) await migrateToLatest(database);
-    ctx = createContext(config, database);
+    ctx = createContext(config, database, logger);
   } catch (err) {
     if (ownsDatabase) await database.close();
     throw err;
   }
 
   const app = Fastify({
-    loggerInstance: createLogger(config.logLevel, options.logStream),
+    loggerInstance: logger,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },

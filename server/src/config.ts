@@ -36,6 +36,10 @@ export interface Config {
   orphanFileAgeSeconds: number;
   /** Time between two sweeps of leftover files (the first runs at start). */
   sweepIntervalSeconds: number;
+  /** smtp:// or smtps:// address (credentials included) of the server that sends e-mails; null: none are sent. */
+  smtpUrl: string | null;
+  /** The From header of the e-mails. */
+  mailFrom: string;
 }
 
 /** At most `max` counted requests in a window of `windowSeconds` from the first of them. */
@@ -128,6 +132,13 @@ export function loadConfig(env: Env = process.env): Config {
     8 * 1024 * 1024 * 1024,
   );
 
+  const smtpUrl = loadSmtpUrl(env);
+  const mailFrom = text(env, 'MAIL_FROM') ?? 'Quillory <no-reply@quillory.local>';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(mailFrom) || !mailFrom.includes('@')) {
+    throw new ConfigError('MAIL_FROM must be one line holding an e-mail address');
+  }
+
   return {
     port,
     host,
@@ -154,7 +165,26 @@ export function loadConfig(env: Env = process.env): Config {
     bodyTimeoutSeconds: int(env, 'BODY_TIMEOUT_SECONDS', 30, 1, 3600),
     orphanFileAgeSeconds: int(env, 'ORPHAN_FILE_AGE_SECONDS', 3600, 1),
     sweepIntervalSeconds: int(env, 'SWEEP_INTERVAL_SECONDS', 600, 1),
+    smtpUrl,
+    mailFrom,
   };
+}
+
+// The value may hold a password, so no message repeats it.
+function loadSmtpUrl(env: Env): string | null {
+  const raw = text(env, 'SMTP_URL');
+  if (raw === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError('SMTP_URL is not a valid address');
+  }
+  if (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') {
+    throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
+  }
+  if (!parsed.hostname) throw new ConfigError('SMTP_URL must name a host');
+  return raw;
 }
 
 function loadLimits(env: Env): Limits {

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
+import type { FastifyBaseLogger } from 'fastify';
 import { AccountsRepository } from './accounts/repository.js';
 import type { Config } from './config.js';
 import type { DatabaseHandle, Db } from './db/index.js';
+import { createMailer, type Mailer } from './mail/index.js';
 import { NoteFileStore } from './notes/files.js';
 import { NotesRepository } from './notes/repository.js';
 import { FileUrlSigner, loadFileUrlKey } from './notes/signing.js';
@@ -28,6 +30,8 @@ export interface AppContext {
   quota: QuotaRepository;
   /** Teams (courses), memberships, invitations and shared notes. */
   teams: TeamsRepository;
+  /** Sends the app's e-mails; null without SMTP_URL, when none are sent. */
+  mailer: Mailer | null;
 }
 
 declare module 'fastify' {
@@ -36,8 +40,8 @@ declare module 'fastify' {
   }
 }
 
-/** Makes the services over an open database: folders, stores, repositories and the signing key. */
-export function createContext(config: Config, database: DatabaseHandle): AppContext {
+/** Makes the services over an open database: folders, stores, repositories, the signing key, the mailer. */
+export function createContext(config: Config, database: DatabaseHandle, log: FastifyBaseLogger): AppContext {
   mkdirSync(config.storageDir, { recursive: true, mode: 0o700 });
   const noteFiles = new NoteFileStore(config.notesDir);
   return {
@@ -53,5 +57,6 @@ export function createContext(config: Config, database: DatabaseHandle): AppCont
     ),
     quota: new QuotaRepository(database.db, config.userStorageQuotaBytes),
     teams: new TeamsRepository(database.db, config.engine),
+    mailer: createMailer(config.smtpUrl, log, { from: config.mailFrom }),
   };
 }

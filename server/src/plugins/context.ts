@@ -11,6 +11,10 @@ export interface ContextOptions {
 export default fp<ContextOptions>(
   async (app, { ctx, closeDatabase }) => {
     app.decorate('ctx', ctx);
+    // Invitation e-mails still being sent get their moment; a pooled transport's connections close.
+    app.addHook('onClose', async () => {
+      await ctx.mailer?.close();
+    });
     if (closeDatabase) app.addHook('onClose', closeDatabase);
   },
   { name: 'context' },
