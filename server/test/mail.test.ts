@@ -6,7 +6,8 @@ import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { createMailer, type InvitationMail } from '../src/mail/index.js';
 import { createLogger } from '../src/plugins/logger.js';
-import { testEnv } from './helpers.js';
+import { bearer, createTestApp, registerAndLogin, testEnv } from './helpers.js';
+import { createTeam } from './team-fixtures.js';
 
 // A login with characters that must be escaped in the address, so decoding is exercised too.
 const SMTP_USER = 'quillory@mail.test';
@@ -430,5 +431,40 @@ describe('SMTP_URL and MAIL_FROM settings', () => {
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as Error).message).toContain(name);
     expect((error as Error).message).not.toContain('Tajne99');
+  });
+});
+
+describe('inviting through the API', () => {
+  it('e-mails the invited address, and a refused delivery leaves the invitation standing', async () => {
+    const { app } = await createTestApp({ SMTP_URL: smtpUrl() });
+    const owner = await registerAndLogin(app, { name: 'Ala Kowalska' });
+    const team = await createTeam(app, owner.token, 'Fizyka kwantowa');
+    const inviteBy = (email: string, role: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/courses/${team.id}/invite-user`,
+        headers: bearer(owner.token),
+        payload: { email, role },
+      });
+
+    expect((await inviteBy('Bartek@Example.com', 'moderator')).statusCode).toBe(201);
+    await app.ctx.mailer!.idle();
+    expect(received.map((r) => r.rcptTo)).toEqual([['bartek@example.com']]);
+    const { text } = readMessage(received[0]!.raw);
+    expect(text).toContain('Ala Kowalska');
+    expect(text).toContain('Fizyka kwantowa');
+    expect(text).toContain('Moderator');
+
+    expect((await inviteBy('refused@example.com', 'member')).statusCode).toBe(201);
+    await app.ctx.mailer!.idle();
+    expect(rcptAttempts).toContain('refused@example.com');
+    const sent = await app.inject({
+      method: 'GET',
+      url: '/api/me/invitations-sent',
+      headers: bearer(owner.token),
+    });
+    expect(
+      (sent.json() as { invitations: { email: string }[] }).invitations.map((i) => i.email).sort(),
+    ).toEqual(['bartek@example.com', 'refused@example.com']);
   });
 });

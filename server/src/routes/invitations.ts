@@ -111,6 +111,13 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw validationError({ email: [message] });
       }
       request.log.info({ courseId: team.id, invitationId: created.id, by: me.id }, 'invitation created');
+      // The invitation stands whatever becomes of the e-mail.
+      app.ctx.mailer?.invitationCreatedInBackground({
+        to: created.email,
+        teamTitle: team.title,
+        inviterName: me.name,
+        role,
+      });
       return reply.code(201).send({
         message: TEAM_MESSAGES.invited,
         invitation: {
