@@ -298,7 +298,7 @@ const DEMO_TEAMS: DemoTeam[] = [
 ];
 
 /** A square team picture: a diagonal gradient in the team's colour with a light ring. */
-export function teamPicturePng(colour: Rgb, size = 256): Buffer {
+function teamPicturePng(colour: Rgb, size = 256): Buffer {
   const r = size / 2;
   return drawPng(size, size, (x, y) => {
     const t = (x + y) / (2 * size);
