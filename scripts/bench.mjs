@@ -19,6 +19,12 @@ const benches = [
     cwd: join(root, 'server'),
   },
   {
+    title: 'Study server: team notes pages and members page vs. bare route',
+    cmd: process.execPath,
+    args: ['--import', 'tsx', join('bench', 'teams.ts')],
+    cwd: join(root, 'server'),
+  },
+  {
     title: 'Web client: bundle size and first text',
     cmd: process.execPath,
     args: [join('scripts', 'bench-client.mjs')],

@@ -4,7 +4,9 @@ import { normalizeEmail, passwordIsStrong } from './auth/rules.js';
 import type { AppContext } from './context.js';
 import { nowIso } from './db/index.js';
 import { simplePdf } from './media/pdf.js';
-import { avatarPng, chartPng, notePagePng } from './media/png.js';
+import { avatarPng, chartPng, drawPng, notePagePng, type Rgb } from './media/png.js';
+import type { GrantableRole } from './teams/permissions.js';
+import { TEAM_IMAGE_FOLDER } from './teams/rules.js';
 
 export interface DemoUser {
   id: number;
@@ -16,20 +18,63 @@ export interface DemoSeed {
   /** False when the database already held users and nothing was added. */
   seeded: boolean;
   password: string;
+  /** The accounts to sign in with (printed by `--demo`). */
   users: DemoUser[];
+  /** Further accounts that fill the demo teams; they share the same password. */
+  members: DemoUser[];
 }
 
-const DEMO_USERS = [
-  { name: 'Anna Nowak', email: 'anna.demo@example.com', colour: [0x7c, 0x4d, 0xff] },
-  { name: 'Piotr Kowalski', email: 'piotr.demo@example.com', colour: [0x00, 0xb8, 0x94] },
-] as const;
+interface DemoAccount {
+  key: string;
+  name: string;
+  email: string;
+  colour: Rgb;
+}
+
+const DEMO_USERS: readonly DemoAccount[] = [
+  { key: 'anna', name: 'Anna Nowak', email: 'anna.demo@example.com', colour: [0x7c, 0x4d, 0xff] },
+  { key: 'piotr', name: 'Piotr Kowalski', email: 'piotr.demo@example.com', colour: [0x00, 0xb8, 0x94] },
+];
+
+const DEMO_MEMBERS: readonly DemoAccount[] = [
+  {
+    key: 'kasia',
+    name: 'Katarzyna Wiśniewska',
+    email: 'katarzyna.demo@example.com',
+    colour: [0xee, 0x52, 0x53],
+  },
+  { key: 'tomek', name: 'Tomasz Wójcik', email: 'tomasz.demo@example.com', colour: [0x2e, 0x86, 0xde] },
+  {
+    key: 'magda',
+    name: 'Magdalena Kamińska',
+    email: 'magdalena.demo@example.com',
+    colour: [0xff, 0x9f, 0x43],
+  },
+  { key: 'michal', name: 'Michał Lewandowski', email: 'michal.demo@example.com', colour: [0x10, 0xac, 0x84] },
+  {
+    key: 'aga',
+    name: 'Agnieszka Zielińska',
+    email: 'agnieszka.demo@example.com',
+    colour: [0xf3, 0x68, 0xe0],
+  },
+  { key: 'kuba', name: 'Jakub Szymański', email: 'jakub.demo@example.com', colour: [0x54, 0x6d, 0xe5] },
+  { key: 'zosia', name: 'Zofia Woźniak', email: 'zofia.demo@example.com', colour: [0xc2, 0x8b, 0x2c] },
+  {
+    key: 'krzys',
+    name: 'Krzysztof Dąbrowski',
+    email: 'krzysztof.demo@example.com',
+    colour: [0x57, 0x60, 0x6f],
+  },
+];
 
 interface DemoNote {
-  owner: number;
+  owner: string;
   title: string;
   description: string | null;
   daysAgo: number;
   files: Array<{ name: string; mime: string; ext: string; bytes: () => Buffer }>;
+  /** Teams (by key) the author shares the note in, in this order. */
+  sharedIn?: string[];
 }
 
 const pdfFile = (name: string, lines: string[]) => ({
@@ -42,7 +87,7 @@ const pngFile = (name: string, bytes: () => Buffer) => ({ name, mime: 'image/png
 
 const DEMO_NOTES: DemoNote[] = [
   {
-    owner: 0,
+    owner: 'anna',
     title: 'Algebra liniowa – wykład 1',
     description: 'Macierze, wyznaczniki i pierwsze zadania.',
     daysAgo: 1,
@@ -54,9 +99,10 @@ const DEMO_NOTES: DemoNote[] = [
         'Zadanie: oblicz wyznacznik [[2, 1], [5, 3]].',
       ]),
     ],
+    sharedIn: ['math'],
   },
   {
-    owner: 0,
+    owner: 'anna',
     title: 'Fotosynteza – notatki z lekcji',
     description: 'Schemat procesu i wyniki doświadczenia.',
     daysAgo: 3,
@@ -64,9 +110,10 @@ const DEMO_NOTES: DemoNote[] = [
       pngFile('fotosynteza-notatki.png', () => notePagePng([0x7c, 0x4d, 0xff])),
       pngFile('wyniki-doswiadczenia.png', () => chartPng()),
     ],
+    sharedIn: ['bio'],
   },
   {
-    owner: 0,
+    owner: 'anna',
     title: 'Historia – daty do zapamiętania',
     description: null,
     daysAgo: 6,
@@ -80,7 +127,7 @@ const DEMO_NOTES: DemoNote[] = [
     ],
   },
   {
-    owner: 1,
+    owner: 'piotr',
     title: 'Chemia organiczna – powtórka',
     description: 'Węglowodory nasycone i nienasycone.',
     daysAgo: 2,
@@ -88,13 +135,188 @@ const DEMO_NOTES: DemoNote[] = [
       pngFile('chemia.png', () => notePagePng([0x00, 0xb8, 0x94])),
       pdfFile('chemia-powtorka.pdf', ['Chemia organiczna', 'Alkany: CnH2n+2', 'Alkeny: CnH2n']),
     ],
+    sharedIn: ['bio'],
+  },
+  {
+    owner: 'kasia',
+    title: 'Analiza – granice ciągów',
+    description: 'Definicja granicy i twierdzenie o trzech ciągach.',
+    daysAgo: 4,
+    files: [
+      pdfFile('granice-ciagow.pdf', [
+        'Granice ciagow',
+        'lim (1 + 1/n)^n = e',
+        'Twierdzenie o trzech ciagach: a_n <= b_n <= c_n.',
+      ]),
+    ],
+    sharedIn: ['math'],
+  },
+  {
+    owner: 'tomek',
+    title: 'Całki – zadania z rozwiązaniami',
+    description: 'Całkowanie przez części i przez podstawienie.',
+    daysAgo: 2,
+    files: [pngFile('calki.png', () => notePagePng([0x2e, 0x86, 0xde]))],
+    sharedIn: ['math'],
+  },
+  {
+    owner: 'michal',
+    title: 'Ściąga ze wzorów skróconego mnożenia',
+    description: null,
+    daysAgo: 5,
+    files: [
+      pdfFile('wzory.pdf', [
+        'Wzory skroconego mnozenia',
+        '(a + b)^2 = a^2 + 2ab + b^2',
+        'a^2 - b^2 = (a - b)(a + b)',
+      ]),
+    ],
+    sharedIn: ['math'],
+  },
+  {
+    owner: 'magda',
+    title: 'Protokół z ćwiczeń: mikroskopia',
+    description: 'Preparat ze skórki cebuli, powiększenie 400x.',
+    daysAgo: 3,
+    files: [
+      pngFile('mikroskopia.png', () => notePagePng([0xff, 0x9f, 0x43])),
+      pngFile('pomiary.png', () => chartPng()),
+    ],
+    sharedIn: ['bio'],
+  },
+  {
+    owner: 'kuba',
+    title: 'Genetyka – krzyżówki jednogenowe',
+    description: 'Prawa Mendla z przykładami.',
+    daysAgo: 1,
+    files: [
+      pdfFile('genetyka.pdf', [
+        'Genetyka',
+        'I prawo Mendla: czystosc gamet',
+        'Aa x Aa -> 1 AA : 2 Aa : 1 aa',
+      ]),
+    ],
+    sharedIn: ['bio'],
+  },
+  {
+    owner: 'krzys',
+    title: 'Enzymy – budowa i działanie',
+    description: null,
+    daysAgo: 7,
+    files: [pngFile('enzymy.png', () => notePagePng([0x57, 0x60, 0x6f]))],
+    sharedIn: ['bio'],
+  },
+  {
+    owner: 'michal',
+    title: 'Powstania narodowe – oś czasu',
+    description: 'Od kościuszkowskiego do styczniowego.',
+    daysAgo: 2,
+    files: [
+      pdfFile('powstania.pdf', [
+        'Powstania narodowe',
+        '1794 - kosciuszkowskie',
+        '1830 - listopadowe',
+        '1863 - styczniowe',
+      ]),
+    ],
+    sharedIn: ['history'],
   },
 ];
 
-async function seedDemoNotes(ctx: AppContext, users: DemoUser[]): Promise<void> {
+interface DemoTeam {
+  key: string;
+  title: string;
+  description: string;
+  colour: Rgb;
+  owner: string;
+  /** Accepted members besides the owner, each invited by the owner and then accepted. */
+  members: Array<[string, GrantableRole]>;
+  /** Invitations left pending: an account key, or a plain address of someone not registered yet. */
+  pending: Array<{ to: string; role: GrantableRole; by: string }>;
+}
+
+// Created in this order; the teams list shows the newest first.
+const DEMO_TEAMS: DemoTeam[] = [
+  {
+    key: 'bio',
+    title: 'Biologia – grupa laboratoryjna',
+    description: 'Protokoły z ćwiczeń, preparaty i powtórki przed kolokwium.',
+    colour: [0x10, 0xac, 0x84],
+    owner: 'tomek',
+    members: [
+      ['magda', 'admin'],
+      ['zosia', 'admin'],
+      ['anna', 'moderator'],
+      ['krzys', 'moderator'],
+      ['piotr', 'member'],
+      ['kuba', 'member'],
+      ['aga', 'member'],
+    ],
+    pending: [],
+  },
+  {
+    key: 'math',
+    title: 'Matematyka – sesja zimowa',
+    description: 'Wspólne przygotowania do egzaminu z analizy i algebry.',
+    colour: [0x7c, 0x4d, 0xff],
+    owner: 'anna',
+    members: [
+      ['piotr', 'admin'],
+      ['kasia', 'admin'],
+      ['tomek', 'moderator'],
+      ['magda', 'moderator'],
+      ['michal', 'member'],
+      ['aga', 'member'],
+      ['kuba', 'member'],
+    ],
+    pending: [{ to: 'ewa.demo@example.com', role: 'member', by: 'anna' }],
+  },
+  {
+    key: 'history',
+    title: 'Historia – koło olimpijskie',
+    description: 'Przygotowania do olimpiady historycznej: daty, źródła i mapy.',
+    colour: [0xc2, 0x8b, 0x2c],
+    owner: 'michal',
+    members: [
+      ['zosia', 'admin'],
+      ['krzys', 'member'],
+    ],
+    pending: [
+      { to: 'anna', role: 'member', by: 'michal' },
+      { to: 'piotr', role: 'moderator', by: 'michal' },
+    ],
+  },
+  {
+    key: 'english',
+    title: 'Angielski – konwersacje',
+    description: 'Cotygodniowe rozmowy po angielsku i słówka do powtórki.',
+    colour: [0xee, 0x52, 0x53],
+    owner: 'zosia',
+    members: [['kasia', 'member']],
+    pending: [{ to: 'anna', role: 'moderator', by: 'zosia' }],
+  },
+];
+
+/** A square team picture: a diagonal gradient in the team's colour with a light ring. */
+function teamPicturePng(colour: Rgb, size = 256): Buffer {
+  const r = size / 2;
+  return drawPng(size, size, (x, y) => {
+    const t = (x + y) / (2 * size);
+    const d = Math.hypot(x + 0.5 - r, y + 0.5 - r);
+    if (Math.abs(d - r * 0.55) < size / 40) return [0xfd, 0xfd, 0xf8];
+    const mix = (c: number) => Math.round(c * (1 - t * 0.5) + 0x22 * t * 0.5);
+    return [mix(colour[0]), mix(colour[1]), mix(colour[2])];
+  });
+}
+
+async function seedDemoNotes(
+  ctx: AppContext,
+  accounts: Map<string, DemoUser>,
+): Promise<Array<{ noteId: number; authorId: number; teams: string[] }>> {
   const day = 24 * 3600 * 1000;
+  const shares = [];
   for (const n of DEMO_NOTES) {
-    const owner = users[n.owner];
+    const owner = accounts.get(n.owner);
     if (!owner) continue;
     const at = nowIso(Date.now() - n.daysAgo * day);
     const files = [];
@@ -103,12 +325,69 @@ async function seedDemoNotes(ctx: AppContext, users: DemoUser[]): Promise<void> 
       const storedName = await ctx.noteFiles.save(bytes, f.ext);
       files.push({ storedName, originalName: f.name, mime: f.mime, size: bytes.length });
     }
-    await ctx.notes.createNote(
+    const note = await ctx.notes.createNote(
       owner.id,
       { title: n.title, description: n.description, isPrivate: 1 },
       files,
       at,
     );
+    if (n.sharedIn) shares.push({ noteId: note.id, authorId: owner.id, teams: n.sharedIn });
+  }
+  return shares;
+}
+
+function account(accounts: Map<string, DemoUser>, key: string): DemoUser {
+  const user = accounts.get(key);
+  if (!user) throw new Error(`demo account ${key} is not defined`);
+  return user;
+}
+
+/** Teams with pictures, members joined through accepted invitations, pending invitations and shares. */
+async function seedDemoTeams(
+  ctx: AppContext,
+  accounts: Map<string, DemoUser>,
+  shares: Array<{ noteId: number; authorId: number; teams: string[] }>,
+): Promise<void> {
+  const teamIds = new Map<string, number>();
+  for (const t of DEMO_TEAMS) {
+    const owner = account(accounts, t.owner);
+    const bytes = teamPicturePng(t.colour);
+    const path = await ctx.storage.save(TEAM_IMAGE_FOLDER, 'png', bytes);
+    const team = await ctx.teams.createTeam(
+      owner.id,
+      { title: t.title, description: t.description, type: 'private' },
+      { path, size: bytes.length },
+    );
+    if ('refused' in team) throw new Error(`demo team ${t.key} was refused`);
+    teamIds.set(t.key, team.id);
+    for (const [key, role] of t.members) {
+      const member = account(accounts, key);
+      const invitation = await ctx.teams.createInvitation(
+        team.id,
+        owner.id,
+        normalizeEmail(member.email),
+        role,
+      );
+      if ('refused' in invitation) throw new Error(`demo invitation of ${key} was refused`);
+      await ctx.teams.respondToInvitation(invitation, 'accepted', member.id);
+    }
+    for (const p of t.pending) {
+      const email = accounts.get(p.to)?.email ?? p.to;
+      const invitation = await ctx.teams.createInvitation(
+        team.id,
+        account(accounts, p.by).id,
+        normalizeEmail(email),
+        p.role,
+      );
+      if ('refused' in invitation) throw new Error(`demo invitation to ${p.to} was refused`);
+    }
+  }
+  for (const s of shares) {
+    for (const key of s.teams) {
+      const teamId = teamIds.get(key);
+      if (teamId === undefined) throw new Error(`demo team ${key} is not defined`);
+      await ctx.teams.shareNote(teamId, s.noteId, s.authorId);
+    }
   }
 }
 
@@ -121,20 +400,21 @@ export function randomDemoPassword(): string {
 }
 
 /**
- * Fills an empty database with a small demo: two users with avatars, sharing one password
- * (DEMO_PASSWORD, or a random one), and notes with generated pictures and PDFs. Later features
- * add their demo content here.
+ * Fills an empty database with a small demo: users with avatars, sharing one password
+ * (DEMO_PASSWORD, or a random one), notes with generated pictures and PDFs, and teams with members
+ * of every role, shared notes and invitations waiting for the first user. Later features add their
+ * demo content here.
  */
 export async function seedDemo(
   ctx: AppContext,
   password = ctx.config.demoPassword ?? randomDemoPassword(),
 ): Promise<DemoSeed> {
   if (!passwordIsStrong(password)) throw new Error('DEMO_PASSWORD does not meet the password rule');
-  if (await ctx.accounts.hasAnyUser()) return { seeded: false, password: '', users: [] };
+  if (await ctx.accounts.hasAnyUser()) return { seeded: false, password: '', users: [], members: [] };
 
   const passwordHash = await hashPassword(password);
-  const users: DemoUser[] = [];
-  for (const u of DEMO_USERS) {
+  const accounts = new Map<string, DemoUser>();
+  for (const u of [...DEMO_USERS, ...DEMO_MEMBERS]) {
     const avatarPath = await ctx.storage.save('avatars', 'png', avatarPng(u.colour));
     const user = await ctx.accounts.createUser({
       name: u.name,
@@ -144,8 +424,10 @@ export async function seedDemo(
       avatarPath,
     });
     if (!user) throw new Error(`demo user ${u.email} exists already`);
-    users.push({ id: user.id, name: user.name, email: user.email });
+    accounts.set(u.key, { id: user.id, name: user.name, email: user.email });
   }
-  await seedDemoNotes(ctx, users);
-  return { seeded: true, password, users };
+  const shares = await seedDemoNotes(ctx, accounts);
+  await seedDemoTeams(ctx, accounts, shares);
+  const pick = (list: readonly DemoAccount[]) => list.map((u) => account(accounts, u.key));
+  return { seeded: true, password, users: pick(DEMO_USERS), members: pick(DEMO_MEMBERS) };
 }

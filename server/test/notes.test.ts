@@ -8,8 +8,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.js';
 import { detectNoteFile } from '../src/notes/files.js';
 import { seedDemo } from '../src/seed.js';
+import { TEAM_ROLES } from '../src/teams/permissions.js';
 import { bearer, createTestApp, engine, login, registerAndLogin } from './helpers.js';
 import { FIXTURES, HOSTILE } from './note-fixtures.js';
+import type { TeamJson } from './team-fixtures.js';
 
 type Part =
   { name: string; value: string } | { name: string; filename: string; bytes: Buffer; type?: string };
@@ -95,7 +97,10 @@ const pathOf = (url: string) => {
 
 const storedFiles = (config: Config) => readdirSync(config.notesDir);
 
-async function countRows(app: FastifyInstance, table: 'notes' | 'note_files'): Promise<number> {
+type CountedTable =
+  'users' | 'notes' | 'note_files' | 'courses' | 'course_members' | 'course_invitations' | 'course_notes';
+
+async function countRows(app: FastifyInstance, table: CountedTable): Promise<number> {
   const row = await app.ctx.db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
@@ -759,5 +764,119 @@ describe('notes: demo seed', () => {
     offsets.forEach((line, i) =>
       expect(pdf.slice(Number(line.slice(0, 10))).startsWith(`${i + 1} 0 obj`)).toBe(true),
     );
+  });
+});
+
+describe('demo seed: teams', () => {
+  const PASSWORD_DEMO = 'Demo1haslo';
+  const get = async <T>(app: FastifyInstance, token: string, url: string): Promise<T> => {
+    const res = await app.inject({ method: 'GET', url, headers: bearer(token) });
+    expect(res.statusCode, url).toBe(200);
+    return res.json<T>();
+  };
+  interface MemberJson {
+    id: number;
+    role: string;
+    pivot: { role: string; status: string };
+  }
+  interface InvitationJson {
+    status: string;
+    role: string;
+    course: { id: number; title: string; avatar_url: string | null };
+    inviter: { id: number; avatar_url: string | null };
+  }
+  const TABLES: CountedTable[] = [
+    'users',
+    'notes',
+    'note_files',
+    'courses',
+    'course_members',
+    'course_invitations',
+    'course_notes',
+  ];
+
+  it('gives the demo user an owned team and a moderated one, with every role, shares and invitations', async () => {
+    const { app, config } = await createTestApp();
+    const seed = await seedDemo(app.ctx, PASSWORD_DEMO);
+    expect(seed.users.map((u) => u.email)).toEqual(['anna.demo@example.com', 'piotr.demo@example.com']);
+    expect(seed.members.length).toBeGreaterThanOrEqual(6);
+    const tokens = new Map<number, string>();
+    for (const u of [...seed.users, ...seed.members]) {
+      const res = await login(app, u.email, PASSWORD_DEMO);
+      expect(res.statusCode, u.email).toBe(200);
+      tokens.set(u.id, res.json<{ token: string }>().token);
+    }
+    const anna = seed.users[0];
+    const annaToken = tokens.get(anna?.id ?? 0) ?? '';
+
+    const teams = await get<TeamJson[]>(app, annaToken, '/api/me/courses');
+    expect(teams.map((t) => t.my_role).sort()).toEqual(['moderator', 'owner']);
+    for (const team of teams) {
+      expect(team.title.length).toBeLessThanOrEqual(32);
+      expect(team.description.length).toBeLessThanOrEqual(128);
+      const picture = await app.inject({ method: 'GET', url: pathOf(team.avatar_url ?? '') });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/png');
+
+      const { users } = await get<{ users: MemberJson[] }>(
+        app,
+        annaToken,
+        `/api/courses/${team.id}/users?per_page=100`,
+      );
+      expect(users).toHaveLength(team.members_count);
+      const perRole = Object.fromEntries(
+        TEAM_ROLES.map((r) => [r, users.filter((u) => u.pivot.role === r).length]),
+      );
+      expect(perRole.owner, team.title).toBe(1);
+      for (const r of ['admin', 'moderator', 'member'])
+        expect(perRole[r], `${team.title}: ${r}`).toBeGreaterThanOrEqual(2);
+      const roleOf = new Map(users.map((u) => [u.id, u.pivot.role]));
+
+      // Another member sees the same shares, and every file opens from its signed address.
+      const other = users.find((u) => u.id !== anna?.id && u.pivot.role === 'member');
+      const { notes } = await get<{ notes: NoteJson[] }>(
+        app,
+        tokens.get(other?.id ?? 0) ?? '',
+        `/api/courses/${team.id}/notes?per_page=100`,
+      );
+      expect(notes.length).toBeGreaterThanOrEqual(3);
+      expect(
+        notes.some((n) => n.user.id === anna?.id),
+        team.title,
+      ).toBe(true);
+      const authorRoles = notes.map((n) => roleOf.get(n.user.id));
+      expect(authorRoles).not.toContain(undefined);
+      expect(new Set(authorRoles).size).toBeGreaterThanOrEqual(3);
+      // Notes of plain members, so that removing another's note can be tried by a moderator.
+      expect(authorRoles).toContain('member');
+      for (const f of notes.flatMap((n) => n.files)) {
+        const got = await app.inject({ method: 'GET', url: pathOf(f.file_url) });
+        expect(got.statusCode).toBe(200);
+        expect(got.rawPayload.length).toBe(f.size);
+      }
+    }
+
+    const { invitations } = await get<{ invitations: InvitationJson[] }>(
+      app,
+      annaToken,
+      '/api/me/invitations-received',
+    );
+    expect(invitations.length).toBeGreaterThanOrEqual(1);
+    const mine = new Set(teams.map((t) => t.id));
+    for (const inv of invitations) {
+      expect(inv.status).toBe('pending');
+      expect(mine.has(inv.course.id)).toBe(false);
+      expect(inv.course.avatar_url).toMatch(/^http/);
+      expect(inv.inviter.avatar_url).toMatch(/^http/);
+    }
+    expect(new Set(invitations.map((i) => i.course.id)).size).toBe(invitations.length);
+
+    // A second run finds users and adds nothing.
+    const before = await Promise.all(TABLES.map((t) => countRows(app, t)));
+    const pictures = readdirSync(join(config.storageDir, 'course-avatars')).length;
+    const again = await seedDemo(app.ctx, PASSWORD_DEMO);
+    expect(again).toEqual({ seeded: false, password: '', users: [], members: [] });
+    expect(await Promise.all(TABLES.map((t) => countRows(app, t)))).toEqual(before);
+    expect(readdirSync(join(config.storageDir, 'course-avatars'))).toHaveLength(pictures);
   });
 });
