@@ -35,7 +35,8 @@ const visibleText = (scope: Page | Locator, text: string) => scope.getByText(tex
 async function answerAlert(page: Page, text: string, button: string): Promise<void> {
   await alertDialog(page).getByText(text, { exact: true }).waitFor();
   await alertDialog(page).getByText(button, { exact: true }).click();
-  await alertDialog(page).waitFor({ state: 'detached' });
+  // The next alert may follow at once, so wait for this one's text to go rather than for no dialog.
+  await alertDialog(page).getByText(text, { exact: true }).waitFor({ state: 'detached' });
 }
 
 async function chooseFiles(page: Page, buttonTestId: string, files: string[]): Promise<void> {
@@ -184,7 +185,11 @@ describe('a team of two people, from creation to deletion', () => {
     // A shares a note of My Notes through the share sheet.
     const form = new FormData();
     form.append('title', 'Notatki z ćwiczeń');
-    form.append('files[]', new Blob([new Uint8Array(simplePdf(['Ćwiczenia']))], { type: 'application/pdf' }), 'cw.pdf');
+    form.append(
+      'files[]',
+      new Blob([new Uint8Array(simplePdf(['Ćwiczenia']))], { type: 'application/pdf' }),
+      'cw.pdf',
+    );
     const own = await apiRequest<{ note: { id: number } }>('POST', '/me/notes', form, anna.token);
     expect(own.status).toBe(201);
     await a.getByTestId('tab-MyNotes').click();
@@ -206,9 +211,7 @@ describe('a team of two people, from creation to deletion', () => {
     await screenshot(a, 'team-change-role-light');
     await a.getByTestId('change-role-submit').click();
     await answerAlert(a, 'Rola użytkownika została zmieniona', 'OK');
-    await expect
-      .poll(() => a.getByTestId(`user-card-role-${bartek.user.id}`).innerText())
-      .toBe('Member');
+    await expect.poll(() => a.getByTestId(`user-card-role-${bartek.user.id}`).innerText()).toBe('Member');
     await a.getByTestId(`user-card-remove-${bartek.user.id}`).click();
     await answerAlert(a, 'Czy na pewno chcesz usunąć użytkownika Bartek Członek z zespołu?', 'Usuń');
     await answerAlert(a, 'Użytkownik został usunięty z zespołu', 'OK');
@@ -235,6 +238,8 @@ describe('a team of two people, from creation to deletion', () => {
     await a.getByTestId('teams-screen').waitFor({ state: 'visible' });
     await visibleText(a, 'Nie masz żadnych zespołów').waitFor();
     await expect(teamsOf(anna)).resolves.toEqual([]);
+    // B was still on the team's screen, opened before the removal.
+    await b.getByTestId('team-content-header-back').click();
     await refocusTeams(b);
     await visibleText(b, 'Nie masz żadnych zespołów').waitFor();
 
@@ -254,7 +259,12 @@ describe('team screens in the other theme', () => {
     const created = await apiRequest<{ course: Team }>('POST', '/me/courses', form, owner.token);
     expect(created.status).toBe(201);
     const id = created.body.course.id;
-    const invited = await apiRequest('POST', `/courses/${id}/invite-user`, { email: member.email }, owner.token);
+    const invited = await apiRequest(
+      'POST',
+      `/courses/${id}/invite-user`,
+      { email: member.email },
+      owner.token,
+    );
     expect(invited.status).toBe(201);
 
     // Dark, as the owner: team screen and details.
