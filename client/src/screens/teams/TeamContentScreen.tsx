@@ -274,7 +274,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
             )}
           </Pressable>
         </View>
-        <View style={styles.headerRight}>
+        <View style={[styles.headerRight, { top: insets.top }]}>
           <CustomImage
             testID="team-content-image"
             source={avatarUri ? { uri: avatarUri } : defaultAvatarImage}
@@ -372,15 +372,22 @@ const styles = StyleSheet.create({
     paddingBottom: space.xs,
     overflow: 'hidden',
   },
-  headerLeft: { flex: 1, justifyContent: 'space-evenly', marginRight: space.sm },
-  title: { fontWeight: 'bold' },
+  headerLeft: { flex: 1, justifyContent: 'space-evenly' },
+  // The name may run under the buttons, clear of the picture above them.
+  title: { fontWeight: 'bold', marginRight: TEAM_PICTURE + space.md },
   pictures: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', minHeight: PICTURE },
   picture: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2, borderWidth: 1 },
   overlapped: { marginLeft: -PICTURE_OVERLAP },
   extra: { alignItems: 'center', justifyContent: 'center', zIndex: 0 },
   extraText: { fontSize: fontSize.xxs, fontWeight: 'bold' },
   pressed: { opacity: 0.6 },
-  headerRight: { alignItems: 'flex-end', justifyContent: 'center' },
+  headerRight: {
+    position: 'absolute',
+    right: space.xl,
+    bottom: space.xs,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+  },
   teamPicture: { width: TEAM_PICTURE, height: TEAM_PICTURE, borderRadius: 12 },
   headerButtons: { flexDirection: 'row', marginTop: space.xs },
   headerButton: {
