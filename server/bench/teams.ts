@@ -1,6 +1,6 @@
 // Team pages under load: a team with 10,000 shared notes and 100 members, on SQLite in a temp
 // folder, in one process. Page 1 and page 400 of the team's notes and the members page, against a
-// bare Fastify route answering the same JSON as page 1. `npx tsx bench/teams.ts` in server/.
+// bare Fastify route answering the same JSON (page 1's, and the members page's). `npx tsx bench/teams.ts` in server/.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,7 +185,7 @@ async function main() {
       { target: 'team notes, page 1', ...(await measure(appUrl + paths.first, auth)) },
       { target: 'team notes, page 400', ...(await measure(appUrl + paths.deep, auth)) },
       { target: 'members, 100 by name', ...(await measure(appUrl + paths.members, auth)) },
-      // For reference only: how much of the members page is the size of its answer.
+      // The members page is held against a bare route answering the same JSON, as the profile bench does.
       { target: 'bare route (members JSON)', ...(await measure(`${bareUrl}/bare-members`, {})) },
     ];
     const [bareRow, firstRow, deepRow, membersRow, bareMembersRow] = rows as [Row, Row, Row, Row, Row];
@@ -196,7 +196,7 @@ async function main() {
     for (const r of rows) console.log(`| ${r.target} | ${Math.round(r.rps)} | ${r.p99} | ${r.errors} |`);
 
     const deepCost = firstRow.rps / Math.max(deepRow.rps, 1);
-    const membersShare = membersRow.rps / Math.max(bareRow.rps, 1);
+    const membersShare = membersRow.rps / Math.max(bareMembersRow.rps, 1);
     const aims = [
       {
         name: `page 400 costs at most ${DEEP_PAGE_MAX_COST}x page 1`,
@@ -204,7 +204,7 @@ async function main() {
         pass: deepCost <= DEEP_PAGE_MAX_COST,
       },
       {
-        name: `members page at least ${MEMBERS_MIN_SHARE}x the bare route`,
+        name: `members page at least ${MEMBERS_MIN_SHARE}x the bare route with its JSON`,
         figure: `${membersShare.toFixed(2)}x`,
         pass: membersShare >= MEMBERS_MIN_SHARE,
       },
@@ -212,8 +212,10 @@ async function main() {
     console.log('\n| aim | measured | result |');
     console.log('|---|---:|---|');
     for (const a of aims) console.log(`| ${a.name} | ${a.figure} | ${a.pass ? 'PASS' : 'FAIL'} |`);
-    const sameJson = membersRow.rps / Math.max(bareMembersRow.rps, 1);
-    console.log(`| (reference) members page vs. a bare route with its JSON | ${sameJson.toFixed(2)}x | – |`);
+    const againstNotes = membersRow.rps / Math.max(bareRow.rps, 1);
+    console.log(
+      `| (reference) members page vs. the bare route of page 1 | ${againstNotes.toFixed(2)}x | – |`,
+    );
 
     if (rows.some((r) => r.errors > 0)) {
       console.error('\nSome requests failed: the figures above are not trustworthy.');

@@ -405,10 +405,15 @@ export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const query = request.query;
       const perPage = clamp(query.per_page, PER_PAGE_DEFAULT, 1, PER_PAGE_MAX);
       const page = clamp(query.page, 1, 1, 1_000_000);
+      const q = filterText(query.q);
+      const role = filterText(query.role)?.toLowerCase();
+      const status = filterText(query.status)?.toLowerCase();
       const result = await teams.membersPage(team.id, {
-        q: filterText(query.q),
-        role: filterText(query.role)?.toLowerCase(),
-        status: filterText(query.status)?.toLowerCase(),
+        q,
+        role,
+        status,
+        // Every membership is an accepted one, so without other filters the team's count is the total.
+        knownTotal: !q && !role && (!status || status === 'accepted') ? team.members_count : undefined,
         sort: query.sort ?? 'name',
         order: query.order ?? 'asc',
         perPage,

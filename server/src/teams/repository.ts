@@ -50,6 +50,8 @@ export interface MembersQuery {
   order: 'asc' | 'desc';
   perPage: number;
   page: number;
+  /** The number of members the filters leave, when the caller already knows it: no count is run then. */
+  knownTotal?: number;
 }
 
 export interface TeamNotesQuery {
@@ -312,10 +314,14 @@ export class TeamsRepository {
     if (query.role) base = base.where('course_members.role', '=', query.role);
     if (query.status) base = base.where('course_members.status', '=', query.status);
 
-    const { count } = await base
-      .clearSelect()
-      .select((eb) => eb.fn.countAll<string | number>().as('count'))
-      .executeTakeFirstOrThrow();
+    const count =
+      query.knownTotal ??
+      (
+        await base
+          .clearSelect()
+          .select((eb) => eb.fn.countAll<string | number>().as('count'))
+          .executeTakeFirstOrThrow()
+      ).count;
     const dir = query.order;
     let page = base;
     if (query.sort === 'role') page = page.orderBy(ROLE_ORDER, dir);
