@@ -142,7 +142,7 @@ describe('login', () => {
     await screenshot(page, 'home-light', { still: false });
 
     for (const [tab, screenId] of [
-      ['Teams', 'placeholder-TeamsScreen'],
+      ['Teams', 'teams-screen'],
       ['Tests', 'placeholder-TestsScreen'],
       ['MyNotes', 'my-notes-screen'],
       ['MyProfile', 'placeholder-MyProfile'],
