@@ -1,16 +1,83 @@
 /**
- * Endpoints of the signed-in user's tests, under BASE_BACKEND_URL + "/me/tests".
- * Every operation reads the stored token afresh and fails with one readable message (error texts, variant C).
+ * Endpoints of tests: the signed-in user's own under BASE_BACKEND_URL + "/me/tests", and those shared in a
+ * team under "/courses/{courseId}/tests". Every operation reads the stored token afresh and fails with one
+ * readable message (error texts, variant C); the three creations accept only a 201 and say so themselves.
  *
- * - `shareMyTestWithCourse(testId, courseId)` → the reply body as received (POST /me/tests/{testId}/share,
- *   JSON {`course_id`}).
+ * - `fetchMyTests()` → Test[]; `fetchMyTest(id)` → TestReply (`test` with `questions` and their `answers`);
+ *   `fetchMyTestQuestions(id)` → QuestionsReply; `fetchAnswers(id, questionId)` → the body as received.
+ * - `createMyTest(title, description = null, status)` → CreatedTest; `createQuestion(id, question)` →
+ *   CreatedQuestion; `createAnswer(id, questionId, answer, is_correct)` (strict boolean) → the body.
+ * - `updateMyTest(id, fields)`, `deleteMyTest(id)` → the body; `deleteQuestion(id, questionId)` → nothing.
+ * - `shareMyTestWithCourse(id, courseId)` → the body (JSON {`course_id`}).
+ * - `fetchCourseTests(courseId)` → Test[]; `fetchCourseTest(courseId, id)` → TestReply.
  */
 import { BASE_BACKEND_URL } from './config';
 import { request } from './request';
 
+export interface Answer {
+  id: number;
+  answer?: string | null;
+  /** Read by its truth value, so 1 and 0 serve too. */
+  is_correct?: boolean | number | null;
+  [member: string]: unknown;
+}
+
+export interface Question {
+  id: number;
+  question?: string | null;
+  /** Anything but a list counts as no answers. */
+  answers?: Answer[] | null;
+  [member: string]: unknown;
+}
+
+export interface Test {
+  id: number;
+  title?: string | null;
+  /** Shown by the own list when `title` is empty. */
+  testName?: string | null;
+  description?: string | null;
+  status?: string | null;
+  created_at?: string | null;
+  testDate?: string | null;
+  updated_at?: string | null;
+  /** The author, looked up among a team's members. */
+  user_id?: number | null;
+  /** Only in replies that carry one test. */
+  questions?: Question[] | null;
+  [member: string]: unknown;
+}
+
+export interface TestReply {
+  test: Test;
+  [member: string]: unknown;
+}
+
+export interface QuestionsReply {
+  questions?: Question[] | null;
+  [member: string]: unknown;
+}
+
+export interface CreatedTest {
+  test: Test;
+  [member: string]: unknown;
+}
+
+export interface CreatedQuestion {
+  question: Question;
+  [member: string]: unknown;
+}
+
 /** A reply no caller reads beyond its success. */
 export interface TestShareReply {
   [member: string]: unknown;
+}
+export type AnyReply = { [member: string]: unknown };
+
+export interface TestFields {
+  title?: string;
+  description?: string | null;
+  status?: string;
+  [field: string]: unknown;
 }
 
 type Id = number | string;
@@ -18,8 +85,95 @@ type Id = number | string;
 /** Ids come from records or routes; encoding keeps a stray "/" or "?" from changing the path. */
 const seg = (id: Id) => encodeURIComponent(String(id));
 
-const testUrl = (testId: Id) => `${BASE_BACKEND_URL}/me/tests/${seg(testId)}`;
+const MY_TESTS = () => `${BASE_BACKEND_URL}/me/tests`;
+const testUrl = (testId: Id) => `${MY_TESTS()}/${seg(testId)}`;
+const questionsUrl = (testId: Id) => `${testUrl(testId)}/questions`;
+const courseTests = (courseId: Id) => `${BASE_BACKEND_URL}/courses/${seg(courseId)}/tests`;
+const ACCEPT_JSON = { Accept: 'application/json' };
 const SEND_JSON = { 'Content-Type': 'application/json', Accept: 'application/json' };
+
+const created = (what: string) => ({
+  status: 201,
+  failure: (status: number) => `Utworzenie ${what} nie powiodło się (HTTP ${status}).`,
+});
+
+export async function fetchMyTests(): Promise<Test[]> {
+  return request<Test[]>('C', { url: MY_TESTS(), headers: ACCEPT_JSON });
+}
+
+export async function fetchMyTest(testId: Id): Promise<TestReply> {
+  return request<TestReply>('C', { url: testUrl(testId), headers: ACCEPT_JSON });
+}
+
+export async function fetchMyTestQuestions(testId: Id): Promise<QuestionsReply> {
+  return request<QuestionsReply>('C', { url: questionsUrl(testId), headers: ACCEPT_JSON });
+}
+
+export async function fetchAnswers(testId: Id, questionId: Id): Promise<AnyReply> {
+  return request<AnyReply>('C', {
+    url: `${questionsUrl(testId)}/${seg(questionId)}/answers`,
+    headers: ACCEPT_JSON,
+  });
+}
+
+/** A null description is left out of the body. */
+export async function createMyTest(
+  title: string,
+  description: string | null = null,
+  status: string = 'private',
+): Promise<CreatedTest> {
+  const body: Record<string, unknown> = { title, status };
+  if (description !== null && description !== undefined) body.description = description;
+  return request<CreatedTest>('C', {
+    method: 'POST',
+    url: MY_TESTS(),
+    data: body,
+    headers: SEND_JSON,
+    expectStatus: created('testu'),
+  });
+}
+
+export async function createQuestion(testId: Id, question: string): Promise<CreatedQuestion> {
+  return request<CreatedQuestion>('C', {
+    method: 'POST',
+    url: questionsUrl(testId),
+    data: { question },
+    headers: SEND_JSON,
+    expectStatus: created('pytania'),
+  });
+}
+
+/** `is_correct` goes as a strict boolean: anything but a truthy value is false. */
+export async function createAnswer(
+  testId: Id,
+  questionId: Id,
+  answer: string,
+  isCorrect?: unknown,
+): Promise<AnyReply> {
+  return request<AnyReply>('C', {
+    method: 'POST',
+    url: `${questionsUrl(testId)}/${seg(questionId)}/answers`,
+    data: { answer, is_correct: Boolean(isCorrect) },
+    headers: SEND_JSON,
+    expectStatus: created('odpowiedzi'),
+  });
+}
+
+export async function updateMyTest(testId: Id, fields: TestFields): Promise<AnyReply> {
+  return request<AnyReply>('C', { method: 'PUT', url: testUrl(testId), data: fields, headers: SEND_JSON });
+}
+
+export async function deleteMyTest(testId: Id): Promise<AnyReply> {
+  return request<AnyReply>('C', { method: 'DELETE', url: testUrl(testId), headers: ACCEPT_JSON });
+}
+
+export async function deleteQuestion(testId: Id, questionId: Id): Promise<void> {
+  await request('C', {
+    method: 'DELETE',
+    url: `${questionsUrl(testId)}/${seg(questionId)}`,
+    headers: ACCEPT_JSON,
+  });
+}
 
 export async function shareMyTestWithCourse(testId: Id, courseId: Id): Promise<TestShareReply> {
   return request<TestShareReply>('C', {
@@ -28,4 +182,12 @@ export async function shareMyTestWithCourse(testId: Id, courseId: Id): Promise<T
     data: { course_id: courseId },
     headers: SEND_JSON,
   });
+}
+
+export async function fetchCourseTests(courseId: Id): Promise<Test[]> {
+  return request<Test[]>('C', { url: courseTests(courseId), headers: ACCEPT_JSON });
+}
+
+export async function fetchCourseTest(courseId: Id, testId: Id): Promise<TestReply> {
+  return request<TestReply>('C', { url: `${courseTests(courseId)}/${seg(testId)}`, headers: ACCEPT_JSON });
 }
