@@ -137,7 +137,7 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
             testID="create-team-sheet"
           >
             <View style={styles.headerRow}>
-              {image ? <TeamImagePreview uri={image} testID="create-team-thumbnail" /> : <View />}
+              <TeamImagePreview uri={image} testID="create-team-thumbnail" />
               <Animated.View style={{ transform: [{ translateY: closeShift }] }}>
                 <CloseModalButton testID="create-team-close" onPress={onClose} />
               </Animated.View>

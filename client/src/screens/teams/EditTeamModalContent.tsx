@@ -128,9 +128,7 @@ export function EditTeamModalContent({
           <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
             Edytuj zespół
           </Text>
-          {preview ? (
-            <TeamImagePreview uri={preview} testID="edit-preview" pictureTestID="edit-preview-picture" />
-          ) : null}
+          <TeamImagePreview uri={preview} testID="edit-preview" pictureTestID="edit-preview-picture" />
         </View>
 
         <Text style={[styles.label, { color: theme.text }]}>Nazwa zespołu</Text>

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { normalize } from '../../theme/normalize';
@@ -20,7 +20,8 @@ export const TEAM_PICKS: readonly TeamPick[] = [
 const SIZE = normalize(80);
 
 export interface TeamImagePreviewProps {
-  uri: string;
+  /** The chosen image; without one an empty box keeps the row's layout. */
+  uri: string | null;
   testID: string;
   pictureTestID?: string;
 }
@@ -29,25 +30,31 @@ export interface TeamImagePreviewProps {
 export function TeamImagePreview({ uri, testID, pictureTestID }: TeamImagePreviewProps) {
   const theme = useTheme();
   const [fullShown, setFullShown] = useState(false);
+  // A dropped image takes its full view with it, so the next one does not open at once.
+  if (!uri && fullShown) setFullShown(false);
   return (
     <>
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel="Pokaż obraz zespołu"
-        onPress={() => setFullShown(true)}
-        style={[styles.thumbnail, { borderColor: theme.borderColor }]}
-      >
-        <CustomImage
-          testID={pictureTestID}
-          source={{ uri }}
-          style={styles.picture}
-          resizeMode="cover"
-          accessibilityIgnoresInvertColors
-        />
-      </Pressable>
+      {uri ? (
+        <Pressable
+          testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel="Pokaż obraz zespołu"
+          onPress={() => setFullShown(true)}
+          style={[styles.thumbnail, { borderColor: theme.borderColor }]}
+        >
+          <CustomImage
+            testID={pictureTestID}
+            source={{ uri }}
+            style={styles.picture}
+            resizeMode="cover"
+            accessibilityIgnoresInvertColors
+          />
+        </Pressable>
+      ) : (
+        <View />
+      )}
       <FullImageModal
-        visible={fullShown}
+        visible={fullShown && Boolean(uri)}
         imageUri={uri}
         onClose={() => setFullShown(false)}
         statusBarStyle={theme.statusBarStyle ?? 'dark-content'}
