@@ -8,6 +8,7 @@ import { BlurView } from 'expo-blur';
 import { useTheme } from '../../theme/ThemeProvider';
 import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { ListFailureOverlay, ListLoadingOverlay } from '../../theme/controls/ListOverlays';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
 import { NotesList } from './NotesList';
@@ -57,28 +58,17 @@ export default function MyNotesScreen({ navigation }: Props) {
         />
       )}
 
-      {showSpinner && (
-        <View style={[styles.overlay, { top: headerHeight }]} testID="notes-loading">
-          <ActivityIndicator size="large" color={theme.blueButtonGradientB} />
-        </View>
-      )}
+      {showSpinner && <ListLoadingOverlay testID="notes-loading" top={headerHeight} />}
 
       {showErrorPanel && (
-        <View style={[styles.overlay, { top: headerHeight }]} testID="notes-error">
-          <Ionicons name="alert-circle-outline" size={normalize(64)} color={theme.danger} />
-          <Text style={[styles.errorTitle, { color: theme.text }]}>Nie udało się załadować notatek.</Text>
-          <Text style={[styles.errorHint, { color: theme.secondaryText }]}>
-            Sprawdź połączenie z internetem.
-          </Text>
-          <HapticFeedbackButton
-            testID="notes-retry"
-            accessibilityLabel="Spróbuj ponownie"
-            onPress={refresh}
-            style={[theme.neonButton, styles.retry]}
-          >
-            <Text style={theme.neonButtonText}>Spróbuj ponownie</Text>
-          </HapticFeedbackButton>
-        </View>
+        <ListFailureOverlay
+          message="Nie udało się załadować notatek."
+          onRetry={refresh}
+          testID="notes-error"
+          retryTestID="notes-retry"
+          top={headerHeight}
+          retryTone="neon"
+        />
       )}
 
       {showArrow && <AnimatedArrow theme={theme} />}
@@ -121,17 +111,5 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, fontSize: fontSize.heading, fontWeight: 'bold' },
   add: { padding: 4 },
-  overlay: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 30,
-  },
-  errorTitle: { marginTop: 14, fontSize: fontSize.xl, fontWeight: 'bold', textAlign: 'center' },
-  errorHint: { marginTop: 6, fontSize: fontSize.sm, textAlign: 'center' },
-  retry: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12 },
   footer: { marginVertical: 20 },
 });

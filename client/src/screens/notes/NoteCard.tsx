@@ -1,49 +1,22 @@
 import React, { useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Animated, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Note, NoteFile } from '../../api/notes';
 import { showAlert } from '../../platform/alert';
 import { useTheme } from '../../theme/ThemeProvider';
-import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton, HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
 import { USE_NATIVE_DRIVER, useAnimatedNumber } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
-import {
-  DOWNLOADING_LABEL,
-  MY_NOTES_SHARING_UNAVAILABLE_TEXT,
-  useFileDownloadShare,
-} from './fileDownloadShare';
-import {
-  classifyFile,
-  formatNoteDate,
-  getFileIcon,
-  getFileTypeLabel,
-  getNoteTitle,
-  getPdfTileName,
-} from './fileRules';
-import { PageDots } from './PageDots';
+import { MY_NOTES_SHARING_UNAVAILABLE_TEXT } from './fileDownloadShare';
+import { formatNoteDate, getNoteTitle } from './fileRules';
+import { CAROUSEL_HEIGHT, NoteFilesCarousel } from './NoteFilesCarousel';
 import { ShareWithTeamModal } from './ShareWithTeamModal';
 import type { NotesStackParamList } from '../routes';
 
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
-
 export const CARD_FADE_MS = 300;
-const CAROUSEL_HEIGHT = normalize(400);
 export const CARD_FADE_BLUR = 15;
 
 /** The card only opens the preview, so any navigation of the MyNotes stack serves. */
@@ -56,7 +29,8 @@ export interface NoteCardProps {
   navigation: NoteCardNavigation;
 }
 
-const fileKey = (file: NoteFile, index: number) => String(file.id ?? index);
+// My own notes' files carry addresses that need no resolving.
+const ownFileAddress = (file: NoteFile) => file.file_url;
 
 export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
   const theme = useTheme();
@@ -64,13 +38,9 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
   const slideWidth = width - 20;
   const files = note.files ?? [];
   const [disabled, setDisabled] = useState(false);
-  const [page, setPage] = useState(0);
   const [shareVisible, setShareVisible] = useState(false);
   const opacity = useRef(new Animated.Value(1)).current;
   const [blur, blurNow] = useAnimatedNumber(0);
-  const { downloadingId, downloadAndShare } = useFileDownloadShare({
-    unavailableText: MY_NOTES_SHARING_UNAVAILABLE_TEXT,
-  });
 
   const animateTo = useCallback(
     (toOpacity: number, toBlur: number) => {
@@ -115,100 +85,6 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
     navigation.navigate('NotePreviewScreen', { note, initialIndex });
   };
 
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const next = Math.round(event.nativeEvent.contentOffset.x / slideWidth);
-    if (next !== page) setPage(next);
-  };
-
-  const renderSlide = ({ item, index }: ListRenderItemInfo<NoteFile>) => {
-    const kind = classifyFile(item, 'card');
-    const busy = downloadingId !== null && downloadingId === item.id;
-    const inactive = disabled || busy;
-    const onPress =
-      kind === 'pdf'
-        ? () => void downloadAndShare(item.file_url, item.original_name, item.id)
-        : () => openPreview(index);
-    let content: React.ReactNode;
-    let label: string;
-    if (kind === 'image') {
-      label = 'Otwórz obraz';
-      content = (
-        <CustomImage
-          source={{ uri: item.file_url }}
-          style={styles.slideImage}
-          resizeMode="cover"
-          accessibilityIgnoresInvertColors
-        />
-      );
-    } else if (kind === 'pdf') {
-      label = `${busy ? DOWNLOADING_LABEL : 'POBIERZ PDF'}: ${getPdfTileName(item)}`;
-      content = (
-        <View style={styles.fileSlide}>
-          <View
-            style={[
-              styles.paper,
-              { borderColor: theme.blueButtonGradientB, backgroundColor: theme.background },
-            ]}
-          >
-            <View style={[styles.paperFold, { borderColor: theme.blueButtonGradientB }]} />
-            {busy ? (
-              <ActivityIndicator
-                testID={`note-${note.id}-spinner-${index}`}
-                color={theme.blueButtonGradientB}
-              />
-            ) : (
-              <Ionicons
-                name="cloud-download-outline"
-                size={normalize(44)}
-                color={theme.blueButtonGradientB}
-              />
-            )}
-          </View>
-          <Text style={[styles.fileName, { color: theme.text }]} numberOfLines={2}>
-            {getPdfTileName(item)}
-          </Text>
-          <View style={[styles.badge, { backgroundColor: theme.blueButtonGradientB }]}>
-            <Text style={styles.badgeText}>{busy ? DOWNLOADING_LABEL : 'POBIERZ PDF'}</Text>
-          </View>
-        </View>
-      );
-    } else {
-      label = `Otwórz plik: ${item.original_name ?? ''}`;
-      content = (
-        <View style={styles.fileSlide}>
-          <Ionicons
-            testID={`note-${note.id}-icon-${index}`}
-            name={getFileIcon(item.mime_type) as IconName}
-            size={normalize(64)}
-            color={theme.text}
-          />
-          <Text style={[styles.fileName, { color: theme.text }]} numberOfLines={2}>
-            {item.original_name ?? ''}
-          </Text>
-          <Text style={[styles.typeLabel, { color: theme.secondaryText }]}>
-            {getFileTypeLabel(item.mime_type)}
-          </Text>
-        </View>
-      );
-    }
-    return (
-      <Pressable
-        testID={`note-${note.id}-slide-${index}`}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: inactive, busy }}
-        disabled={inactive}
-        onPress={onPress}
-        style={[
-          styles.slide,
-          { width: slideWidth, height: CAROUSEL_HEIGHT, backgroundColor: theme.thirdBackground },
-        ]}
-      >
-        {content}
-      </Pressable>
-    );
-  };
-
   return (
     <Animated.View
       testID={`note-card-${note.id}`}
@@ -249,34 +125,16 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
       </View>
 
       {files.length > 0 ? (
-        <View style={{ height: CAROUSEL_HEIGHT }}>
-          <FlatList
-            testID={`note-${note.id}-carousel`}
-            data={files}
-            keyExtractor={fileKey}
-            renderItem={renderSlide}
-            extraData={`${downloadingId}-${disabled}`}
-            style={{ height: CAROUSEL_HEIGHT }}
-            horizontal
-            pagingEnabled
-            showsHorizontalScrollIndicator={false}
-            onScroll={onScroll}
-            scrollEventThrottle={16}
-            getItemLayout={(_data, i) => ({ length: slideWidth, offset: slideWidth * i, index: i })}
-            initialNumToRender={3}
-            maxToRenderPerBatch={3}
-            windowSize={5}
-            removeClippedSubviews
-          />
-          <PageDots
-            count={files.length}
-            current={page}
-            activeColor={theme.blueButtonGradientB}
-            idleColor="#FFFFFF"
-            testIDPrefix={`note-${note.id}-dot-`}
-            style={styles.dots}
-          />
-        </View>
+        <NoteFilesCarousel
+          files={files}
+          testIDPrefix={`note-${note.id}-`}
+          slideWidth={slideWidth}
+          disabled={disabled}
+          fileAddress={ownFileAddress}
+          unnamedFile=""
+          sharingUnavailableText={MY_NOTES_SHARING_UNAVAILABLE_TEXT}
+          onOpen={openPreview}
+        />
       ) : (
         <View
           testID={`note-${note.id}-no-files`}
@@ -321,33 +179,6 @@ const styles = StyleSheet.create({
   title: { fontSize: fontSize.xl, fontWeight: 'bold' },
   date: { fontSize: fontSize.xs, marginTop: 2 },
   iconButton: { padding: 8, marginLeft: 4 },
-  slide: { overflow: 'hidden' },
-  slideImage: { width: '100%', height: '100%' },
-  fileSlide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  paper: {
-    width: normalize(120),
-    height: normalize(150),
-    borderWidth: 2,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  paperFold: {
-    position: 'absolute',
-    top: -2,
-    right: -2,
-    width: normalize(28),
-    height: normalize(28),
-    borderLeftWidth: 2,
-    borderBottomWidth: 2,
-    borderBottomLeftRadius: 6,
-  },
-  fileName: { marginTop: 14, fontSize: fontSize.md, fontWeight: '600', textAlign: 'center' },
-  typeLabel: { marginTop: 4, fontSize: fontSize.xs, fontWeight: 'bold' },
-  badge: { marginTop: 10, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
-  badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: fontSize.xxs, letterSpacing: 1 },
-  dots: { bottom: 12 },
   placeholder: { alignItems: 'center', justifyContent: 'center' },
   placeholderTitle: { marginTop: 10, fontSize: fontSize.xl, fontWeight: '600' },
   placeholderHint: { marginTop: 4, fontSize: fontSize.xs },

@@ -25,6 +25,7 @@ import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
 import { fontSize } from '../../theme/tokens';
 import { FullImageModal } from './FullImageModal';
+import { PickButtonRow, type PickChoice } from './intake/PickButtonRow';
 import {
   MAX_NOTE_FILES,
   pickNoteImages,
@@ -34,23 +35,17 @@ import {
   type PendingFile,
 } from './intake/pickers';
 
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
-
-// The neon buttons are dark in both themes.
-const PICK_TEXT = '#FFFFFF';
-
 export interface UploadNoteModalProps {
   visible: boolean;
   onClose: () => void;
   onUploadFinished?: (note: Note) => void;
 }
 
-const PICKS: { key: string; label: string; icon: IconName; run: (ctx: NotePickContext) => Promise<void> }[] =
-  [
-    { key: 'gallery', label: 'Galeria', icon: 'images-outline', run: pickNoteImages },
-    { key: 'camera', label: 'Aparat', icon: 'camera-outline', run: takeNotePhoto },
-    { key: 'pdf', label: 'PDF', icon: 'document-text-outline', run: pickNotePdfs },
-  ];
+const PICKS: (PickChoice & { run: (ctx: NotePickContext) => Promise<void> })[] = [
+  { key: 'gallery', label: 'Galeria', icon: 'images-outline', run: pickNoteImages },
+  { key: 'camera', label: 'Aparat', icon: 'camera-outline', run: takeNotePhoto },
+  { key: 'pdf', label: 'PDF', icon: 'document-text-outline', run: pickNotePdfs },
+];
 
 export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNoteModalProps) {
   const theme = useTheme();
@@ -232,22 +227,12 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
                 </>
               )}
 
-              <View style={styles.pickRow}>
-                {PICKS.map((pick) => (
-                  <HapticFeedbackButton
-                    key={pick.key}
-                    testID={`upload-${pick.key}`}
-                    accessibilityLabel={pick.label}
-                    accessibilityState={{ disabled: full }}
-                    disabled={full}
-                    onPress={() => runPick(pick.run)}
-                    style={[theme.neonGrayButton, styles.pickButton, full && styles.dimmed]}
-                  >
-                    <Ionicons name={pick.icon} size={normalize(20)} color={PICK_TEXT} />
-                    <Text style={[styles.pickText, { color: PICK_TEXT }]}>{pick.label}</Text>
-                  </HapticFeedbackButton>
-                ))}
-              </View>
+              <PickButtonRow
+                choices={PICKS}
+                testIDPrefix="upload-"
+                disabled={full}
+                onPick={(pick) => runPick(pick.run)}
+              />
 
               <HapticFeedbackButton
                 testID="upload-submit"
@@ -340,17 +325,6 @@ const styles = StyleSheet.create({
   },
   positionText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
   removeTile: { marginTop: 6, padding: 4 },
-  pickRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 18 },
-  pickButton: {
-    flex: 1,
-    marginHorizontal: 4,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    borderRadius: 12,
-  },
-  pickText: { marginLeft: 6, fontWeight: '600' },
   submit: { marginTop: 18, paddingVertical: 14, borderRadius: 12, alignItems: 'center' },
   dimmed: { opacity: 0.5 },
 });

@@ -4,7 +4,6 @@ import {
   Animated,
   Keyboard,
   Modal,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -13,7 +12,6 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import { describeFailure } from '../../api/errors';
 import { createTeam } from '../../api/teams';
@@ -23,21 +21,16 @@ import { notify } from '../../platform/haptics';
 import { log } from '../../platform/log';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
-import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
 import { fontSize } from '../../theme/tokens';
-import { FullImageModal } from '../notes/FullImageModal';
-import { pickTeamImage, takeTeamPhoto, type TeamPickContext } from '../notes/intake/pickers';
-
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
+import { PickButtonRow } from '../notes/intake/PickButtonRow';
+import type { TeamPickContext } from '../notes/intake/pickers';
+import { TEAM_PICKS, TeamImagePreview } from './TeamImagePick';
 
 export const TEAM_TITLE_MAX = 32;
 export const TEAM_DESCRIPTION_MAX = 128;
-
-// The neon buttons are dark in both themes.
-const PICK_TEXT = '#FFFFFF';
 
 export interface CreateTeamModalProps {
   visible: boolean;
@@ -46,19 +39,12 @@ export interface CreateTeamModalProps {
   onTeamCreated?: () => Promise<void> | void;
 }
 
-const PICKS: { key: string; label: string; icon: IconName; run: (ctx: TeamPickContext) => Promise<void> }[] =
-  [
-    { key: 'gallery', label: 'Galeria', icon: 'images-outline', run: pickTeamImage },
-    { key: 'camera', label: 'Aparat', icon: 'camera-outline', run: takeTeamPhoto },
-  ];
-
 export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamModalProps) {
   const theme = useTheme();
   const { height } = useWindowDimensions();
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [image, setImage] = useState<string | null>(null);
-  const [fullShown, setFullShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const sending = useRef(false);
   // Counts hidings: a pick that ends after the sheet was hidden must not fill the next opening.
@@ -90,7 +76,6 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
     setTitle('');
     setDescription('');
     setImage(null);
-    setFullShown(false);
     blur.setValue(0);
     closeDrop.setValue(0);
     return undefined;
@@ -152,19 +137,7 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
             testID="create-team-sheet"
           >
             <View style={styles.headerRow}>
-              {image ? (
-                <Pressable
-                  testID="create-team-thumbnail"
-                  accessibilityRole="button"
-                  accessibilityLabel="Pokaż obraz zespołu"
-                  onPress={() => setFullShown(true)}
-                  style={[styles.thumbnail, { borderColor: theme.borderColor }]}
-                >
-                  <CustomImage source={{ uri: image }} style={styles.thumbImage} resizeMode="cover" />
-                </Pressable>
-              ) : (
-                <View />
-              )}
+              <TeamImagePreview uri={image} testID="create-team-thumbnail" />
               <Animated.View style={{ transform: [{ translateY: closeShift }] }}>
                 <CloseModalButton testID="create-team-close" onPress={onClose} />
               </Animated.View>
@@ -201,20 +174,11 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
                 style={[styles.input, styles.multiline, inputColours(theme)]}
               />
 
-              <View style={styles.pickRow}>
-                {PICKS.map((pick) => (
-                  <HapticFeedbackButton
-                    key={pick.key}
-                    testID={`create-team-${pick.key}`}
-                    accessibilityLabel={pick.label}
-                    onPress={() => runPick(pick.run)}
-                    style={[theme.neonGrayButton, styles.pickButton]}
-                  >
-                    <Ionicons name={pick.icon} size={normalize(20)} color={PICK_TEXT} />
-                    <Text style={[styles.pickText, { color: PICK_TEXT }]}>{pick.label}</Text>
-                  </HapticFeedbackButton>
-                ))}
-              </View>
+              <PickButtonRow
+                choices={TEAM_PICKS}
+                testIDPrefix="create-team-"
+                onPick={(pick) => runPick(pick.run)}
+              />
 
               <HapticFeedbackButton
                 testID="create-team-submit"
@@ -234,12 +198,6 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
           </View>
         </TouchableWithoutFeedback>
       </KeyboardAvoidingSheet>
-      <FullImageModal
-        visible={fullShown && image !== null}
-        imageUri={image}
-        onClose={() => setFullShown(false)}
-        statusBarStyle={theme.statusBarStyle ?? 'dark-content'}
-      />
     </Modal>
   );
 }
@@ -263,14 +221,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 22,
     paddingVertical: 6,
   },
-  thumbnail: {
-    width: normalize(80),
-    height: normalize(80),
-    borderRadius: 12,
-    borderWidth: 1,
-    overflow: 'hidden',
-  },
-  thumbImage: { width: '100%', height: '100%' },
   content: { paddingHorizontal: 20, paddingBottom: 36 },
   heading: { fontSize: fontSize.heading, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
   label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: 12, marginBottom: 6 },
@@ -282,16 +232,5 @@ const styles = StyleSheet.create({
     fontSize: fontSize.md,
   },
   multiline: { minHeight: normalize(96), textAlignVertical: 'top' },
-  pickRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 18 },
-  pickButton: {
-    flex: 1,
-    marginHorizontal: 4,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    borderRadius: 12,
-  },
-  pickText: { marginLeft: 6, fontWeight: '600' },
   submit: { marginTop: 18, paddingVertical: 14, borderRadius: 12, alignItems: 'center' },
 });

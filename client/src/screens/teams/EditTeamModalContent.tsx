@@ -2,14 +2,12 @@ import React, { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
   TouchableWithoutFeedback,
   View,
 } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type {
   Team,
   updateCourse as UpdateOperation,
@@ -18,13 +16,12 @@ import type {
 import { showAlert } from '../../platform/alert';
 import { isLocalFileUri } from '../../platform/fileInfo';
 import { notify } from '../../platform/haptics';
-import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
 import type { Theme } from '../../theme/types';
-import { FullImageModal } from '../notes/FullImageModal';
-import { pickTeamImage, takeTeamPhoto, type TeamPickContext } from '../notes/intake/pickers';
+import { PickButtonRow } from '../notes/intake/PickButtonRow';
+import { TEAM_PICKS, TeamImagePreview } from './TeamImagePick';
 
 export interface EditTeamModalContentProps {
   theme: Theme;
@@ -40,17 +37,6 @@ export interface EditTeamModalContentProps {
 export const TITLE_LIMIT = 32;
 export const DESCRIPTION_LIMIT = 128;
 export const RELOAD_DELAY_MS = 300;
-
-// The neon buttons are dark in both themes.
-const PICK_TEXT = '#FFFFFF';
-const PREVIEW = normalize(80);
-
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
-const PICKS: { key: string; label: string; icon: IconName; run: (ctx: TeamPickContext) => Promise<void> }[] =
-  [
-    { key: 'gallery', label: 'Galeria', icon: 'images-outline', run: pickTeamImage },
-    { key: 'camera', label: 'Aparat', icon: 'camera-outline', run: takeTeamPhoto },
-  ];
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
 
@@ -71,7 +57,6 @@ export function EditTeamModalContent({
   const [title, setTitle] = useState(teamData.title ?? '');
   const [description, setDescription] = useState(teamData.description ?? '');
   const [newImage, setNewImage] = useState<string | null>(null);
-  const [fullView, setFullView] = useState(false);
   const [busy, setBusy] = useState(false);
   const saving = useRef(false);
 
@@ -143,22 +128,7 @@ export function EditTeamModalContent({
           <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
             Edytuj zespół
           </Text>
-          {preview ? (
-            <Pressable
-              testID="edit-preview"
-              accessibilityRole="button"
-              accessibilityLabel="Pokaż obraz zespołu"
-              onPress={() => setFullView(true)}
-            >
-              <CustomImage
-                testID="edit-preview-picture"
-                source={{ uri: preview }}
-                style={[styles.preview, { borderColor: theme.borderColor }]}
-                resizeMode="cover"
-                accessibilityIgnoresInvertColors
-              />
-            </Pressable>
-          ) : null}
+          <TeamImagePreview uri={preview} testID="edit-preview" pictureTestID="edit-preview-picture" />
         </View>
 
         <Text style={[styles.label, { color: theme.text }]}>Nazwa zespołu</Text>
@@ -187,20 +157,12 @@ export function EditTeamModalContent({
           style={[styles.input, styles.multiline, inputColours]}
         />
 
-        <View style={styles.pickRow}>
-          {PICKS.map((pick) => (
-            <HapticFeedbackButton
-              key={pick.key}
-              testID={`edit-${pick.key}`}
-              accessibilityLabel={pick.label}
-              onPress={() => void pick.run({ statusBarStyle: theme.statusBarStyle, replace: setNewImage })}
-              style={[theme.neonGrayButton, styles.pickButton]}
-            >
-              <Ionicons name={pick.icon} size={normalize(20)} color={PICK_TEXT} />
-              <Text style={[styles.pickText, { color: PICK_TEXT }]}>{pick.label}</Text>
-            </HapticFeedbackButton>
-          ))}
-        </View>
+        <PickButtonRow
+          choices={TEAM_PICKS}
+          testIDPrefix="edit-"
+          onPick={(pick) => void pick.run({ statusBarStyle: theme.statusBarStyle, replace: setNewImage })}
+          style={styles.pickRow}
+        />
 
         <HapticFeedbackButton
           testID="edit-submit"
@@ -216,13 +178,6 @@ export function EditTeamModalContent({
             <Text style={theme.neonButtonText}>Zapisz zmiany</Text>
           )}
         </HapticFeedbackButton>
-
-        <FullImageModal
-          visible={fullView && preview !== null}
-          imageUri={preview}
-          onClose={() => setFullView(false)}
-          statusBarStyle={theme.statusBarStyle ?? 'dark-content'}
-        />
       </View>
     </TouchableWithoutFeedback>
   );
@@ -232,7 +187,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, paddingHorizontal: space.xxl, paddingBottom: space.xxxl },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { flex: 1, fontSize: fontSize.heading, fontWeight: 'bold' },
-  preview: { width: PREVIEW, height: PREVIEW, borderRadius: radius.sm, borderWidth: 1 },
   label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: space.md, marginBottom: space.xs },
   input: {
     borderWidth: 1,
@@ -242,16 +196,6 @@ const styles = StyleSheet.create({
     fontSize: fontSize.md,
   },
   multiline: { minHeight: normalize(90), textAlignVertical: 'top' },
-  pickRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: space.xl },
-  pickButton: {
-    flex: 1,
-    marginHorizontal: space.xxs,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: space.md,
-    borderRadius: space.md,
-  },
-  pickText: { marginLeft: space.xs, fontWeight: '600' },
+  pickRow: { marginTop: space.xl },
   submit: { marginTop: space.xl, paddingVertical: space.lg, borderRadius: radius.lg, alignItems: 'center' },
 });

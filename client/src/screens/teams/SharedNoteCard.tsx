@@ -1,16 +1,5 @@
 import React, { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { describeFailure } from '../../api/errors';
@@ -26,28 +15,11 @@ import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
-import {
-  DOWNLOADING_LABEL,
-  SHARING_UNAVAILABLE_TEXT,
-  useFileDownloadShare,
-} from '../notes/fileDownloadShare';
-import {
-  formatNoteDate,
-  getAuthorName,
-  getFileIcon,
-  getFileTypeLabel,
-  getNoteTitle,
-  getPdfTileName,
-  isImageFile,
-  isPdfFile,
-} from '../notes/fileRules';
-import { PageDots } from '../notes/PageDots';
+import { SHARING_UNAVAILABLE_TEXT } from '../notes/fileDownloadShare';
+import { formatNoteDate, getAuthorName, getNoteTitle } from '../notes/fileRules';
+import { CAROUSEL_HEIGHT, NoteFilesCarousel } from '../notes/NoteFilesCarousel';
 import type { TeamRoutesParamList } from '../routes';
 import { noteRemoval } from './roles';
-
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
-
-const CAROUSEL_HEIGHT = normalize(400);
 
 /** A shared note with its author's role in this team, when the author is still a member. */
 export type SharedNote = Note & { noteAuthorRole?: string | null };
@@ -63,15 +35,7 @@ export interface SharedNoteCardProps {
   onNoteRemoved: (noteId: Note['id']) => void;
 }
 
-type SlideKind = 'image' | 'pdf' | 'other';
-
-/** An image is drawn only from an address that resolves; otherwise the file shows as a document. */
-function slideKind(file: NoteFile, address: string | null): SlideKind {
-  if (isImageFile(file) && address) return 'image';
-  return isPdfFile(file, 'card') ? 'pdf' : 'other';
-}
-
-const fileKey = (file: NoteFile, index: number) => String(file.id ?? index);
+const sharedFileAddress = (file: NoteFile) => resolveUrl('U3', file.file_url);
 
 export function SharedNoteCard({
   note,
@@ -87,11 +51,7 @@ export function SharedNoteCard({
   const files = note.files ?? [];
   const [disabled, setDisabled] = useState(false);
   const [authorShown, setAuthorShown] = useState(false);
-  const [page, setPage] = useState(0);
   const lookingUpTeam = useRef(false);
-  const { downloadingId, downloadAndShare } = useFileDownloadShare({
-    unavailableText: SHARING_UNAVAILABLE_TEXT,
-  });
 
   const author = note.user;
   const authorAvatar = resolveUrl('U3', author?.avatar);
@@ -161,103 +121,6 @@ export function SharedNoteCard({
   const openPreview = (initialIndex: number) => {
     if (disabled || files.length === 0) return;
     navigation.navigate('SharedNotePreview', { note, initialIndex });
-  };
-
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const next = Math.round(event.nativeEvent.contentOffset.x / slideWidth);
-    if (next !== page) setPage(next);
-  };
-
-  const renderSlide = ({ item, index }: ListRenderItemInfo<NoteFile>) => {
-    const address = resolveUrl('U3', item.file_url);
-    const kind = slideKind(item, address);
-    const busy = downloadingId !== null && downloadingId === item.id;
-    const inactive = disabled || busy;
-    const onPress =
-      kind === 'pdf' && address
-        ? () => void downloadAndShare(address, item.original_name, item.id)
-        : () => openPreview(index);
-    let content: React.ReactNode;
-    let label: string;
-    if (kind === 'image') {
-      label = 'Otwórz obraz';
-      content = (
-        <CustomImage
-          testID={`shared-note-${note.id}-image-${index}`}
-          source={{ uri: address ?? undefined }}
-          style={styles.slideImage}
-          resizeMode="cover"
-          accessibilityIgnoresInvertColors
-        />
-      );
-    } else if (kind === 'pdf') {
-      label = `${busy ? DOWNLOADING_LABEL : 'POBIERZ PDF'}: ${getPdfTileName(item)}`;
-      content = (
-        <View style={styles.fileSlide}>
-          <View
-            style={[
-              styles.paper,
-              { borderColor: theme.blueButtonGradientB, backgroundColor: theme.background },
-            ]}
-          >
-            <View style={[styles.paperFold, { borderColor: theme.blueButtonGradientB }]} />
-            {busy ? (
-              <ActivityIndicator
-                testID={`shared-note-${note.id}-spinner-${index}`}
-                color={theme.blueButtonGradientB}
-              />
-            ) : (
-              <Ionicons
-                name="cloud-download-outline"
-                size={normalize(44)}
-                color={theme.blueButtonGradientB}
-              />
-            )}
-          </View>
-          <Text style={[styles.fileName, { color: theme.text }]} numberOfLines={2}>
-            {getPdfTileName(item)}
-          </Text>
-          <View style={[styles.badge, { backgroundColor: theme.blueButtonGradientB }]}>
-            <Text style={styles.badgeText}>{busy ? DOWNLOADING_LABEL : 'POBIERZ PDF'}</Text>
-          </View>
-        </View>
-      );
-    } else {
-      const name = item.original_name || 'Plik';
-      label = `Otwórz plik: ${name}`;
-      content = (
-        <View style={styles.fileSlide}>
-          <Ionicons
-            testID={`shared-note-${note.id}-icon-${index}`}
-            name={getFileIcon(item.mime_type) as IconName}
-            size={normalize(64)}
-            color={theme.text}
-          />
-          <Text style={[styles.fileName, { color: theme.text }]} numberOfLines={2}>
-            {name}
-          </Text>
-          <Text style={[styles.typeLabel, { color: theme.secondaryText }]}>
-            {getFileTypeLabel(item.mime_type)}
-          </Text>
-        </View>
-      );
-    }
-    return (
-      <Pressable
-        testID={`shared-note-${note.id}-slide-${index}`}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: inactive, busy }}
-        disabled={inactive}
-        onPress={onPress}
-        style={[
-          styles.slide,
-          { width: slideWidth, height: CAROUSEL_HEIGHT, backgroundColor: theme.thirdBackground },
-        ]}
-      >
-        {content}
-      </Pressable>
-    );
   };
 
   const chipPicture = resolveUrl('U3', course?.avatar_url);
@@ -332,34 +195,16 @@ export function SharedNoteCard({
       </Text>
 
       {files.length > 0 ? (
-        <View style={{ height: CAROUSEL_HEIGHT }}>
-          <FlatList
-            testID={`shared-note-${note.id}-carousel`}
-            data={files}
-            keyExtractor={fileKey}
-            renderItem={renderSlide}
-            extraData={`${downloadingId}-${disabled}`}
-            style={{ height: CAROUSEL_HEIGHT }}
-            horizontal
-            pagingEnabled
-            showsHorizontalScrollIndicator={false}
-            onScroll={onScroll}
-            scrollEventThrottle={16}
-            getItemLayout={(_data, i) => ({ length: slideWidth, offset: slideWidth * i, index: i })}
-            initialNumToRender={3}
-            maxToRenderPerBatch={3}
-            windowSize={5}
-            removeClippedSubviews
-          />
-          <PageDots
-            count={files.length}
-            current={page}
-            activeColor={theme.blueButtonGradientB}
-            idleColor="#FFFFFF"
-            testIDPrefix={`shared-note-${note.id}-dot-`}
-            style={styles.dots}
-          />
-        </View>
+        <NoteFilesCarousel
+          files={files}
+          testIDPrefix={`shared-note-${note.id}-`}
+          slideWidth={slideWidth}
+          disabled={disabled}
+          fileAddress={sharedFileAddress}
+          unnamedFile="Plik"
+          sharingUnavailableText={SHARING_UNAVAILABLE_TEXT}
+          onOpen={openPreview}
+        />
       ) : (
         <View
           testID={`shared-note-${note.id}-no-files`}
@@ -402,33 +247,6 @@ const styles = StyleSheet.create({
   chipText: { marginLeft: space.xxs, fontSize: fontSize.xs, fontWeight: '600', flexShrink: 1 },
   remove: { marginLeft: 'auto', padding: 8 },
   title: { fontSize: fontSize.xl, fontWeight: 'bold', paddingHorizontal: 14, paddingVertical: 10 },
-  slide: { overflow: 'hidden' },
-  slideImage: { width: '100%', height: '100%' },
-  fileSlide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  paper: {
-    width: normalize(120),
-    height: normalize(150),
-    borderWidth: 2,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  paperFold: {
-    position: 'absolute',
-    top: -2,
-    right: -2,
-    width: normalize(28),
-    height: normalize(28),
-    borderLeftWidth: 2,
-    borderBottomWidth: 2,
-    borderBottomLeftRadius: 6,
-  },
-  fileName: { marginTop: 14, fontSize: fontSize.md, fontWeight: '600', textAlign: 'center' },
-  typeLabel: { marginTop: 4, fontSize: fontSize.xs, fontWeight: 'bold' },
-  badge: { marginTop: 10, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
-  badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: fontSize.xxs, letterSpacing: 1 },
-  dots: { bottom: 12 },
   placeholder: { alignItems: 'center', justifyContent: 'center' },
   placeholderText: { marginTop: 10, fontSize: fontSize.md, fontWeight: '600' },
 });

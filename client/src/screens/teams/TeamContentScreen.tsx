@@ -16,6 +16,7 @@ import { defaultAvatarImage } from '../../theme/assets';
 import { BackButton } from '../../theme/controls/BackButton';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { ListFailureOverlay, ListLoadingOverlay } from '../../theme/controls/ListOverlays';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
@@ -183,30 +184,16 @@ export default function TeamContentScreen({ navigation, route }: Props) {
         />
       )}
 
-      {showSpinner && (
-        <View style={[styles.overlay, { top: headerHeight }]} testID="team-content-loading">
-          <ActivityIndicator size="large" color={theme.blueButtonGradientB} />
-        </View>
-      )}
+      {showSpinner && <ListLoadingOverlay testID="team-content-loading" top={headerHeight} />}
 
       {showError && (
-        <View style={[styles.overlay, { top: headerHeight }]} testID="team-content-error">
-          <Ionicons name="alert-circle-outline" size={normalize(64)} color={theme.danger} />
-          <Text style={[styles.errorTitle, { color: theme.text }]}>
-            Nie udało się załadować zawartości zespołu.
-          </Text>
-          <Text style={[styles.errorHint, { color: theme.secondaryText }]}>
-            Sprawdź połączenie z internetem.
-          </Text>
-          <HapticFeedbackButton
-            testID="team-content-retry"
-            accessibilityLabel="Spróbuj ponownie"
-            onPress={refresh}
-            style={[theme.neonButtonRed, styles.retry]}
-          >
-            <Text style={theme.neonButtonText}>Spróbuj ponownie</Text>
-          </HapticFeedbackButton>
-        </View>
+        <ListFailureOverlay
+          message="Nie udało się załadować zawartości zespołu."
+          onRetry={refresh}
+          testID="team-content-error"
+          retryTestID="team-content-retry"
+          top={headerHeight}
+        />
       )}
 
       <View style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}>
@@ -399,15 +386,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   headerButtonText: { marginLeft: 2, fontSize: fontSize.xxs },
-  overlay: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 30,
-  },
   errorTitle: { marginTop: 14, fontSize: fontSize.xl, fontWeight: 'bold', textAlign: 'center' },
   errorHint: { marginTop: 6, fontSize: fontSize.sm, textAlign: 'center' },
   retry: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12 },

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -10,6 +10,7 @@ import { log } from '../../platform/log';
 import { useTheme } from '../../theme/ThemeProvider';
 import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { ListFailureOverlay, ListLoadingOverlay } from '../../theme/controls/ListOverlays';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
 import type { TeamStackParamList } from '../routes';
@@ -112,28 +113,16 @@ export default function TeamsScreen({ navigation }: Props) {
         <TeamsList teams={teams} headerHeight={headerHeight} onRefresh={loadTeams} onOpen={openTeam} />
       )}
 
-      {showSpinner && (
-        <View style={[styles.overlay, { backgroundColor: theme.background }]} testID="teams-loading">
-          <ActivityIndicator size="large" color={theme.blueButtonGradientB} />
-        </View>
-      )}
+      {showSpinner && <ListLoadingOverlay testID="teams-loading" opaque />}
 
       {showError && (
-        <View style={[styles.overlay, { top: headerHeight }]} testID="teams-error">
-          <Ionicons name="alert-circle-outline" size={normalize(64)} color={theme.danger} />
-          <Text style={[styles.errorTitle, { color: theme.text }]}>Nie udało się załadować zespołów.</Text>
-          <Text style={[styles.errorHint, { color: theme.secondaryText }]}>
-            Sprawdź połączenie z internetem.
-          </Text>
-          <HapticFeedbackButton
-            testID="teams-retry"
-            accessibilityLabel="Spróbuj ponownie"
-            onPress={() => void loadTeams()}
-            style={[theme.neonButtonRed, styles.retry]}
-          >
-            <Text style={theme.neonButtonText}>Spróbuj ponownie</Text>
-          </HapticFeedbackButton>
-        </View>
+        <ListFailureOverlay
+          message="Nie udało się załadować zespołów."
+          onRetry={() => void loadTeams()}
+          testID="teams-error"
+          retryTestID="teams-retry"
+          top={headerHeight}
+        />
       )}
 
       {showArrow && <AnimatedArrow theme={theme} />}
@@ -201,13 +190,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: 'bold' },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 30,
-  },
-  errorTitle: { marginTop: 14, fontSize: fontSize.xl, fontWeight: 'bold', textAlign: 'center' },
-  errorHint: { marginTop: 6, fontSize: fontSize.sm, textAlign: 'center' },
-  retry: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12 },
 });

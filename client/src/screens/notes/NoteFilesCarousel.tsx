@@ -1,0 +1,232 @@
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NoteFile } from '../../api/notes';
+import { useTheme } from '../../theme/ThemeProvider';
+import { CustomImage } from '../../theme/controls/CustomImage';
+import { normalize } from '../../theme/normalize';
+import { fontSize } from '../../theme/tokens';
+import { DOWNLOADING_LABEL, useFileDownloadShare } from './fileDownloadShare';
+import {
+  getFileIcon,
+  getFileTypeLabel,
+  getPdfTileName,
+  isImageFile,
+  isPdfFile,
+  type FileKind,
+} from './fileRules';
+import { PageDots } from './PageDots';
+
+type IconName = React.ComponentProps<typeof Ionicons>['name'];
+
+export const CAROUSEL_HEIGHT = normalize(400);
+
+export interface NoteFilesCarouselProps {
+  files: readonly NoteFile[];
+  /** Ids inside are this prefix and "carousel", "slide-i", "image-i", "spinner-i", "icon-i", "dot-i". */
+  testIDPrefix: string;
+  slideWidth: number;
+  disabled: boolean;
+  /** The address a file is drawn and downloaded from; null when it does not resolve. */
+  fileAddress: (file: NoteFile) => string | null;
+  /** Shown for a file that is neither image nor PDF and has no name. */
+  unnamedFile: string;
+  /** The alert text when this device cannot share a downloaded PDF. */
+  sharingUnavailableText: string;
+  /** Opens the preview at the pressed slide. */
+  onOpen: (index: number) => void;
+}
+
+/** An image is drawn only from an address that resolves; otherwise the file shows as a document. */
+function slideKind(file: NoteFile, address: string | null): FileKind {
+  if (isImageFile(file) && address !== null) return 'image';
+  return isPdfFile(file, 'card') ? 'pdf' : 'other';
+}
+
+const fileKey = (file: NoteFile, index: number) => String(file.id ?? index);
+
+/** A card's files, one slide each: images open the preview, PDFs download to share, the rest open the preview. */
+export function NoteFilesCarousel({
+  files,
+  testIDPrefix,
+  slideWidth,
+  disabled,
+  fileAddress,
+  unnamedFile,
+  sharingUnavailableText,
+  onOpen,
+}: NoteFilesCarouselProps) {
+  const theme = useTheme();
+  const [page, setPage] = useState(0);
+  const { downloadingId, downloadAndShare } = useFileDownloadShare({
+    unavailableText: sharingUnavailableText,
+  });
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const next = Math.round(event.nativeEvent.contentOffset.x / slideWidth);
+    if (next !== page) setPage(next);
+  };
+
+  const renderSlide = ({ item, index }: ListRenderItemInfo<NoteFile>) => {
+    const address = fileAddress(item);
+    const kind = slideKind(item, address);
+    const busy = downloadingId !== null && downloadingId === item.id;
+    const inactive = disabled || busy;
+    const onPress =
+      kind === 'pdf' && address !== null
+        ? () => void downloadAndShare(address, item.original_name, item.id)
+        : () => onOpen(index);
+    let content: React.ReactNode;
+    let label: string;
+    if (kind === 'image') {
+      label = 'Otwórz obraz';
+      content = (
+        <CustomImage
+          testID={`${testIDPrefix}image-${index}`}
+          source={{ uri: address ?? undefined }}
+          style={styles.slideImage}
+          resizeMode="cover"
+          accessibilityIgnoresInvertColors
+        />
+      );
+    } else if (kind === 'pdf') {
+      label = `${busy ? DOWNLOADING_LABEL : 'POBIERZ PDF'}: ${getPdfTileName(item)}`;
+      content = (
+        <View style={styles.fileSlide}>
+          <View
+            style={[
+              styles.paper,
+              { borderColor: theme.blueButtonGradientB, backgroundColor: theme.background },
+            ]}
+          >
+            <View style={[styles.paperFold, { borderColor: theme.blueButtonGradientB }]} />
+            {busy ? (
+              <ActivityIndicator
+                testID={`${testIDPrefix}spinner-${index}`}
+                color={theme.blueButtonGradientB}
+              />
+            ) : (
+              <Ionicons
+                name="cloud-download-outline"
+                size={normalize(44)}
+                color={theme.blueButtonGradientB}
+              />
+            )}
+          </View>
+          <Text style={[styles.fileName, { color: theme.text }]} numberOfLines={2}>
+            {getPdfTileName(item)}
+          </Text>
+          <View style={[styles.badge, { backgroundColor: theme.blueButtonGradientB }]}>
+            <Text style={styles.badgeText}>{busy ? DOWNLOADING_LABEL : 'POBIERZ PDF'}</Text>
+          </View>
+        </View>
+      );
+    } else {
+      const name = item.original_name || unnamedFile;
+      label = `Otwórz plik: ${name}`;
+      content = (
+        <View style={styles.fileSlide}>
+          <Ionicons
+            testID={`${testIDPrefix}icon-${index}`}
+            name={getFileIcon(item.mime_type) as IconName}
+            size={normalize(64)}
+            color={theme.text}
+          />
+          <Text style={[styles.fileName, { color: theme.text }]} numberOfLines={2}>
+            {name}
+          </Text>
+          <Text style={[styles.typeLabel, { color: theme.secondaryText }]}>
+            {getFileTypeLabel(item.mime_type)}
+          </Text>
+        </View>
+      );
+    }
+    return (
+      <Pressable
+        testID={`${testIDPrefix}slide-${index}`}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: inactive, busy }}
+        disabled={inactive}
+        onPress={onPress}
+        style={[
+          styles.slide,
+          { width: slideWidth, height: CAROUSEL_HEIGHT, backgroundColor: theme.thirdBackground },
+        ]}
+      >
+        {content}
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={{ height: CAROUSEL_HEIGHT }}>
+      <FlatList
+        testID={`${testIDPrefix}carousel`}
+        data={files}
+        keyExtractor={fileKey}
+        renderItem={renderSlide}
+        extraData={`${downloadingId}-${disabled}`}
+        style={{ height: CAROUSEL_HEIGHT }}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        getItemLayout={(_data, i) => ({ length: slideWidth, offset: slideWidth * i, index: i })}
+        initialNumToRender={3}
+        maxToRenderPerBatch={3}
+        windowSize={5}
+        removeClippedSubviews
+      />
+      <PageDots
+        count={files.length}
+        current={page}
+        activeColor={theme.blueButtonGradientB}
+        idleColor="#FFFFFF"
+        testIDPrefix={`${testIDPrefix}dot-`}
+        style={styles.dots}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  slide: { overflow: 'hidden' },
+  slideImage: { width: '100%', height: '100%' },
+  fileSlide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  paper: {
+    width: normalize(120),
+    height: normalize(150),
+    borderWidth: 2,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  paperFold: {
+    position: 'absolute',
+    top: -2,
+    right: -2,
+    width: normalize(28),
+    height: normalize(28),
+    borderLeftWidth: 2,
+    borderBottomWidth: 2,
+    borderBottomLeftRadius: 6,
+  },
+  fileName: { marginTop: 14, fontSize: fontSize.md, fontWeight: '600', textAlign: 'center' },
+  typeLabel: { marginTop: 4, fontSize: fontSize.xs, fontWeight: 'bold' },
+  badge: { marginTop: 10, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
+  badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: fontSize.xxs, letterSpacing: 1 },
+  dots: { bottom: 12 },
+});
