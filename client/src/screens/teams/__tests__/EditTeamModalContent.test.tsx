@@ -64,11 +64,18 @@ function lastAlertButton(text: string): AlertButton {
 const galleryGives = (uri: string) =>
   jest.mocked(pickTeamImage).mockImplementation(async ({ replace }) => replace(uri));
 
+// Every save leaves a reload timer behind; fake timers for all, dropped after each, keep one test's timer
+// from firing inside the next.
 beforeEach(() => {
   jest.clearAllMocks();
-  jest.useRealTimers();
+  jest.useFakeTimers();
   updateCourse.mockResolvedValue({ message: 'ok' });
   updateCourseAvatar.mockResolvedValue({ message: 'ok' });
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
 });
 
 describe('EditTeamModalContent checks', () => {
@@ -104,7 +111,6 @@ describe('EditTeamModalContent checks', () => {
 
 describe('EditTeamModalContent saving', () => {
   it('without any change sends nothing, yet confirms, closes and reloads after 300 ms and on "OK"', async () => {
-    jest.useFakeTimers();
     await renderWithTheme(form());
     await press('edit-submit');
     expect(updateCourse).not.toHaveBeenCalled();
@@ -179,7 +185,6 @@ describe('EditTeamModalContent saving', () => {
   });
 
   it('sends the texts first, and reports "Błąd" when the image then fails', async () => {
-    jest.useFakeTimers();
     galleryGives('file:///cache/team-1.jpg');
     updateCourseAvatar.mockRejectedValue(new Error('Plik awatara nie istnieje.'));
     await renderWithTheme(form());
