@@ -1,7 +1,193 @@
-import React from 'react';
-import { PlaceholderScreen } from '../Placeholder';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { BlurView } from 'expo-blur';
+import { describeFailure } from '../../api/errors';
+import { fetchMyTests, type Test } from '../../api/tests';
+import { log } from '../../platform/log';
+import { useTheme } from '../../theme/ThemeProvider';
+import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
+import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { normalize } from '../../theme/normalize';
+import { fontSize, space } from '../../theme/tokens';
+import type { TestStackParamList } from '../routes';
+import { TestList } from './TestList';
+import { testTitle } from './TestCard';
 
-// Placeholder until the real screen is built.
-export default function TestsScreen() {
-  return <PlaceholderScreen />;
+type Props = NativeStackScreenProps<TestStackParamList, 'TestsScreen'>;
+
+/** Every focus reloads after this long, so the transition back is not held up. */
+export const FOCUS_RELOAD_DELAY_MS = 150;
+
+export default function TestsScreen({ navigation }: Props) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
+  const [tests, setTests] = useState<Test[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  // Loads overlap (a save reloads and so does the focus that follows): only the latest one is shown.
+  const generation = useRef(0);
+  const mounted = useRef(true);
+  const headerHeight = insets.top + normalize(50);
+
+  const load = useCallback(async () => {
+    const mine = ++generation.current;
+    setLoading(true);
+    setFailed(false);
+    try {
+      const list = await fetchMyTests();
+      if (!mounted.current || mine !== generation.current) return;
+      setTests(Array.isArray(list) ? list : []);
+      setFailed(false);
+    } catch (err) {
+      log.warn('Błąd podczas ładowania testów:', describeFailure(err));
+      if (!mounted.current || mine !== generation.current) return;
+      setFailed(true);
+      setTests([]);
+    } finally {
+      if (mounted.current && mine === generation.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    // The first focus may be reported both by the navigator and by isFocused(); one load serves both.
+    let focused = false;
+    const onFocus = () => {
+      if (focused) return;
+      focused = true;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        void load();
+      }, FOCUS_RELOAD_DELAY_MS);
+      timers.add(timer);
+    };
+    const offFocus = navigation.addListener('focus', onFocus);
+    const offBlur = navigation.addListener('blur', () => {
+      focused = false;
+    });
+    if (navigation.isFocused()) onFocus();
+    return () => {
+      offFocus();
+      offBlur();
+      timers.forEach(clearTimeout);
+    };
+  }, [navigation, load]);
+
+  const reloadAfterSave = useCallback(() => void load(), [load]);
+
+  const openEditor = useCallback(
+    (testId?: Test['id']) =>
+      navigation.navigate(
+        'CreateTestScreen',
+        testId === undefined ? { onSave: reloadAfterSave } : { testId, onSave: reloadAfterSave },
+      ),
+    [navigation, reloadAfterSave],
+  );
+
+  const start = useCallback(
+    (test: Test) =>
+      navigation.navigate('SolvingTestScreen', {
+        testId: test.id,
+        initialTitle: testTitle(test) || undefined,
+      }),
+    [navigation],
+  );
+  const edit = useCallback((test: Test) => openEditor(test.id), [openEditor]);
+
+  const showSpinner = loading && tests.length === 0;
+  const showError = !loading && failed;
+  const showArrow = !loading && !failed && tests.length === 0;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]} testID="tests-screen">
+      {!failed && (
+        <TestList
+          tests={tests}
+          loading={loading}
+          onReload={load}
+          onStart={start}
+          onEdit={edit}
+          headerHeight={headerHeight}
+          bottomInset={tabBarHeight}
+        />
+      )}
+
+      {showSpinner && (
+        <View style={[styles.overlay, { backgroundColor: theme.background }]} testID="tests-loading">
+          <ActivityIndicator size="large" color={theme.blueButtonGradientB} />
+        </View>
+      )}
+
+      {showError && (
+        <View style={[styles.overlay, { top: headerHeight }]} testID="tests-error">
+          <Ionicons name="alert-circle-outline" size={normalize(64)} color={theme.danger} />
+          <Text style={[styles.errorTitle, { color: theme.text }]}>Nie udało się załadować testów.</Text>
+          <Text style={[styles.errorHint, { color: theme.secondaryText }]}>
+            Sprawdź połączenie z internetem.
+          </Text>
+          <HapticFeedbackButton
+            testID="tests-retry"
+            accessibilityLabel="Spróbuj ponownie"
+            onPress={() => void load()}
+            style={[theme.neonButtonRed, styles.retry]}
+          >
+            <Text style={theme.neonButtonText}>Spróbuj ponownie</Text>
+          </HapticFeedbackButton>
+        </View>
+      )}
+
+      {showArrow && <AnimatedArrow theme={theme} />}
+
+      <View style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}>
+        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
+        <Text style={[styles.title, { color: theme.text }, theme.teamNameHeaderShadow]}>Testy</Text>
+        <HapticFeedbackButton
+          testID="tests-add"
+          accessibilityLabel="Utwórz test"
+          onPress={() => openEditor()}
+          style={[styles.add, theme.neonTabIcon]}
+        >
+          <Ionicons name="add-circle-outline" size={normalize(32)} color={theme.text} />
+        </HapticFeedbackButton>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 9,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space.xl,
+    overflow: 'hidden',
+  },
+  title: { flex: 1, fontSize: fontSize.heading, fontWeight: 'bold' },
+  add: { padding: 4 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 30,
+  },
+  errorTitle: { marginTop: 14, fontSize: fontSize.xl, fontWeight: 'bold', textAlign: 'center' },
+  errorHint: { marginTop: 6, fontSize: fontSize.sm, textAlign: 'center' },
+  retry: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12 },
+});
