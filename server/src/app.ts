@@ -23,6 +23,7 @@ import { invitationRoutes } from './routes/invitations.js';
 import { notesRoutes } from './routes/notes.js';
 import { profileRoutes } from './routes/profile.js';
 import { teamsRoutes } from './routes/teams.js';
+import { testsRoutes } from './routes/tests.js';
 
 export interface BuildOptions {
   /** An open, migrated database; the caller keeps ownership. Without it the app opens (and closes) its own. */
@@ -89,6 +90,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(fileLinkRoutes);
       await api.register(teamsRoutes);
       await api.register(invitationRoutes);
+      await api.register(testsRoutes);
     },
     { prefix: '/api' },
   );

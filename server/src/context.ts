@@ -10,6 +10,7 @@ import { FileUrlSigner, loadFileUrlKey } from './notes/signing.js';
 import { QuotaRepository } from './quota/repository.js';
 import { Storage } from './storage.js';
 import { TeamsRepository } from './teams/repository.js';
+import { TestsRepository } from './tests/repository.js';
 
 /** The app's shared services, reached everywhere as `app.ctx` (and handed to the demo seed). */
 export interface AppContext {
@@ -30,6 +31,8 @@ export interface AppContext {
   quota: QuotaRepository;
   /** Teams (courses), memberships, invitations and shared notes. */
   teams: TeamsRepository;
+  /** Tests, their questions and answers, and their shares in teams. */
+  tests: TestsRepository;
   /** Sends the app's e-mails; null without SMTP_URL, when none are sent. */
   mailer: Mailer | null;
 }
@@ -57,6 +60,7 @@ export function createContext(config: Config, database: DatabaseHandle, log: Fas
     ),
     quota: new QuotaRepository(database.db, config.userStorageQuotaBytes),
     teams: new TeamsRepository(database.db, config.engine),
+    tests: new TestsRepository(database.db, config.engine),
     mailer: createMailer(config.smtpUrl, log, { from: config.mailFrom }),
   };
 }

@@ -7,6 +7,7 @@ import { simplePdf } from './media/pdf.js';
 import { avatarPng, chartPng, drawPng, notePagePng, type Rgb } from './media/png.js';
 import type { GrantableRole } from './teams/permissions.js';
 import { TEAM_IMAGE_FOLDER } from './teams/rules.js';
+import { ANSWERS_MAX, QUESTIONS_MAX } from './tests/rules.js';
 
 export interface DemoUser {
   id: number;
@@ -297,6 +298,211 @@ const DEMO_TEAMS: DemoTeam[] = [
   },
 ];
 
+interface DemoTest {
+  owner: string;
+  title: string;
+  description: string | null;
+  daysAgo: number;
+  /** Each question: its text, the correct answer, then the others. */
+  questions: Array<[string, string, ...string[]]>;
+  /** Teams (by key) the author shares the test in. */
+  sharedIn?: string[];
+}
+
+const DEMO_TESTS: DemoTest[] = [
+  {
+    owner: 'anna',
+    title: 'Algebra liniowa – macierze i wyznaczniki',
+    description: 'Powtórka przed kolokwium z algebry.',
+    daysAgo: 1,
+    sharedIn: ['math'],
+    questions: [
+      ['Ile wynosi wyznacznik macierzy [[2, 1], [5, 3]]?', '1', '11', '-1', '6'],
+      ['Jaki wymiar ma iloczyn macierzy 2×3 i 3×4?', '2×4', '3×3', '4×2'],
+      [
+        'Kiedy macierz kwadratowa jest odwracalna?',
+        'Gdy jej wyznacznik jest różny od zera',
+        'Gdy jest symetryczna',
+        'Gdy ma same dodatnie wyrazy',
+      ],
+      [
+        'Czym jest macierz jednostkowa?',
+        'Ma jedynki na przekątnej i zera poza nią',
+        'Ma same jedynki',
+        'Ma jeden wiersz',
+      ],
+      [
+        'Jak zmienia się wyznacznik po zamianie dwóch wierszy?',
+        'Zmienia znak',
+        'Nie zmienia się',
+        'Zeruje się',
+        'Podwaja się',
+      ],
+    ],
+  },
+  {
+    owner: 'anna',
+    title: 'Fotosynteza – sprawdzian',
+    description: null,
+    daysAgo: 3,
+    sharedIn: ['bio'],
+    questions: [
+      [
+        'W którym organellum zachodzi fotosynteza?',
+        'W chloroplaście',
+        'W mitochondrium',
+        'W rybosomie',
+        'W jądrze komórkowym',
+      ],
+      ['Który gaz rośliny pobierają do fotosyntezy?', 'Dwutlenek węgla', 'Tlen', 'Azot'],
+      ['Jaki barwnik pochłania światło w liściach?', 'Chlorofil', 'Hemoglobina', 'Melanina'],
+      ['Co jest produktem ubocznym fotosyntezy?', 'Tlen', 'Dwutlenek węgla', 'Metan', 'Amoniak'],
+      ['Gdzie zachodzi faza zależna od światła?', 'W błonach tylakoidów', 'W stromie', 'W cytoplazmie'],
+    ],
+  },
+  {
+    owner: 'anna',
+    title: 'Historia Polski – najważniejsze daty',
+    description: 'Daty, które trzeba znać na pamięć.',
+    daysAgo: 6,
+    questions: [
+      ['W którym roku odbył się chrzest Polski?', '966', '1025', '1410', '1000'],
+      ['Kiedy rozegrała się bitwa pod Grunwaldem?', '1410', '1385', '1525', '1683'],
+      ['W którym roku uchwalono Konstytucję 3 maja?', '1791', '1772', '1795', '1815'],
+      ['Kiedy Polska odzyskała niepodległość?', '1918', '1920', '1914', '1939'],
+    ],
+  },
+  {
+    owner: 'kasia',
+    title: 'Granice ciągów',
+    description: 'Zadania z analizy matematycznej.',
+    daysAgo: 2,
+    sharedIn: ['math'],
+    questions: [
+      ['Ile wynosi granica ciągu 1/n, gdy n dąży do nieskończoności?', '0', '1', 'Nieskończoność'],
+      ['Do jakiej liczby dąży ciąg (1 + 1/n)^n?', 'e', 'π', '1', '2'],
+      ['Ile wynosi granica ciągu (2n + 1)/(n + 3)?', '2', '1/3', '1', '0'],
+      ['Który ciąg jest rozbieżny?', '(-1)^n', '1/n²', '(1/2)^n'],
+    ],
+  },
+  {
+    owner: 'tomek',
+    title: 'Całki nieoznaczone',
+    description: null,
+    daysAgo: 4,
+    sharedIn: ['math'],
+    questions: [
+      ['Ile wynosi całka z 2x dx?', 'x² + C', '2x² + C', 'x + C'],
+      ['Ile wynosi całka z cos x dx?', 'sin x + C', '-sin x + C', 'cos x + C'],
+      ['Ile wynosi całka z 1/x dx (dla x > 0)?', 'ln x + C', '1/x² + C', 'e^x + C', '-1/x + C'],
+    ],
+  },
+  {
+    owner: 'michal',
+    title: 'Wzory skróconego mnożenia',
+    description: 'Szybki sprawdzian przed sesją.',
+    daysAgo: 5,
+    sharedIn: ['math'],
+    questions: [
+      ['Ile wynosi (a + b)²?', 'a² + 2ab + b²', 'a² + b²', 'a² + ab + b²'],
+      ['Ile wynosi a² - b²?', '(a - b)(a + b)', '(a - b)²', '(a + b)²'],
+      ['Ile wynosi (a - b)²?', 'a² - 2ab + b²', 'a² - b²', 'a² + 2ab - b²', 'a² - ab + b²'],
+    ],
+  },
+  {
+    owner: 'magda',
+    title: 'Budowa komórki roślinnej',
+    description: 'Po ćwiczeniach z mikroskopii.',
+    daysAgo: 2,
+    sharedIn: ['bio'],
+    questions: [
+      [
+        'Co nadaje komórce roślinnej stały kształt?',
+        'Ściana komórkowa',
+        'Błona komórkowa',
+        'Wakuola',
+        'Jądro',
+      ],
+      ['Z czego zbudowana jest ściana komórkowa roślin?', 'Z celulozy', 'Z chityny', 'Z keratyny'],
+      ['Które organellum magazynuje wodę i sole?', 'Wakuola', 'Rybosom', 'Aparat Golgiego'],
+      ['Jakie powiększenie dają okular 10× i obiektyw 40×?', '400×', '50×', '40×', '4000×'],
+    ],
+  },
+  {
+    owner: 'kuba',
+    title: 'Genetyka – prawa Mendla',
+    description: null,
+    daysAgo: 1,
+    sharedIn: ['bio'],
+    questions: [
+      ['Jaki stosunek fenotypów daje krzyżówka Aa × Aa?', '3 : 1', '1 : 1', '1 : 2 : 1', '9 : 3 : 3 : 1'],
+      [
+        'Jak nazywa się osobnik o genotypie AA?',
+        'Homozygota dominująca',
+        'Heterozygota',
+        'Homozygota recesywna',
+      ],
+      [
+        'Czego dotyczy I prawo Mendla?',
+        'Czystości gamet',
+        'Niezależnego dziedziczenia cech',
+        'Sprzężenia genów',
+      ],
+    ],
+  },
+  {
+    owner: 'piotr',
+    title: 'Węglowodory – powtórka',
+    description: 'Alkany, alkeny i alkiny.',
+    daysAgo: 3,
+    sharedIn: ['bio'],
+    questions: [
+      ['Jaki jest wzór ogólny alkanów?', 'CnH2n+2', 'CnH2n', 'CnH2n-2'],
+      [
+        'Jakie wiązanie występuje w alkenach?',
+        'Jedno wiązanie podwójne',
+        'Tylko wiązania pojedyncze',
+        'Wiązanie potrójne',
+      ],
+      ['Jak nazywa się najprostszy alkan?', 'Metan', 'Etan', 'Eten', 'Propan'],
+    ],
+  },
+];
+
+/** Tests written as the editor saves them (the correct answer first), and their shares. */
+async function seedDemoTests(
+  ctx: AppContext,
+  accounts: Map<string, DemoUser>,
+  teamIds: Map<string, number>,
+): Promise<void> {
+  const day = 24 * 3600 * 1000;
+  for (const t of DEMO_TESTS) {
+    const owner = account(accounts, t.owner);
+    const test = await ctx.tests.createTest(
+      owner.id,
+      { title: t.title, description: t.description, status: 'private' },
+      nowIso(Date.now() - t.daysAgo * day),
+    );
+    for (const [text, correct, ...others] of t.questions) {
+      const question = await ctx.tests.addQuestion(owner.id, test.id, text, QUESTIONS_MAX);
+      if ('refused' in question) throw new Error(`demo question of ${t.title} was refused`);
+      const answers = [
+        { answer: correct, isCorrect: true },
+        ...others.map((answer) => ({ answer, isCorrect: false })),
+      ];
+      for (const answer of answers) {
+        const added = await ctx.tests.addAnswer(owner.id, test.id, question.id, answer, ANSWERS_MAX);
+        if ('refused' in added) throw new Error(`demo answer of ${t.title} was refused`);
+      }
+    }
+    for (const key of t.sharedIn ?? []) {
+      const teamId = teamIds.get(key);
+      if (teamId === undefined) throw new Error(`demo team ${key} is not defined`);
+      await ctx.tests.shareTest(teamId, test.id, owner.id);
+    }
+  }
+}
+
 /** A square team picture: a diagonal gradient in the team's colour with a light ring. */
 function teamPicturePng(colour: Rgb, size = 256): Buffer {
   const r = size / 2;
@@ -347,7 +553,7 @@ async function seedDemoTeams(
   ctx: AppContext,
   accounts: Map<string, DemoUser>,
   shares: Array<{ noteId: number; authorId: number; teams: string[] }>,
-): Promise<void> {
+): Promise<Map<string, number>> {
   const teamIds = new Map<string, number>();
   for (const t of DEMO_TEAMS) {
     const owner = account(accounts, t.owner);
@@ -389,6 +595,7 @@ async function seedDemoTeams(
       await ctx.teams.shareNote(teamId, s.noteId, s.authorId);
     }
   }
+  return teamIds;
 }
 
 /** A fresh password that meets the registration rule. */
@@ -402,7 +609,7 @@ export function randomDemoPassword(): string {
 /**
  * Fills an empty database with a small demo: users with avatars, sharing one password
  * (DEMO_PASSWORD, or a random one), notes with generated pictures and PDFs, and teams with members
- * of every role, shared notes and invitations waiting for the first user. Later features add their
+ * of every role, shared notes and tests, and invitations waiting for the first user. Later features add their
  * demo content here.
  */
 export async function seedDemo(
@@ -427,7 +634,8 @@ export async function seedDemo(
     accounts.set(u.key, { id: user.id, name: user.name, email: user.email });
   }
   const shares = await seedDemoNotes(ctx, accounts);
-  await seedDemoTeams(ctx, accounts, shares);
+  const teamIds = await seedDemoTeams(ctx, accounts, shares);
+  await seedDemoTests(ctx, accounts, teamIds);
   const pick = (list: readonly DemoAccount[]) => list.map((u) => account(accounts, u.key));
   return { seeded: true, password, users: pick(DEMO_USERS), members: pick(DEMO_MEMBERS) };
 }

@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.js';
 import { MESSAGES } from '../src/http/errors.js';
+import { TEXT_MESSAGES } from '../src/http/text.js';
 import { UPLOAD_MESSAGES } from '../src/notes/upload.js';
 import { HTTP_MESSAGES } from '../src/plugins/errors.js';
+import { TEST_MESSAGES } from '../src/tests/rules.js';
 import { bearer, createTestApp, registerAndLogin } from './helpers.js';
 import { FIXTURES } from './note-fixtures.js';
 import { httpRequest, parseReply, rawExchange, type RawReply } from './raw-http.js';
@@ -205,6 +207,79 @@ const jsonBodies: Array<[string, string, string, Body, number, string]> = [
     422,
     '',
   ],
+  [
+    'POST',
+    '/api/me/tests',
+    'broken JSON',
+    { type: 'application/json', body: `{"title": "${MARK}` },
+    422,
+    MESSAGES.invalidJson,
+  ],
+  [
+    'POST',
+    '/api/me/tests',
+    'urlencoded',
+    { type: 'application/x-www-form-urlencoded', body: `title=${MARK}` },
+    415,
+    MESSAGES.unsupportedType,
+  ],
+  ['POST', '/api/me/tests', 'a JSON array', { type: 'application/json', body: `["${MARK}"]` }, 422, ''],
+  [
+    'POST',
+    '/api/me/tests',
+    'a title with a control character',
+    { type: 'application/json', body: `{"title": "${MARK}\\u0007"}` },
+    422,
+    TEXT_MESSAGES.controls,
+  ],
+  [
+    'PUT',
+    '/api/me/tests/TEST',
+    'a number for the title',
+    { type: 'application/json', body: '{"title": 5}' },
+    422,
+    '',
+  ],
+  [
+    'PUT',
+    '/api/me/tests/TEST',
+    'multipart',
+    { type: MULTIPART, body: `${part('title')}${MARK}\r\n--${B}--\r\n` },
+    422,
+    '',
+  ],
+  [
+    'POST',
+    '/api/me/tests/TEST/questions',
+    'a question of another type',
+    { type: 'application/json', body: `{"question": ["${MARK}"]}` },
+    422,
+    '',
+  ],
+  [
+    'POST',
+    '/api/me/tests/TEST/questions/QUESTION/answers',
+    'a correctness flag as text',
+    { type: 'application/json', body: `{"answer": "${MARK}", "is_correct": "yes"}` },
+    422,
+    '',
+  ],
+  [
+    'POST',
+    '/api/me/tests/TEST/questions/QUESTION/answers',
+    'an incorrect answer before the correct one',
+    { type: 'application/json', body: `{"answer": "${MARK}", "is_correct": false}` },
+    400,
+    TEST_MESSAGES.correctFirst,
+  ],
+  [
+    'POST',
+    '/api/me/tests/TEST/share',
+    'a team id of another type',
+    { type: 'application/json', body: `{"course_id": {"id": "${MARK}"}}` },
+    422,
+    '',
+  ],
 ];
 
 /** Requests the HTTP layer itself refuses; AUTH is replaced by a valid bearer header. */
@@ -268,6 +343,8 @@ let port: number;
 let auth: Record<string, string>;
 let noteId: number;
 let courseId: number;
+let testId: number;
+let questionId: number;
 let storedBefore: string[];
 
 beforeAll(async () => {
@@ -295,6 +372,22 @@ beforeAll(async () => {
   });
   expect(team.statusCode).toBe(201);
   courseId = (team.json() as { course: { id: number } }).course.id;
+  const test = await app.inject({
+    method: 'POST',
+    url: '/api/me/tests',
+    headers: auth,
+    payload: { title: 'Wzorcowy' },
+  });
+  expect(test.statusCode).toBe(201);
+  testId = (test.json() as { test: { id: number } }).test.id;
+  const question = await app.inject({
+    method: 'POST',
+    url: `/api/me/tests/${testId}/questions`,
+    headers: auth,
+    payload: { question: 'Wzorcowe?' },
+  });
+  expect(question.statusCode).toBe(201);
+  questionId = (question.json() as { question: { id: number } }).question.id;
   storedBefore = readdirSync(config.notesDir);
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as { port: number }).port;
@@ -313,6 +406,12 @@ afterAll(async () => {
   const notes = await app.ctx.db.selectFrom('notes').select('id').execute();
   const files = await app.ctx.db.selectFrom('note_files').select('id').execute();
   expect([notes.length, files.length]).toEqual([1, 1]);
+  const tests = await app.ctx.db.selectFrom('tests').select(['id', 'title', 'description']).execute();
+  expect(tests).toEqual([{ id: testId, title: 'Wzorcowy', description: null }]);
+  const questions = await app.ctx.db.selectFrom('test_questions').select(['id', 'question']).execute();
+  expect(questions).toEqual([{ id: questionId, question: 'Wzorcowe?' }]);
+  expect(await app.ctx.db.selectFrom('test_answers').select('id').execute()).toEqual([]);
+  expect(await app.ctx.db.selectFrom('course_tests').select('test_id').execute()).toEqual([]);
   const user = await app.ctx.db.selectFrom('users').select('avatar_path').executeTakeFirstOrThrow();
   expect(user.avatar_path).toBeNull();
 });
@@ -335,8 +434,13 @@ function expectRefusal(reply: RawReply | null, status: number, text: string) {
   return json;
 }
 
-/** A route pattern with the corpus's own note and team put in. */
-const at = (route: string) => route.replace('NOTE', String(noteId)).replace('COURSE', String(courseId));
+/** A route pattern with the corpus's own note, team, test and question put in. */
+const at = (route: string) =>
+  route
+    .replace('NOTE', String(noteId))
+    .replace('COURSE', String(courseId))
+    .replace('TEST', String(testId))
+    .replace('QUESTION', String(questionId));
 
 async function send(method: string, path: string, body: Body, headers = auth) {
   const h: Record<string, string> = { ...headers };

@@ -98,7 +98,17 @@ const pathOf = (url: string) => {
 const storedFiles = (config: Config) => readdirSync(config.notesDir);
 
 type CountedTable =
-  'users' | 'notes' | 'note_files' | 'courses' | 'course_members' | 'course_invitations' | 'course_notes';
+  | 'users'
+  | 'notes'
+  | 'note_files'
+  | 'courses'
+  | 'course_members'
+  | 'course_invitations'
+  | 'course_notes'
+  | 'tests'
+  | 'test_questions'
+  | 'test_answers'
+  | 'course_tests';
 
 async function countRows(app: FastifyInstance, table: CountedTable): Promise<number> {
   const row = await app.ctx.db
@@ -793,6 +803,10 @@ describe('demo seed: teams', () => {
     'course_members',
     'course_invitations',
     'course_notes',
+    'tests',
+    'test_questions',
+    'test_answers',
+    'course_tests',
   ];
 
   it('gives the demo user an owned team and a moderated one, with every role, shares and invitations', async () => {
@@ -878,5 +892,88 @@ describe('demo seed: teams', () => {
     expect(again).toEqual({ seeded: false, password: '', users: [], members: [] });
     expect(await Promise.all(TABLES.map((t) => countRows(app, t)))).toEqual(before);
     expect(readdirSync(join(config.storageDir, 'course-avatars'))).toHaveLength(pictures);
+  });
+});
+
+describe('demo seed: tests', () => {
+  const PASSWORD_DEMO = 'Demo1haslo';
+  interface SeedTestJson {
+    id: number;
+    title: string;
+    user_id: number;
+    questions_count: number;
+    questions?: Array<{ question: string; answers: Array<{ answer: string; is_correct: boolean }> }>;
+    user?: { id: number; name: string };
+  }
+  const get = async <T>(app: FastifyInstance, token: string, url: string): Promise<T> => {
+    const res = await app.inject({ method: 'GET', url, headers: bearer(token) });
+    expect(res.statusCode, url).toBe(200);
+    return res.json<T>();
+  };
+  /** Questions as the editor can write them: 3 to 6, of 3 or 4 answers with one correct, within the bounds. */
+  function expectSolvable(test: SeedTestJson) {
+    const questions = test.questions ?? [];
+    expect(test.title.length, test.title).toBeLessThanOrEqual(100);
+    expect(questions.length, test.title).toBeGreaterThanOrEqual(3);
+    expect(questions.length, test.title).toBeLessThanOrEqual(6);
+    expect(test.questions_count).toBe(questions.length);
+    for (const q of questions) {
+      expect(q.question.length, q.question).toBeLessThanOrEqual(500);
+      expect(q.answers.length, q.question).toBeGreaterThanOrEqual(3);
+      expect(q.answers.length, q.question).toBeLessThanOrEqual(4);
+      expect(
+        q.answers.filter((a) => a.is_correct),
+        q.question,
+      ).toHaveLength(1);
+      for (const a of q.answers) expect(a.answer.length).toBeLessThanOrEqual(200);
+      expect(new Set(q.answers.map((a) => a.answer)).size, q.question).toBe(q.answers.length);
+    }
+  }
+
+  it("gives the demo user own tests, and tests of other members in both of the user's teams", async () => {
+    const { app } = await createTestApp();
+    const seed = await seedDemo(app.ctx, PASSWORD_DEMO);
+    const anna = seed.users.find((u) => u.email === 'anna.demo@example.com');
+    const token = (await login(app, anna?.email ?? '', PASSWORD_DEMO)).json<{ token: string }>().token;
+
+    const own = await get<SeedTestJson[]>(app, token, '/api/me/tests');
+    expect(own.length).toBeGreaterThanOrEqual(3);
+    for (const t of own) {
+      const { test } = await get<{ test: SeedTestJson }>(app, token, `/api/me/tests/${t.id}`);
+      expect(test.user_id).toBe(anna?.id);
+      expectSolvable(test);
+    }
+
+    const teams = await get<Array<{ id: number; title: string }>>(app, token, '/api/me/courses');
+    expect(teams).toHaveLength(2);
+    for (const team of teams) {
+      const shared = await get<SeedTestJson[]>(app, token, `/api/courses/${team.id}/tests`);
+      const byOthers = shared.filter((t) => t.user_id !== anna?.id);
+      expect(byOthers.length, team.title).toBeGreaterThanOrEqual(2);
+      expect(new Set(byOthers.map((t) => t.user_id)).size, team.title).toBeGreaterThanOrEqual(2);
+      // Every author is a member of the team, named as the member list names them.
+      const { users } = await get<{ users: Array<{ id: number; name: string }> }>(
+        app,
+        token,
+        `/api/courses/${team.id}/users?per_page=100`,
+      );
+      const names = new Map(users.map((u) => [u.id, u.name]));
+      for (const t of shared) {
+        expect(t.user?.name, t.title).toBe(names.get(t.user_id));
+        const { test } = await get<{ test: SeedTestJson }>(
+          app,
+          token,
+          `/api/courses/${team.id}/tests/${t.id}`,
+        );
+        expectSolvable(test);
+      }
+    }
+
+    // A second run finds users and adds nothing.
+    const tables: CountedTable[] = ['tests', 'test_questions', 'test_answers', 'course_tests'];
+    const before = await Promise.all(tables.map((t) => countRows(app, t)));
+    expect(before.every((n) => n > 0)).toBe(true);
+    expect((await seedDemo(app.ctx, PASSWORD_DEMO)).seeded).toBe(false);
+    expect(await Promise.all(tables.map((t) => countRows(app, t)))).toEqual(before);
   });
 });

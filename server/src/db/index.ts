@@ -17,6 +17,7 @@ import { accounts } from './migrations/0001_accounts.js';
 import { notes } from './migrations/0002_notes.js';
 import { avatarSize } from './migrations/0003_avatar_size.js';
 import { teams } from './migrations/0004_teams.js';
+import { tests } from './migrations/0005_tests.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -35,6 +36,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002_notes': notes(engine),
     '0003_avatar_size': avatarSize(),
     '0004_teams': teams(engine),
+    '0005_tests': tests(engine),
   };
 }
 

@@ -99,6 +99,44 @@ export interface CourseNotesTable {
   shared_at: string;
 }
 
+export interface TestsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string | null;
+  /** Always "private" today. */
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TestQuestionsTable {
+  id: Generated<number>;
+  test_id: number;
+  question: string;
+  /** Order of creation within the test (ties by id). */
+  position: number;
+  created_at: string;
+}
+
+export interface TestAnswersTable {
+  id: Generated<number>;
+  question_id: number;
+  answer: string;
+  /** 0 or 1; at most one answer of a question has 1. */
+  is_correct: number;
+  /** Order of creation within the question (ties by id). */
+  position: number;
+  created_at: string;
+}
+
+export interface CourseTestsTable {
+  course_id: number;
+  test_id: number;
+  shared_by: number;
+  shared_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -108,4 +146,8 @@ export interface Database {
   course_members: CourseMembersTable;
   course_invitations: CourseInvitationsTable;
   course_notes: CourseNotesTable;
+  tests: TestsTable;
+  test_questions: TestQuestionsTable;
+  test_answers: TestAnswersTable;
+  course_tests: CourseTestsTable;
 }

@@ -2,6 +2,14 @@ import fp from 'fastify-plugin';
 import { MessageSchema, ValidationErrorSchema } from '../schemas/common.js';
 import { NoteFileSchema, NoteSchema } from '../schemas/notes.js';
 import { PaginationSchema, TeamMemberSchema, TeamNoteSchema, TeamSchema } from '../schemas/teams.js';
+import {
+  TeamTestSchema,
+  TeamTestWithQuestionsSchema,
+  TestAnswerSchema,
+  TestQuestionSchema,
+  TestSchema,
+  TestWithQuestionsSchema,
+} from '../schemas/tests.js';
 import { UserSchema } from '../schemas/users.js';
 
 /** Reply schemas that routes share by $ref ("User", "Note", …); a new shared schema joins this list. */
@@ -17,6 +25,12 @@ export default fp(
       TeamMemberSchema,
       TeamNoteSchema,
       PaginationSchema,
+      TestAnswerSchema,
+      TestQuestionSchema,
+      TestSchema,
+      TestWithQuestionsSchema,
+      TeamTestSchema,
+      TeamTestWithQuestionsSchema,
     ]) {
       app.addSchema(schema);
     }

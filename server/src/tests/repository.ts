@@ -1,0 +1,304 @@
+import type { Selectable } from 'kysely';
+import type { Engine } from '../config.js';
+import { isUniqueViolation, nowIso, type Db } from '../db/index.js';
+import type { TestAnswersTable, TestQuestionsTable, TestsTable } from '../db/schema.js';
+
+export type TestRow = Selectable<TestsTable>;
+export type QuestionRow = Selectable<TestQuestionsTable>;
+export type AnswerRow = Selectable<TestAnswersTable>;
+
+/** A test with the number of its questions, as lists show it. */
+export interface TestSummaryRow extends TestRow {
+  questions_count: number;
+}
+
+/** A test as shared in a team: when, and by whom it was written. */
+export interface TeamTestRow extends TestSummaryRow {
+  shared_at: string;
+  author_name: string;
+  author_avatar: string | null;
+}
+
+export interface QuestionWithAnswers {
+  id: number;
+  question: string;
+  answers: Array<{ id: number; answer: string; is_correct: boolean }>;
+}
+
+export interface TestFields {
+  title: string;
+  description: string | null;
+  status: string;
+}
+
+export interface NewAnswer {
+  answer: string;
+  isCorrect: boolean;
+}
+
+export type AddQuestionRefusal = 'test-gone' | 'test-full';
+export type AddAnswerRefusal = 'question-gone' | 'question-full' | 'second-correct' | 'correct-first';
+
+const count = (n: string | number | null | undefined) => Number(n ?? 0);
+
+/**
+ * Tests, their questions and answers, and their shares in teams: every query of the subject.
+ * Methods named "own" take the author's id and find nothing of another user's.
+ */
+export class TestsRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
+
+  private summaries() {
+    return this.db
+      .selectFrom('tests')
+      .selectAll('tests')
+      .select((eb) =>
+        eb
+          .selectFrom('test_questions')
+          .select((e) => e.fn.countAll<string | number>().as('n'))
+          .whereRef('test_questions.test_id', '=', 'tests.id')
+          .as('questions_count'),
+      );
+  }
+
+  /** A user's tests, newest first (the later id first on equal times). */
+  async ownTests(userId: number): Promise<TestSummaryRow[]> {
+    const rows = await this.summaries()
+      .where('tests.user_id', '=', userId)
+      .orderBy('tests.created_at', 'desc')
+      .orderBy('tests.id', 'desc')
+      .execute();
+    return rows.map((r) => ({ ...r, questions_count: count(r.questions_count) }));
+  }
+
+  async findOwnTest(userId: number, testId: number): Promise<TestSummaryRow | undefined> {
+    const row = await this.summaries()
+      .where('tests.id', '=', testId)
+      .where('tests.user_id', '=', userId)
+      .executeTakeFirst();
+    return row && { ...row, questions_count: count(row.questions_count) };
+  }
+
+  createTest(userId: number, fields: TestFields, at = nowIso()): Promise<TestRow> {
+    return this.db
+      .insertInto('tests')
+      .values({ user_id: userId, ...fields, created_at: at, updated_at: at })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** True when the test is (still) the user's and was changed. */
+  async updateOwnTest(userId: number, testId: number, changes: Partial<TestFields>): Promise<boolean> {
+    const result = await this.db
+      .updateTable('tests')
+      .set({ ...changes, updated_at: nowIso() })
+      .where('id', '=', testId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Deletes a test with its questions, answers and shares; false when it is not the user's. */
+  async deleteOwnTest(userId: number, testId: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('tests')
+      .where('id', '=', testId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
+  /** A test's questions with their answers, both in creation order, in one query. */
+  async questionsOfTest(testId: number): Promise<QuestionWithAnswers[]> {
+    const rows = await this.db
+      .selectFrom('test_questions as q')
+      .leftJoin('test_answers as a', 'a.question_id', 'q.id')
+      .select(['q.id as question_id', 'q.question', 'a.id as answer_id', 'a.answer', 'a.is_correct'])
+      .where('q.test_id', '=', testId)
+      .orderBy('q.position')
+      .orderBy('q.id')
+      .orderBy('a.position')
+      .orderBy('a.id')
+      .execute();
+    const questions: QuestionWithAnswers[] = [];
+    let last: QuestionWithAnswers | undefined;
+    for (const r of rows) {
+      if (last?.id !== r.question_id) {
+        last = { id: r.question_id, question: r.question, answers: [] };
+        questions.push(last);
+      }
+      if (r.answer_id !== null && r.answer !== null) {
+        last.answers.push({ id: r.answer_id, answer: r.answer, is_correct: Number(r.is_correct) === 1 });
+      }
+    }
+    return questions;
+  }
+
+  /**
+   * Appends a question to a user's test unless it holds `maxQuestions` already; touches the test.
+   * The test row is locked, so that questions added at once cannot pass the limit together.
+   */
+  addQuestion(
+    userId: number,
+    testId: number,
+    question: string,
+    maxQuestions: number,
+  ): Promise<QuestionRow | { refused: AddQuestionRefusal }> {
+    return this.db.transaction().execute(async (trx) => {
+      let owned = trx.selectFrom('tests').select('id').where('id', '=', testId).where('user_id', '=', userId);
+      if (this.engine === 'postgres') owned = owned.forUpdate();
+      if (!(await owned.executeTakeFirst())) return { refused: 'test-gone' as const };
+      const stats = await trx
+        .selectFrom('test_questions')
+        .select((eb) => [
+          eb.fn.countAll<string | number>().as('n'),
+          eb.fn.max<number | null>('position').as('last'),
+        ])
+        .where('test_id', '=', testId)
+        .executeTakeFirstOrThrow();
+      if (count(stats.n) >= maxQuestions) return { refused: 'test-full' as const };
+      const at = nowIso();
+      const row = await trx
+        .insertInto('test_questions')
+        .values({ test_id: testId, question, position: count(stats.last) + 1, created_at: at })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('tests').set({ updated_at: at }).where('id', '=', testId).execute();
+      return row;
+    });
+  }
+
+  /** A question of one of the user's tests (undefined also when test and question do not belong together). */
+  findOwnQuestion(userId: number, testId: number, questionId: number): Promise<QuestionRow | undefined> {
+    return this.db
+      .selectFrom('test_questions')
+      .innerJoin('tests', 'tests.id', 'test_questions.test_id')
+      .selectAll('test_questions')
+      .where('test_questions.id', '=', questionId)
+      .where('tests.id', '=', testId)
+      .where('tests.user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  /** Deletes a question of the user's test with its answers; touches the test. False when not found. */
+  deleteOwnQuestion(userId: number, testId: number, questionId: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const owned = await trx
+        .selectFrom('tests')
+        .select('id')
+        .where('id', '=', testId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!owned) return false;
+      const deleted = await trx
+        .deleteFrom('test_questions')
+        .where('id', '=', questionId)
+        .where('test_id', '=', testId)
+        .executeTakeFirst();
+      if (Number(deleted.numDeletedRows) !== 1) return false;
+      await trx.updateTable('tests').set({ updated_at: nowIso() }).where('id', '=', testId).execute();
+      return true;
+    });
+  }
+
+  /** A question's answers in creation order. */
+  async answersOfQuestion(questionId: number): Promise<QuestionWithAnswers['answers']> {
+    const rows = await this.db
+      .selectFrom('test_answers')
+      .select(['id', 'answer', 'is_correct'])
+      .where('question_id', '=', questionId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ id: r.id, answer: r.answer, is_correct: Number(r.is_correct) === 1 }));
+  }
+
+  /**
+   * Appends an answer to a question of the user's test. A question takes at most `maxAnswers`, one
+   * correct answer, and that one first: an incorrect answer before it is refused. The question row
+   * is locked, so that answers added at once cannot pass these rules together.
+   */
+  addAnswer(
+    userId: number,
+    testId: number,
+    questionId: number,
+    answer: NewAnswer,
+    maxAnswers: number,
+  ): Promise<AnswerRow | { refused: AddAnswerRefusal }> {
+    return this.db.transaction().execute(async (trx) => {
+      let owned = trx
+        .selectFrom('test_questions')
+        .innerJoin('tests', 'tests.id', 'test_questions.test_id')
+        .select('test_questions.id')
+        .where('test_questions.id', '=', questionId)
+        .where('tests.id', '=', testId)
+        .where('tests.user_id', '=', userId);
+      if (this.engine === 'postgres') owned = owned.forUpdate('test_questions');
+      if (!(await owned.executeTakeFirst())) return { refused: 'question-gone' as const };
+      const stats = await trx
+        .selectFrom('test_answers')
+        .select((eb) => [
+          eb.fn.countAll<string | number>().as('n'),
+          eb.fn.max<number | null>('position').as('last'),
+          eb.fn.max<number | null>('is_correct').as('has_correct'),
+        ])
+        .where('question_id', '=', questionId)
+        .executeTakeFirstOrThrow();
+      if (count(stats.n) >= maxAnswers) return { refused: 'question-full' as const };
+      const hasCorrect = count(stats.has_correct) === 1;
+      if (answer.isCorrect && hasCorrect) return { refused: 'second-correct' as const };
+      if (!answer.isCorrect && !hasCorrect) return { refused: 'correct-first' as const };
+      return trx
+        .insertInto('test_answers')
+        .values({
+          question_id: questionId,
+          answer: answer.answer,
+          is_correct: answer.isCorrect ? 1 : 0,
+          position: count(stats.last) + 1,
+          created_at: nowIso(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+  }
+
+  /** Shares a test in a team; false when it was shared there already (the first share time stays). */
+  async shareTest(teamId: number, testId: number, userId: number): Promise<boolean> {
+    try {
+      await this.db
+        .insertInto('course_tests')
+        .values({ course_id: teamId, test_id: testId, shared_by: userId, shared_at: nowIso() })
+        .execute();
+      return true;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  private teamTests(teamId: number) {
+    return this.summaries()
+      .innerJoin('course_tests', 'course_tests.test_id', 'tests.id')
+      .innerJoin('users', 'users.id', 'tests.user_id')
+      .select(['course_tests.shared_at', 'users.name as author_name', 'users.avatar_path as author_avatar'])
+      .where('course_tests.course_id', '=', teamId);
+  }
+
+  /** The tests shared in a team with their authors, newest share first. */
+  async testsOfTeam(teamId: number): Promise<TeamTestRow[]> {
+    const rows = await this.teamTests(teamId)
+      .orderBy('course_tests.shared_at', 'desc')
+      .orderBy('course_tests.test_id', 'desc')
+      .execute();
+    return rows.map((r) => ({ ...r, questions_count: count(r.questions_count) }));
+  }
+
+  /** A test shared in a team, or undefined when it is not shared there. */
+  async findTeamTest(teamId: number, testId: number): Promise<TeamTestRow | undefined> {
+    const row = await this.teamTests(teamId).where('tests.id', '=', testId).executeTakeFirst();
+    return row && { ...row, questions_count: count(row.questions_count) };
+  }
+}
