@@ -25,6 +25,12 @@ const benches = [
     cwd: join(root, 'server'),
   },
   {
+    title: 'Study server: saving a 20-question test, and reading it in a team vs. bare route',
+    cmd: process.execPath,
+    args: ['--import', 'tsx', join('bench', 'tests.ts')],
+    cwd: join(root, 'server'),
+  },
+  {
     title: 'Web client: bundle size and first text',
     cmd: process.execPath,
     args: [join('scripts', 'bench-client.mjs')],

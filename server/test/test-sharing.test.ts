@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import type { Config } from '../src/config.js';
 import { createTestApp, registerAndLogin } from './helpers.js';
 import { addMember, createTeam } from './team-fixtures.js';
 import { call, createTest, TEST_KEYS, writeTest, type TestJson } from './test-fixtures.js';
 
 let app: FastifyInstance;
+let config: Config;
 
 beforeAll(async () => {
-  ({ app } = await createTestApp());
+  ({ app, config } = await createTestApp());
 });
 
 const TEAM_TEST_KEYS = [...TEST_KEYS, 'shared_at', 'user'].sort();
@@ -237,6 +240,70 @@ describe('sharing a test in a team', () => {
     expect(list.map((t) => t.id)).toEqual([test.id]);
     // The former member no longer reads the team.
     expect((await call(app, author.token, 'GET', `/api/courses/${team.id}/tests`)).statusCode).toBe(404);
+  });
+});
+
+describe('reading the current version', () => {
+  const questionsSeen = async (server: FastifyInstance, token: string, url: string) =>
+    (await call(server, token, 'GET', url))
+      .json<{ test: TestJson }>()
+      .test.questions?.map((q) => [q.question, q.answers.map((a) => a.answer)]);
+
+  it('shows every change of questions and answers on the next read, by each read route', async () => {
+    const owner = await registerAndLogin(app);
+    const reader = await registerAndLogin(app);
+    const team = await createTeam(app, owner.token);
+    await addMember(app, team.id, reader.user.id, 'member');
+    const test = await writeTest(app, owner.token, 'Zmienny', QUIZ.slice(0, 1));
+    await share(owner.token, test.id, team.id);
+    const own = `/api/me/tests/${test.id}`;
+    const inTeam = `/api/courses/${team.id}/tests/${test.id}`;
+    const first = [['Co wytwarza chlorofil?', ['Nic, pochłania światło', 'Tlen', 'Glukozę']]];
+    expect(await questionsSeen(app, reader.token, inTeam)).toEqual(first);
+    expect(await questionsSeen(app, owner.token, own)).toEqual(first);
+
+    const q = await call(app, owner.token, 'POST', `/api/me/tests/${test.id}/questions`, {
+      question: 'Nowe?',
+    });
+    const qId = q.json<{ question: { id: number } }>().question.id;
+    const withQuestion = [...first, ['Nowe?', []]];
+    expect(await questionsSeen(app, reader.token, inTeam)).toEqual(withQuestion);
+    expect(await questionsSeen(app, owner.token, own)).toEqual(withQuestion);
+
+    await call(app, owner.token, 'POST', `/api/me/tests/${test.id}/questions/${qId}/answers`, {
+      answer: 'Tak',
+      is_correct: true,
+    });
+    const withAnswer = [...first, ['Nowe?', ['Tak']]];
+    expect(await questionsSeen(app, reader.token, inTeam)).toEqual(withAnswer);
+    const listed = await call(app, owner.token, 'GET', `/api/me/tests/${test.id}/questions`);
+    expect(listed.json<{ questions: unknown[] }>().questions).toHaveLength(2);
+
+    await call(app, owner.token, 'DELETE', `/api/me/tests/${test.id}/questions/${qId}`);
+    expect(await questionsSeen(app, reader.token, inTeam)).toEqual(first);
+    expect(await questionsSeen(app, owner.token, own)).toEqual(first);
+  });
+
+  it('shows a change made by another server process over the same database', async () => {
+    const other = await buildApp(config, { logStream: false });
+    try {
+      const owner = await registerAndLogin(app);
+      const team = await createTeam(app, owner.token);
+      const test = await writeTest(app, owner.token, 'Dwa procesy', QUIZ.slice(0, 1));
+      await share(owner.token, test.id, team.id);
+      const inTeam = `/api/courses/${team.id}/tests/${test.id}`;
+      expect(await questionsSeen(app, owner.token, inTeam)).toHaveLength(1);
+      const added = await call(other, owner.token, 'POST', `/api/me/tests/${test.id}/questions`, {
+        question: 'Z drugiego procesu?',
+      });
+      expect(added.statusCode).toBe(201);
+      expect((await questionsSeen(app, owner.token, inTeam))?.map(([text]) => text)).toEqual([
+        'Co wytwarza chlorofil?',
+        'Z drugiego procesu?',
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 });
 

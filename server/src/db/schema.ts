@@ -106,6 +106,8 @@ export interface TestsTable {
   description: string | null;
   /** Always "private" today. */
   status: string;
+  /** Raised by every change of the test's questions or answers. */
+  revision: Generated<number>;
   created_at: string;
   updated_at: string;
 }

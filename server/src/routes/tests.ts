@@ -155,7 +155,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const test = await ownTestOr404(currentUser(request), request.params.testId);
-      return { test: testWithQuestionsReply(test, await tests.questionsOfTest(test.id)) };
+      return { test: testWithQuestionsReply(test, await tests.questionsOfTest(test.id, test.revision)) };
     },
   );
 
@@ -225,7 +225,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const test = await ownTestOr404(currentUser(request), request.params.testId);
-      return { questions: await tests.questionsOfTest(test.id) };
+      return { questions: await tests.questionsOfTest(test.id, test.revision) };
     },
   );
 
@@ -422,11 +422,19 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const teamId = await memberTeamId(currentUser(request), request.params.courseId);
+      const me = currentUser(request);
+      const teamId = idParam(request.params.courseId, TEAM_MESSAGES.teamNotFound);
       const testId = idParam(request.params.testId, TEST_MESSAGES.testNotShared);
-      const test = await tests.findTeamTest(teamId, testId);
-      if (!test) throw new ApiError(404, TEST_MESSAGES.testNotShared);
-      return { test: teamTestWithQuestionsReply(test, await tests.questionsOfTest(test.id)) };
+      // Membership and the share in one lookup: this read runs every time a member starts the test.
+      const found = await tests.memberTeamTest(teamId, me.id, testId);
+      if (!found) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
+      if (!found.test) throw new ApiError(404, TEST_MESSAGES.testNotShared);
+      return {
+        test: teamTestWithQuestionsReply(
+          found.test,
+          await tests.questionsOfTest(testId, found.test.revision),
+        ),
+      };
     },
   );
 };

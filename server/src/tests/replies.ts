@@ -19,14 +19,21 @@ export function testWithQuestionsReply(test: TestRow, questions: QuestionWithAns
 }
 
 export function teamTestReply(row: TeamTestRow) {
+  return sharedTestReply(row, row.questions_count);
+}
+
+function sharedTestReply(row: Omit<TeamTestRow, 'questions_count'>, questionsCount: number) {
   return {
-    ...testReply(row, row.questions_count),
+    ...testReply(row, questionsCount),
     shared_at: row.shared_at,
     // Root-relative, as a team member's avatar_url.
     user: { id: row.user_id, name: row.author_name, avatar_url: storageUrl(row.author_avatar) },
   };
 }
 
-export function teamTestWithQuestionsReply(row: TeamTestRow, questions: QuestionWithAnswers[]) {
-  return { ...teamTestReply(row), questions_count: questions.length, questions };
+export function teamTestWithQuestionsReply(
+  row: Omit<TeamTestRow, 'questions_count'>,
+  questions: QuestionWithAnswers[],
+) {
+  return { ...sharedTestReply(row, questions.length), questions };
 }

@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely';
+import type { CompiledQuery, Selectable } from 'kysely';
 import type { Engine } from '../config.js';
-import { isUniqueViolation, nowIso, type Db } from '../db/index.js';
+import type { Transaction } from 'kysely';
+import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
 import type { TestAnswersTable, TestQuestionsTable, TestsTable } from '../db/schema.js';
 
 export type TestRow = Selectable<TestsTable>;
@@ -41,15 +42,85 @@ export type AddAnswerRefusal = 'question-gone' | 'question-full' | 'second-corre
 
 const count = (n: string | number | null | undefined) => Number(n ?? 0);
 
+// Stand-ins for the parameters of queries compiled once; each run puts its values in their places.
+const TEAM = -9_000_001;
+const USER = -9_000_002;
+const TEST = -9_000_003;
+
+function bind<R>(query: CompiledQuery<R>, values: Record<number, number>): CompiledQuery<R> {
+  return {
+    ...query,
+    parameters: query.parameters.map((p) => (typeof p === 'number' ? (values[p] ?? p) : p)),
+  };
+}
+
+function questionsQuery(db: Db, testId: number) {
+  return db
+    .selectFrom('test_questions as q')
+    .leftJoin('test_answers as a', 'a.question_id', 'q.id')
+    .select(['q.id as question_id', 'q.question', 'a.id as answer_id', 'a.answer', 'a.is_correct'])
+    .where('q.test_id', '=', testId)
+    .orderBy('q.position')
+    .orderBy('q.id')
+    .orderBy('a.position')
+    .orderBy('a.id');
+}
+
+/** The caller's membership, and the test when it is shared in that team, in one lookup. */
+function memberTestQuery(db: Db, teamId: number, userId: number, testId: number) {
+  return db
+    .selectFrom('course_members as m')
+    .leftJoin('course_tests as ct', (j) =>
+      j.onRef('ct.course_id', '=', 'm.course_id').on('ct.test_id', '=', testId),
+    )
+    .leftJoin('tests as t', 't.id', 'ct.test_id')
+    .leftJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      't.id',
+      't.user_id',
+      't.title',
+      't.description',
+      't.status',
+      't.revision',
+      't.created_at',
+      't.updated_at',
+      'ct.shared_at',
+      'u.name as author_name',
+      'u.avatar_path as author_avatar',
+    ])
+    .where('m.course_id', '=', teamId)
+    .where('m.user_id', '=', userId);
+}
+
+type QuestionsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof questionsQuery>['executeTakeFirst']>>>;
+type MemberTestRow = NonNullable<Awaited<ReturnType<ReturnType<typeof memberTestQuery>['executeTakeFirst']>>>;
+
 /**
  * Tests, their questions and answers, and their shares in teams: every query of the subject.
  * Methods named "own" take the author's id and find nothing of another user's.
  */
+/** Tests whose questions are kept in memory, the least recently read dropped first. */
+const CACHED_TESTS = 500;
+
 export class TestsRepository {
+  // A team member's read of a test runs on every solve: its two queries are compiled once.
+  private readonly questionsLookup: CompiledQuery<QuestionsRow>;
+  private readonly memberTestLookup: CompiledQuery<MemberTestRow>;
+  /**
+   * Questions as last read, by test, with the test's revision then. A reader that finds the
+   * revision it just read from the database uses them: every change raises the revision, so they
+   * are current, also when other server processes made the change. Shared between requests, so
+   * never changed in place.
+   */
+  private readonly questionCache = new Map<number, { revision: number; questions: QuestionWithAnswers[] }>();
+
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
-  ) {}
+  ) {
+    this.questionsLookup = questionsQuery(db, TEST).compile();
+    this.memberTestLookup = memberTestQuery(db, TEAM, USER, TEST).compile();
+  }
 
   private summaries() {
     return this.db
@@ -62,6 +133,22 @@ export class TestsRepository {
           .whereRef('test_questions.test_id', '=', 'tests.id')
           .as('questions_count'),
       );
+  }
+
+  /** Locks a user's test for a change of its questions (PostgreSQL); false when it is not the user's. */
+  private async lockOwnTest(trx: Transaction<Database>, userId: number, testId: number): Promise<boolean> {
+    let owned = trx.selectFrom('tests').select('id').where('id', '=', testId).where('user_id', '=', userId);
+    if (this.engine === 'postgres') owned = owned.forUpdate();
+    return (await owned.executeTakeFirst()) !== undefined;
+  }
+
+  /** Marks a change of a test's questions or answers. */
+  private static async touch(trx: Transaction<Database>, testId: number, at: string): Promise<void> {
+    await trx
+      .updateTable('tests')
+      .set((eb) => ({ updated_at: at, revision: eb(eb.ref('revision'), '+', 1) }))
+      .where('id', '=', testId)
+      .execute();
   }
 
   /** A user's tests, newest first (the later id first on equal times). */
@@ -111,18 +198,31 @@ export class TestsRepository {
     return Number(result.numDeletedRows) === 1;
   }
 
-  /** A test's questions with their answers, both in creation order, in one query. */
-  async questionsOfTest(testId: number): Promise<QuestionWithAnswers[]> {
-    const rows = await this.db
-      .selectFrom('test_questions as q')
-      .leftJoin('test_answers as a', 'a.question_id', 'q.id')
-      .select(['q.id as question_id', 'q.question', 'a.id as answer_id', 'a.answer', 'a.is_correct'])
-      .where('q.test_id', '=', testId)
-      .orderBy('q.position')
-      .orderBy('q.id')
-      .orderBy('a.position')
-      .orderBy('a.id')
-      .execute();
+  /**
+   * A test's questions with their answers, both in creation order: one query, or none when the
+   * test's `revision` (as the caller just read it) is the one of the questions kept in memory.
+   */
+  async questionsOfTest(testId: number, revision: number): Promise<QuestionWithAnswers[]> {
+    const cached = this.questionCache.get(testId);
+    if (cached?.revision === revision) {
+      // Read again: to the end of the drop order.
+      this.questionCache.delete(testId);
+      this.questionCache.set(testId, cached);
+      return cached.questions;
+    }
+    const questions = await this.readQuestions(testId);
+    // The read came after the revision was, so it is at least as new: fit to serve that revision.
+    this.questionCache.delete(testId);
+    this.questionCache.set(testId, { revision, questions });
+    if (this.questionCache.size > CACHED_TESTS) {
+      const oldest = this.questionCache.keys().next();
+      if (!oldest.done) this.questionCache.delete(oldest.value);
+    }
+    return questions;
+  }
+
+  private async readQuestions(testId: number): Promise<QuestionWithAnswers[]> {
+    const { rows } = await this.db.executeQuery(bind(this.questionsLookup, { [TEST]: testId }));
     const questions: QuestionWithAnswers[] = [];
     let last: QuestionWithAnswers | undefined;
     for (const r of rows) {
@@ -148,9 +248,7 @@ export class TestsRepository {
     maxQuestions: number,
   ): Promise<QuestionRow | { refused: AddQuestionRefusal }> {
     return this.db.transaction().execute(async (trx) => {
-      let owned = trx.selectFrom('tests').select('id').where('id', '=', testId).where('user_id', '=', userId);
-      if (this.engine === 'postgres') owned = owned.forUpdate();
-      if (!(await owned.executeTakeFirst())) return { refused: 'test-gone' as const };
+      if (!(await this.lockOwnTest(trx, userId, testId))) return { refused: 'test-gone' as const };
       const stats = await trx
         .selectFrom('test_questions')
         .select((eb) => [
@@ -166,7 +264,7 @@ export class TestsRepository {
         .values({ test_id: testId, question, position: count(stats.last) + 1, created_at: at })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await trx.updateTable('tests').set({ updated_at: at }).where('id', '=', testId).execute();
+      await TestsRepository.touch(trx, testId, at);
       return row;
     });
   }
@@ -186,20 +284,14 @@ export class TestsRepository {
   /** Deletes a question of the user's test with its answers; touches the test. False when not found. */
   deleteOwnQuestion(userId: number, testId: number, questionId: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const owned = await trx
-        .selectFrom('tests')
-        .select('id')
-        .where('id', '=', testId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!owned) return false;
+      if (!(await this.lockOwnTest(trx, userId, testId))) return false;
       const deleted = await trx
         .deleteFrom('test_questions')
         .where('id', '=', questionId)
         .where('test_id', '=', testId)
         .executeTakeFirst();
       if (Number(deleted.numDeletedRows) !== 1) return false;
-      await trx.updateTable('tests').set({ updated_at: nowIso() }).where('id', '=', testId).execute();
+      await TestsRepository.touch(trx, testId, nowIso());
       return true;
     });
   }
@@ -218,8 +310,8 @@ export class TestsRepository {
 
   /**
    * Appends an answer to a question of the user's test. A question takes at most `maxAnswers`, one
-   * correct answer, and that one first: an incorrect answer before it is refused. The question row
-   * is locked, so that answers added at once cannot pass these rules together.
+   * correct answer, and that one first: an incorrect answer before it is refused. The test row is
+   * locked, so that answers added at once cannot pass these rules together.
    */
   addAnswer(
     userId: number,
@@ -229,15 +321,15 @@ export class TestsRepository {
     maxAnswers: number,
   ): Promise<AnswerRow | { refused: AddAnswerRefusal }> {
     return this.db.transaction().execute(async (trx) => {
-      let owned = trx
+      // The test is locked, not only the question: every change of a test takes its locks in one order.
+      if (!(await this.lockOwnTest(trx, userId, testId))) return { refused: 'question-gone' as const };
+      const question = await trx
         .selectFrom('test_questions')
-        .innerJoin('tests', 'tests.id', 'test_questions.test_id')
-        .select('test_questions.id')
-        .where('test_questions.id', '=', questionId)
-        .where('tests.id', '=', testId)
-        .where('tests.user_id', '=', userId);
-      if (this.engine === 'postgres') owned = owned.forUpdate('test_questions');
-      if (!(await owned.executeTakeFirst())) return { refused: 'question-gone' as const };
+        .select('id')
+        .where('id', '=', questionId)
+        .where('test_id', '=', testId)
+        .executeTakeFirst();
+      if (!question) return { refused: 'question-gone' as const };
       const stats = await trx
         .selectFrom('test_answers')
         .select((eb) => [
@@ -251,17 +343,20 @@ export class TestsRepository {
       const hasCorrect = count(stats.has_correct) === 1;
       if (answer.isCorrect && hasCorrect) return { refused: 'second-correct' as const };
       if (!answer.isCorrect && !hasCorrect) return { refused: 'correct-first' as const };
-      return trx
+      const at = nowIso();
+      const row = await trx
         .insertInto('test_answers')
         .values({
           question_id: questionId,
           answer: answer.answer,
           is_correct: answer.isCorrect ? 1 : 0,
           position: count(stats.last) + 1,
-          created_at: nowIso(),
+          created_at: at,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+      await TestsRepository.touch(trx, testId, at);
+      return row;
     });
   }
 
@@ -296,9 +391,38 @@ export class TestsRepository {
     return rows.map((r) => ({ ...r, questions_count: count(r.questions_count) }));
   }
 
-  /** A test shared in a team, or undefined when it is not shared there. */
-  async findTeamTest(teamId: number, testId: number): Promise<TeamTestRow | undefined> {
-    const row = await this.teamTests(teamId).where('tests.id', '=', testId).executeTakeFirst();
-    return row && { ...row, questions_count: count(row.questions_count) };
+  /**
+   * A test shared in a team, as a member reads it: undefined when the user is not a member of the
+   * team, `test: null` when the test is not shared there. The question count is left to the caller,
+   * which reads the questions anyway.
+   */
+  async memberTeamTest(
+    teamId: number,
+    userId: number,
+    testId: number,
+  ): Promise<{ test: Omit<TeamTestRow, 'questions_count'> | null } | undefined> {
+    const { rows } = await this.db.executeQuery(
+      bind(this.memberTestLookup, { [TEAM]: teamId, [USER]: userId, [TEST]: testId }),
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    if (row.id === null || row.user_id === null || row.shared_at === null || row.author_name === null) {
+      return { test: null };
+    }
+    return {
+      test: {
+        id: row.id,
+        user_id: row.user_id,
+        title: row.title ?? '',
+        description: row.description,
+        status: row.status ?? 'private',
+        revision: row.revision ?? 0,
+        created_at: row.created_at ?? '',
+        updated_at: row.updated_at ?? '',
+        shared_at: row.shared_at,
+        author_name: row.author_name,
+        author_avatar: row.author_avatar,
+      },
+    };
   }
 }

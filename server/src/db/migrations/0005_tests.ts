@@ -16,6 +16,8 @@ export function tests(engine: Engine): Migration {
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('description', 'text')
         .addColumn('status', 'text', (c) => c.notNull().defaultTo('private'))
+        // Raised by every change of the questions or answers: a read can tell whether what it holds is current.
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
