@@ -143,7 +143,7 @@ describe('login', () => {
 
     for (const [tab, screenId] of [
       ['Teams', 'teams-screen'],
-      ['Tests', 'placeholder-TestsScreen'],
+      ['Tests', 'tests-screen'],
       ['MyNotes', 'my-notes-screen'],
       ['MyProfile', 'placeholder-MyProfile'],
       ['Home', 'placeholder-HomeScreen'],
