@@ -4,14 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { CONNECTIONS, DURATION, measure, type Row } from './measure.js';
 import { nowIso } from '../src/db/index.js';
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 50;
 const NOTES = 10_000;
 const MEMBERS = 100;
 const BATCH = 500;
@@ -20,13 +18,6 @@ const DEEP_PAGE_MAX_COST = 1.5;
 const MEMBERS_MIN_SHARE = 0.3;
 
 type App = Awaited<ReturnType<typeof buildApp>>;
-
-interface Row {
-  target: string;
-  rps: number;
-  p99: number;
-  errors: number;
-}
 
 /** The owner signs up through the API; the rest is written straight into the database in batches. */
 async function fixture(app: App): Promise<{ token: string; teamId: number }> {
@@ -126,23 +117,6 @@ async function fixture(app: App): Promise<{ token: string; teamId: number }> {
     }
   });
   return { token, teamId: team.id };
-}
-
-async function measure(url: string, headers: Record<string, string>): Promise<Omit<Row, 'target'>> {
-  // Warm up first so JIT and statement caches are settled before measuring.
-  await autocannon({ url, headers, connections: 10, duration: 1 });
-  const result = await autocannon({
-    url,
-    headers,
-    connections: CONNECTIONS,
-    duration: DURATION,
-    pipelining: 1,
-  });
-  return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.non2xx + result.errors + result.timeouts,
-  };
 }
 
 async function main() {

@@ -5,13 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { CONNECTIONS, DURATION, measure, type Row } from './measure.js';
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 50;
 const SAVES = Number(process.env.BENCH_SAVES ?? 20);
 const QUESTIONS = 20;
 const ANSWERS = 4;
@@ -20,13 +18,6 @@ const SAVE_MAX_MS = 1000;
 const READ_MIN_SHARE = 0.3;
 
 type App = Awaited<ReturnType<typeof buildApp>>;
-
-interface Row {
-  target: string;
-  rps: number;
-  p99: number;
-  errors: number;
-}
 
 async function signUp(app: App, email: string): Promise<{ token: string; id: number }> {
   const password = 'Bench1haslo';
@@ -101,23 +92,6 @@ async function saveChain(base: string, token: string, n: number): Promise<number
     }
   }
   return testId;
-}
-
-async function measure(url: string, headers: Record<string, string>): Promise<Omit<Row, 'target'>> {
-  // Warm up first so JIT and statement caches are settled before measuring.
-  await autocannon({ url, headers, connections: 10, duration: 1 });
-  const result = await autocannon({
-    url,
-    headers,
-    connections: CONNECTIONS,
-    duration: DURATION,
-    pipelining: 1,
-  });
-  return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.non2xx + result.errors + result.timeouts,
-  };
 }
 
 const median = (values: number[]) => {
