@@ -14,6 +14,7 @@ import {
   signIn,
   type Session,
 } from '../support/harness.js';
+import { alertDialog, chooseFiles, visibleText } from '../support/ui.js';
 
 const SIZE_LIMIT = 2_097_152;
 const EMPTY_TITLE = 'Nie masz żadnych notatek';
@@ -102,15 +103,6 @@ async function openMyNotes(session: Session, options: { dark?: boolean } = {}): 
   await page.getByTestId('tab-MyNotes').click();
   await page.getByTestId('my-notes-screen').waitFor({ state: 'visible' });
   return page;
-}
-
-const alertDialog = (page: Page) => page.getByTestId('alert-dialog');
-const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
-
-async function chooseFiles(page: Page, buttonTestId: string, files: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId(buttonTestId).click();
-  await (await chooser).setFiles(files);
 }
 
 /** The scale and shift of a zoomable page, read from its computed transform. */

@@ -1,20 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { simplePdf } from '../../server/src/media/pdf.js';
 import { avatarPng, chartPng } from '../../server/src/media/png.js';
-import {
-  apiRequest,
-  consoleErrors,
-  createUser,
-  gotoApp,
-  newPage,
-  screenshot,
-  signIn,
-  type Session,
-} from '../support/harness.js';
+import { apiRequest, consoleErrors, createUser, screenshot, type Session } from '../support/harness.js';
+import { answerAlert, chooseFiles, openApp, visibleText } from '../support/ui.js';
 
 const workDir = mkdtempSync(join(tmpdir(), 'quillory-teams-e2e-'));
 const teamPicture = join(workDir, 'zespol.png');
@@ -26,31 +18,6 @@ afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 interface Team {
   id: number;
   title: string;
-}
-
-const alertDialog = (page: Page) => page.getByTestId('alert-dialog');
-const visibleText = (scope: Page | Locator, text: string) => scope.getByText(text, { exact: true }).first();
-
-/** Waits for an alert with this text and presses one of its buttons. */
-async function answerAlert(page: Page, text: string, button: string): Promise<void> {
-  await alertDialog(page).getByText(text, { exact: true }).waitFor();
-  await alertDialog(page).getByText(button, { exact: true }).click();
-  // The next alert may follow at once, so wait for this one's text to go rather than for no dialog.
-  await alertDialog(page).getByText(text, { exact: true }).waitFor({ state: 'detached' });
-}
-
-async function chooseFiles(page: Page, buttonTestId: string, files: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId(buttonTestId).click();
-  await (await chooser).setFiles(files);
-}
-
-async function openApp(session: Session, options: { dark?: boolean } = {}): Promise<Page> {
-  const page = await newPage();
-  if (options.dark) await page.addInitScript(() => localStorage.setItem('@theme_mode', 'dark'));
-  await signIn(page, session);
-  await gotoApp(page);
-  return page;
 }
 
 async function openTeams(page: Page): Promise<void> {

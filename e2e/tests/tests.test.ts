@@ -1,15 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import {
-  apiRequest,
-  consoleErrors,
-  createUser,
-  gotoApp,
-  newPage,
-  screenshot,
-  signIn,
-  type Session,
-} from '../support/harness.js';
+import { apiRequest, consoleErrors, createUser, screenshot, type Session } from '../support/harness.js';
+import { answerAlert, openApp } from '../support/ui.js';
 
 interface Answer {
   id: number;
@@ -25,23 +17,6 @@ interface Test {
   id: number;
   title: string;
   questions?: Question[];
-}
-
-const alertDialog = (page: Page) => page.getByTestId('alert-dialog');
-
-/** Waits for an alert with this text and presses one of its buttons. */
-async function answerAlert(page: Page, text: string, button: string): Promise<void> {
-  await alertDialog(page).getByText(text, { exact: true }).waitFor();
-  await alertDialog(page).getByText(button, { exact: true }).click();
-  await alertDialog(page).getByText(text, { exact: true }).waitFor({ state: 'detached' });
-}
-
-async function openApp(session: Session, options: { dark?: boolean } = {}): Promise<Page> {
-  const page = await newPage();
-  if (options.dark) await page.addInitScript(() => localStorage.setItem('@theme_mode', 'dark'));
-  await signIn(page, session);
-  await gotoApp(page);
-  return page;
 }
 
 async function myTests(session: Session): Promise<Test[]> {
