@@ -9,8 +9,8 @@ const ADAPTER = 'use (or add) an adapter in client/src/platform/';
 const platformGlobals = [
   {
     name: 'react-native',
-    importNames: ['Platform', 'Vibration', 'Alert', 'StatusBar', 'KeyboardAvoidingView'],
-    message: `These react-native modules are reached only through client/src/platform/ (haptics, alert, statusBar, KeyboardAvoidingSheet); ${ADAPTER}.`,
+    importNames: ['Platform', 'Vibration', 'Alert', 'StatusBar', 'KeyboardAvoidingView', 'RefreshControl'],
+    message: `These react-native modules are reached only through client/src/platform/ (haptics, alert, statusBar, KeyboardAvoidingSheet, RefreshControl); ${ADAPTER}.`,
   },
 ];
 const storage = ['@react-native-async-storage/async-storage', 'expo-secure-store'];

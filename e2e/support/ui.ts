@@ -31,3 +31,29 @@ export async function openApp(session: Session, options: { dark?: boolean } = {}
   await gotoApp(page);
   return page;
 }
+
+/**
+ * Pulls a list down from near its top, as a finger does (`touch`, the default) or as a mouse drag, far
+ * enough to ask it to refresh.
+ */
+export async function pullDown(page: Page, testId: string, how: 'touch' | 'mouse' = 'touch'): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on the page`);
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(120, box.height / 4);
+  if (how === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let d = 20; d <= 240; d += 20) await page.mouse.move(x, y + d);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }] });
+  for (let d = 20; d <= 240; d += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d, id: 0 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await cdp.detach();
+}

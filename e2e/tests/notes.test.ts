@@ -14,7 +14,7 @@ import {
   signIn,
   type Session,
 } from '../support/harness.js';
-import { alertDialog, chooseFiles, visibleText } from '../support/ui.js';
+import { alertDialog, chooseFiles, pullDown, visibleText } from '../support/ui.js';
 
 const SIZE_LIMIT = 2_097_152;
 const EMPTY_TITLE = 'Nie masz żadnych notatek';
@@ -236,6 +236,19 @@ describe('My Notes', () => {
     await page.getByTestId(`note-${note.id}-slide-0`).click();
     await expect((await download).suggestedFilename()).toBe('Wyk_ad_1__cz.2_.pdf');
   });
+
+  test.each(['touch', 'mouse'] as const)(
+    'a %s pull at the top of the list shows a note added elsewhere',
+    async (how) => {
+      const session = await createUser();
+      const page = await openMyNotes(session);
+      await visibleText(page, EMPTY_TITLE).waitFor();
+      const note = await seedNote(session, `Dodana gdzie indziej (${how})`);
+      await pullDown(page, 'notes-list', how);
+      await page.getByTestId(`note-card-${note.id}`).waitFor({ state: 'visible' });
+      expect(consoleErrors(page)).toEqual([]);
+    },
+  );
 
   test('five notes load in three pages of two as the list is scrolled', async () => {
     const session = await createUser();

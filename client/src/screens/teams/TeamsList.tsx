@@ -1,5 +1,6 @@
 import React, { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { RefreshControl } from '../../platform/RefreshControl';
 import type { Team } from '../../api/teams';
 import { resolveUrl } from '../../api/urls';
 import { useTheme } from '../../theme/ThemeProvider';
