@@ -31,13 +31,25 @@ describe('dashboard query', () => {
   it.each([
     [undefined, { per_page: 20, page: 1 }],
     [{}, { per_page: 20, page: 1 }],
-    [{ per_page: 500, page: -3 }, { per_page: 100, page: 1 }],
-    [{ per_page: -5, page: 4 }, { per_page: 1, page: 4 }],
+    [
+      { per_page: 500, page: -3 },
+      { per_page: 100, page: 1 },
+    ],
+    [
+      { per_page: -5, page: 4 },
+      { per_page: 1, page: 4 },
+    ],
     [{ per_page: 0, page: 0 }, {}],
     [{ per_page: null, page: null }, {}],
     [{ per_page: Number.NaN, page: 2 }, { page: 2 }],
-    [{ per_page: 100, page: 250 }, { per_page: 100, page: 250 }],
-    [{ per_page: 7.9, page: 2.4 }, { per_page: 7, page: 2 }],
+    [
+      { per_page: 100, page: 250 },
+      { per_page: 100, page: 250 },
+    ],
+    [
+      { per_page: 7.9, page: 2.4 },
+      { per_page: 7, page: 2 },
+    ],
   ] as [DashboardOptions | undefined, Record<string, number>][])('%j → %j', (options, query) => {
     expect(dashboardQuery(options)).toEqual(query);
   });
