@@ -14,6 +14,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NoteFile } from '../../api/notes';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CustomImage } from '../../theme/controls/CustomImage';
+import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { normalize } from '../../theme/normalize';
 import { fontSize } from '../../theme/tokens';
 import { DOWNLOADING_LABEL, useFileDownloadShare } from './fileDownloadShare';
@@ -31,6 +32,13 @@ type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
 export const CAROUSEL_HEIGHT = normalize(400);
 
+/**
+ * "card": the user's own and team cards (folded sheet, white idle dots, two-line names).
+ * "feed": the Home feed (lined sheet with a badge, idle dots in `thirdBackground`, one-line names,
+ * pages that vibrate when pressed).
+ */
+export type CarouselLook = 'card' | 'feed';
+
 export interface NoteFilesCarouselProps {
   files: readonly NoteFile[];
   /** Ids inside are this prefix and "carousel", "slide-i", "image-i", "spinner-i", "icon-i", "dot-i". */
@@ -45,6 +53,7 @@ export interface NoteFilesCarouselProps {
   sharingUnavailableText: string;
   /** Opens the preview at the pressed slide. */
   onOpen: (index: number) => void;
+  look?: CarouselLook;
 }
 
 /** An image is drawn only from an address that resolves; otherwise the file shows as a document. */
@@ -54,6 +63,31 @@ function slideKind(file: NoteFile, address: string | null): FileKind {
 }
 
 const fileKey = (file: NoteFile, index: number) => String(file.id ?? index);
+
+/** Widths of the faint text lines on the feed's PDF sheet. */
+export const SHEET_LINES = ['100%', '80%', '90%', '60%', '85%'] as const;
+
+/** The feed's PDF page: a sheet with an accent strip and five faint lines, a download badge at its centre. */
+function LinedSheet({ busy, spinnerTestID }: { busy: boolean; spinnerTestID: string }) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.linedSheet, { backgroundColor: theme.background, borderColor: theme.borderColor }]}>
+      <View style={[styles.strip, { backgroundColor: theme.blueButtonGradientB }]} />
+      <View style={styles.lines}>
+        {SHEET_LINES.map((width, i) => (
+          <View key={i} style={[styles.sheetLine, { width, backgroundColor: theme.text }]} />
+        ))}
+      </View>
+      <View style={[styles.sheetBadge, { backgroundColor: theme.blueButtonGradientB }]}>
+        {busy ? (
+          <ActivityIndicator testID={spinnerTestID} color="#FFFFFF" />
+        ) : (
+          <Ionicons name="cloud-download-outline" size={normalize(30)} color="#FFFFFF" />
+        )}
+      </View>
+    </View>
+  );
+}
 
 /** A card's files, one slide each: images open the preview, PDFs download to share, the rest open the preview. */
 export function NoteFilesCarousel({
@@ -65,6 +99,7 @@ export function NoteFilesCarousel({
   unnamedFile,
   sharingUnavailableText,
   onOpen,
+  look = 'card',
 }: NoteFilesCarouselProps) {
   const theme = useTheme();
   const [page, setPage] = useState(0);
@@ -82,6 +117,8 @@ export function NoteFilesCarousel({
     const kind = slideKind(item, address);
     const busy = downloadingId !== null && downloadingId === item.id;
     const inactive = disabled || busy;
+    const feed = look === 'feed';
+    const nameLines = feed ? 1 : 2;
     const onPress =
       kind === 'pdf' && address !== null
         ? () => void downloadAndShare(address, item.original_name, item.id)
@@ -103,27 +140,31 @@ export function NoteFilesCarousel({
       label = `${busy ? DOWNLOADING_LABEL : 'POBIERZ PDF'}: ${getPdfTileName(item)}`;
       content = (
         <View style={styles.fileSlide}>
-          <View
-            style={[
-              styles.paper,
-              { borderColor: theme.blueButtonGradientB, backgroundColor: theme.background },
-            ]}
-          >
-            <View style={[styles.paperFold, { borderColor: theme.blueButtonGradientB }]} />
-            {busy ? (
-              <ActivityIndicator
-                testID={`${testIDPrefix}spinner-${index}`}
-                color={theme.blueButtonGradientB}
-              />
-            ) : (
-              <Ionicons
-                name="cloud-download-outline"
-                size={normalize(44)}
-                color={theme.blueButtonGradientB}
-              />
-            )}
-          </View>
-          <Text style={[styles.fileName, { color: theme.text }]} numberOfLines={2}>
+          {feed ? (
+            <LinedSheet busy={busy} spinnerTestID={`${testIDPrefix}spinner-${index}`} />
+          ) : (
+            <View
+              style={[
+                styles.paper,
+                { borderColor: theme.blueButtonGradientB, backgroundColor: theme.background },
+              ]}
+            >
+              <View style={[styles.paperFold, { borderColor: theme.blueButtonGradientB }]} />
+              {busy ? (
+                <ActivityIndicator
+                  testID={`${testIDPrefix}spinner-${index}`}
+                  color={theme.blueButtonGradientB}
+                />
+              ) : (
+                <Ionicons
+                  name="cloud-download-outline"
+                  size={normalize(44)}
+                  color={theme.blueButtonGradientB}
+                />
+              )}
+            </View>
+          )}
+          <Text style={[styles.fileName, { color: theme.text }]} numberOfLines={nameLines}>
             {getPdfTileName(item)}
           </Text>
           <View style={[styles.badge, { backgroundColor: theme.blueButtonGradientB }]}>
@@ -142,7 +183,7 @@ export function NoteFilesCarousel({
             size={normalize(64)}
             color={theme.text}
           />
-          <Text style={[styles.fileName, { color: theme.text }]} numberOfLines={2}>
+          <Text style={[styles.fileName, { color: theme.text }]} numberOfLines={nameLines}>
             {name}
           </Text>
           <Text style={[styles.typeLabel, { color: theme.secondaryText }]}>
@@ -151,8 +192,9 @@ export function NoteFilesCarousel({
         </View>
       );
     }
+    const Page = feed ? HapticFeedbackButton : Pressable;
     return (
-      <Pressable
+      <Page
         testID={`${testIDPrefix}slide-${index}`}
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -161,11 +203,15 @@ export function NoteFilesCarousel({
         onPress={onPress}
         style={[
           styles.slide,
-          { width: slideWidth, height: CAROUSEL_HEIGHT, backgroundColor: theme.thirdBackground },
+          {
+            width: slideWidth,
+            height: CAROUSEL_HEIGHT,
+            backgroundColor: feed ? theme.secondaryBackground : theme.thirdBackground,
+          },
         ]}
       >
         {content}
-      </Pressable>
+      </Page>
     );
   };
 
@@ -193,9 +239,10 @@ export function NoteFilesCarousel({
         count={files.length}
         current={page}
         activeColor={theme.blueButtonGradientB}
-        idleColor="#FFFFFF"
+        idleColor={look === 'feed' ? theme.thirdBackground : '#FFFFFF'}
         testIDPrefix={`${testIDPrefix}dot-`}
         style={styles.dots}
+        idleOpacity={look === 'feed' ? 1 : undefined}
       />
     </View>
   );
@@ -229,4 +276,23 @@ const styles = StyleSheet.create({
   badge: { marginTop: 10, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
   badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: fontSize.xxs, letterSpacing: 1 },
   dots: { bottom: 12 },
+  linedSheet: {
+    width: normalize(130),
+    height: normalize(165),
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 8,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  strip: { position: 'absolute', top: 0, left: 0, right: 0, height: normalize(14) },
+  lines: { position: 'absolute', top: normalize(30), left: normalize(14), right: normalize(14) },
+  sheetLine: { height: 4, borderRadius: 2, marginBottom: normalize(16), opacity: 0.12 },
+  sheetBadge: {
+    width: normalize(60),
+    height: normalize(60),
+    borderRadius: normalize(30),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,0 +1,156 @@
+import React, { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import type { DashboardActivity } from '../../api/dashboard';
+import { usePullToRefresh } from '../../platform/pullToRefresh';
+import { useTheme } from '../../theme/ThemeProvider';
+import { normalize } from '../../theme/normalize';
+import { fontSize, space } from '../../theme/tokens';
+import { DashboardNoteCard } from './DashboardNoteCard';
+import { DashboardTestCard } from './DashboardTestCard';
+import { activityKey, isDrawn } from './feedRules';
+import type { FeedNavigation } from './feedNavigation';
+
+export interface ActivityFeedHandle {
+  scrollToTop: () => void;
+}
+
+export interface ActivityFeedListProps {
+  activities: DashboardActivity[];
+  loading: boolean;
+  refreshing: boolean;
+  onRefresh: () => void;
+  onEndReached: () => void;
+  /** The floating header's height; content and the refresh spinner start below it. */
+  headerHeight: number;
+  navigation: FeedNavigation;
+}
+
+/** Room under the last card for the floating tab bar: its own 49 points and a margin. */
+const TAB_BAR_ROOM = 49;
+
+export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListProps>(
+  function ActivityFeedList(
+    { activities, loading, refreshing, onRefresh, onEndReached, headerHeight, navigation },
+    ref,
+  ) {
+    const theme = useTheme();
+    const list = useRef<FlatList<DashboardActivity>>(null);
+    const viewport = useRef(0);
+    const scrolled = useRef(0);
+
+    useImperativeHandle(ref, () => ({
+      scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }),
+    }));
+
+    const pull = usePullToRefresh(() => scrolled.current <= 0, onRefresh);
+
+    const drawn = useMemo(() => activities.filter(isDrawn), [activities]);
+
+    // The list's own end notice fires once per content length; checking the distance on every scroll and
+    // content change keeps a notice that came while a page was in flight from being lost.
+    const checkEnd = (contentHeight: number) => {
+      if (
+        viewport.current > 0 &&
+        contentHeight - (scrolled.current + viewport.current) < viewport.current / 2
+      )
+        onEndReached();
+    };
+    const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      viewport.current = nativeEvent.layoutMeasurement.height;
+      scrolled.current = nativeEvent.contentOffset.y;
+      checkEnd(nativeEvent.contentSize.height);
+    };
+
+    const renderItem = useCallback(
+      ({ item }: ListRenderItemInfo<DashboardActivity>) =>
+        item.type === 'note' ? (
+          <DashboardNoteCard note={item} navigation={navigation} />
+        ) : (
+          <DashboardTestCard test={item} navigation={navigation} />
+        ),
+      [navigation],
+    );
+
+    return (
+      <FlatList
+        ref={list}
+        testID="home-feed"
+        data={drawn}
+        keyExtractor={activityKey}
+        renderItem={renderItem}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.5}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onLayout={(e) => {
+          viewport.current = e.nativeEvent.layout.height;
+        }}
+        onContentSizeChange={(_w, h) => checkEnd(h)}
+        {...pull.handlers}
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={{
+          paddingTop: headerHeight + space.sm,
+          paddingBottom: TAB_BAR_ROOM + normalize(10),
+        }}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={theme.blueButtonGradientB}
+            colors={[theme.blueButtonGradientB]}
+            progressViewOffset={headerHeight}
+          />
+        }
+        ListHeaderComponent={
+          pull.drawsOwnSpinner && refreshing ? (
+            <ActivityIndicator
+              testID="home-feed-refreshing"
+              color={theme.blueButtonGradientB}
+              style={styles.header}
+            />
+          ) : null
+        }
+        ListFooterComponent={
+          loading && !refreshing ? (
+            <ActivityIndicator
+              testID="home-feed-loading"
+              size="small"
+              color={theme.blueButtonGradientB}
+              style={styles.footer}
+            />
+          ) : null
+        }
+        ListEmptyComponent={
+          refreshing ? null : (
+            <View style={styles.empty} testID="home-feed-empty">
+              <Text style={[styles.emptyTitle, { color: theme.secondaryText }]}>
+                Brak aktywności do wyświetlenia.
+              </Text>
+              <Text style={[styles.emptyHint, { color: theme.secondaryText }]}>
+                Dodaj pierwszą notatkę lub test!
+              </Text>
+            </View>
+          )
+        }
+      />
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  footer: { marginVertical: space.lg },
+  header: { marginBottom: space.lg },
+  empty: { alignItems: 'center', paddingHorizontal: 30, marginTop: normalize(60) },
+  emptyTitle: { fontSize: fontSize.lg, fontWeight: '600', textAlign: 'center' },
+  emptyHint: { marginTop: 8, fontSize: fontSize.sm, textAlign: 'center' },
+});
