@@ -2,7 +2,6 @@ import React, { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } 
 import {
   ActivityIndicator,
   FlatList,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -11,7 +10,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import type { DashboardActivity } from '../../api/dashboard';
-import { usePullToRefresh } from '../../platform/pullToRefresh';
+import { RefreshControl } from '../../platform/RefreshControl';
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
@@ -51,8 +50,6 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
     useImperativeHandle(ref, () => ({
       scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }),
     }));
-
-    const pull = usePullToRefresh(() => scrolled.current <= 0, onRefresh);
 
     const drawn = useMemo(() => activities.filter(isDrawn), [activities]);
 
@@ -96,7 +93,6 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
           viewport.current = e.nativeEvent.layout.height;
         }}
         onContentSizeChange={(_w, h) => checkEnd(h)}
-        {...pull.handlers}
         showsVerticalScrollIndicator={false}
         contentContainerStyle={{
           paddingTop: headerHeight + space.sm,
@@ -110,15 +106,6 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
             colors={[theme.blueButtonGradientB]}
             progressViewOffset={headerHeight}
           />
-        }
-        ListHeaderComponent={
-          pull.drawsOwnSpinner && refreshing ? (
-            <ActivityIndicator
-              testID="home-feed-refreshing"
-              color={theme.blueButtonGradientB}
-              style={styles.header}
-            />
-          ) : null
         }
         ListFooterComponent={
           loading && !refreshing ? (
@@ -149,7 +136,6 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
 
 const styles = StyleSheet.create({
   footer: { marginVertical: space.lg },
-  header: { marginBottom: space.lg },
   empty: { alignItems: 'center', paddingHorizontal: 30, marginTop: normalize(60) },
   emptyTitle: { fontSize: fontSize.lg, fontWeight: '600', textAlign: 'center' },
   emptyHint: { marginTop: 8, fontSize: fontSize.sm, textAlign: 'center' },
