@@ -35,10 +35,10 @@ export function AuthStackNavigator() {
 /** Chooses between the entry screens and the tab bar from the token alone. */
 export function AppNavigator() {
   const theme = useTheme();
-  const { token } = useAuth();
+  const { token, userAvatar } = useAuth();
   const signedIn = !!token;
   // Held here rather than in the tabs, so it outlives a sign-out.
-  const avatar = useAvatarLoader(token);
+  const avatar = useAvatarLoader(token, userAvatar);
 
   // Fetched once the first screen is up, so signing in does not wait for it.
   useEffect(preloadSignedInTabs, []);

@@ -10,8 +10,11 @@ export interface AvatarLoader {
   reload: () => void;
 }
 
-/** Keeps the signed-in user's avatar address for the profile tab. */
-export function useAvatarLoader(token: string | null): AvatarLoader {
+/**
+ * Keeps the signed-in user's avatar address for the profile tab. `revision` is the signed-in user's picture
+ * as last loaded by the auth owner: when it changes (after a profile edit), the address is loaded again.
+ */
+export function useAvatarLoader(token: string | null, revision?: string | null): AvatarLoader {
   const [avatarUri, setAvatarUri] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const tokenRef = useRef(token);
@@ -39,7 +42,7 @@ export function useAvatarLoader(token: string | null): AvatarLoader {
 
   useEffect(() => {
     if (token) void load();
-  }, [token, load]);
+  }, [token, revision, load]);
 
   const reload = useCallback(() => void load(), [load]);
   return { avatarUri, loading, reload };

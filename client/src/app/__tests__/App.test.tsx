@@ -1,10 +1,12 @@
 import React from 'react';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import App from '../App';
 import { fetchUserAvatar, fetchUserProfile, loginUser } from '../../api/account';
+import { showAlert } from '../../platform/alert';
 import { createMemoryStore } from './memoryStore';
 
 jest.mock('../../platform/kvStore', () => ({ kvStore: require('./memoryStore').createMemoryStore() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../api/account', () => ({
   ...jest.requireActual('../../api/account'),
   fetchUserProfile: jest.fn(),
@@ -47,6 +49,11 @@ describe('App shell', () => {
     render(<App />);
     fireEvent.press(await screen.findByTestId('tab-MyProfile'));
     fireEvent.press(await screen.findByTestId('profile-sign-out'));
+    const confirm = jest
+      .mocked(showAlert)
+      .mock.calls.at(-1)?.[2]
+      ?.find((b) => b.text === 'Wyloguj');
+    await act(async () => confirm?.onPress?.());
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(kvStore.data.has('userToken')).toBe(false);
     expect(screen.queryByTestId('tab-Home')).toBeNull();
@@ -56,7 +63,7 @@ describe('App shell', () => {
     fireEvent.changeText(screen.getByTestId('login-password'), 'Secret123');
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('placeholder-HomeScreen')).toBeTruthy();
-    expect(screen.queryByTestId('placeholder-MyProfile')).toBeNull();
+    expect(screen.queryByTestId('profile-screen')).toBeNull();
     expect(kvStore.data.get('userToken')).toBe('new-token');
   });
 
@@ -66,11 +73,12 @@ describe('App shell', () => {
     await screen.findByTestId('placeholder-HomeScreen');
     await waitFor(() => expect(fetchUserProfile).toHaveBeenCalled());
     const before = jest.mocked(fetchUserProfile).mock.calls.length;
-    fireEvent.press(screen.getByTestId('tab-MyProfile'));
-    await waitFor(() => expect(fetchUserProfile).toHaveBeenCalledTimes(before + 1));
-    fireEvent.press(screen.getByTestId('tab-Home'));
+    // Each focus loads twice: the tab icon's loader and the profile screen's own avatar.
     fireEvent.press(screen.getByTestId('tab-MyProfile'));
     await waitFor(() => expect(fetchUserProfile).toHaveBeenCalledTimes(before + 2));
+    fireEvent.press(screen.getByTestId('tab-Home'));
+    fireEvent.press(screen.getByTestId('tab-MyProfile'));
+    await waitFor(() => expect(fetchUserProfile).toHaveBeenCalledTimes(before + 4));
   });
 
   it('labels every tab button in Polish', async () => {

@@ -62,6 +62,19 @@ describe('useAvatarLoader', () => {
     rerender({ token: 'two' });
     await waitFor(() => expect(fetchUserProfile).toHaveBeenCalledTimes(2));
   });
+  it('loads again when the signed-in user’s picture changes, as after a profile edit', async () => {
+    jest.mocked(fetchUserProfile).mockResolvedValueOnce(withAvatar('https://x/old.png'));
+    const { result, rerender } = renderHook(
+      ({ picture }: { picture: string | null }) => useAvatarLoader('token', picture),
+      { initialProps: { picture: null } },
+    );
+    await waitFor(() => expect(result.current.avatarUri).toBe('https://x/old.png'));
+
+    jest.mocked(fetchUserProfile).mockResolvedValueOnce(withAvatar('https://x/new.png'));
+    rerender({ picture: 'data:image/jpeg;base64,AAAA' });
+    await waitFor(() => expect(result.current.avatarUri).toBe('https://x/new.png'));
+    expect(fetchUserProfile).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('ProfileTabIcon', () => {

@@ -1,0 +1,288 @@
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Keyboard,
+  Modal,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableWithoutFeedback,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { BlurView } from 'expo-blur';
+import { deleteUserProfile, updateUserProfile } from '../../api/account';
+import { describeFailure, normalizeError } from '../../api/errors';
+import { useAuth } from '../../auth';
+import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
+import { showAlert } from '../../platform/alert';
+import { log } from '../../platform/log';
+import { useTheme } from '../../theme/ThemeProvider';
+import { CloseModalButton } from '../../theme/controls/CloseModalButton';
+import { HapticFeedbackButton, HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
+import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
+import type { Theme } from '../../theme/types';
+import { fontSize, radius, space } from '../../theme/tokens';
+import { PickButtonRow, type PickChoice } from '../notes/intake/PickButtonRow';
+import { pickAvatarImage, takeAvatarPhoto, type AvatarPickContext } from '../notes/intake/pickers';
+import { ProfileInfo } from './ProfileInfo';
+import { detectProfileChanges, hasProfileChanges, profileUpdateArgs, storedText } from './profileChanges';
+
+export const UNKNOWN_UPDATE_FAILURE = 'Wystąpił nieznany błąd podczas aktualizacji profilu.';
+export const DELETE_FAILURE = 'Nie udało się usunąć profilu. Spróbuj ponownie.';
+
+interface AvatarPick extends PickChoice {
+  run: (ctx: AvatarPickContext) => Promise<void>;
+}
+
+const AVATAR_PICKS: readonly AvatarPick[] = [
+  { key: 'gallery', label: 'Galeria', icon: 'images-outline', run: pickAvatarImage },
+  { key: 'camera', label: 'Aparat', icon: 'camera-outline', run: takeAvatarPhoto },
+];
+
+export interface EditProfileModalProps {
+  visible: boolean;
+  onClose: () => void;
+  /** The profile screen's avatar address, or null. */
+  userAvatar: string | null;
+}
+
+export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileModalProps) {
+  const theme = useTheme();
+  const { height } = useWindowDimensions();
+  const { user, loadUserProfile, signOut } = useAuth();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [pickedImage, setPickedImage] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  // Guards against a second press before the disabled state has rendered.
+  const busy = useRef(false);
+  // Counts hidings: a pick that ends after the sheet was hidden must not fill the next opening.
+  const session = useRef(0);
+  const blur = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (!visible) {
+      session.current += 1;
+      setPickedImage(null);
+      return;
+    }
+    setName(storedText(user?.name));
+    setEmail(storedText(user?.email));
+    setPassword('');
+    setPickedImage(userAvatar);
+  }, [visible, user, userAvatar]);
+
+  useEffect(() => {
+    if (!visible) {
+      blur.setValue(0);
+      return undefined;
+    }
+    const showing = Animated.timing(blur, {
+      toValue: 1,
+      duration: 600,
+      delay: 100,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
+    showing.start();
+    return () => showing.stop();
+  }, [visible, blur]);
+
+  const runPick = (pick: AvatarPick) => {
+    const opening = session.current;
+    void pick.run({
+      replace: (uri) => {
+        if (session.current === opening) setPickedImage(uri);
+      },
+    });
+  };
+
+  const handleSubmit = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      const fields = { name, email, password, pickedImage };
+      const changes = detectProfileChanges(fields, user, userAvatar);
+      if (!hasProfileChanges(changes)) {
+        showAlert('Informacja', 'Nie wykryto zmian do zapisania.');
+        onClose();
+        return;
+      }
+      await updateUserProfile(...profileUpdateArgs(fields, changes));
+      await loadUserProfile();
+      showAlert('Sukces', 'Profil został zaktualizowany');
+      onClose();
+    } catch (err) {
+      // The operation passes the HTTP library's failure on; the user reads the server's own reason.
+      const failure = normalizeError(err, 'A');
+      log.error('Błąd aktualizowania profilu:', describeFailure(failure));
+      showAlert('Błąd', failure.message || UNKNOWN_UPDATE_FAILURE);
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+
+  const deleteProfile = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setDeleting(true);
+    try {
+      await deleteUserProfile();
+      await signOut();
+      onClose();
+    } catch (err) {
+      log.error('Błąd usuwania profilu:', describeFailure(err));
+      showAlert('Błąd', DELETE_FAILURE);
+    } finally {
+      busy.current = false;
+      setDeleting(false);
+    }
+  };
+
+  const handleDeleteProfile = () => {
+    showAlert('Usuń profil', 'Czy na pewno chcesz usunąć swoje konto? Ta operacja jest nieodwracalna.', [
+      { text: 'Anuluj', style: 'cancel' },
+      { text: 'Usuń', style: 'destructive', onPress: () => void deleteProfile() },
+    ]);
+  };
+
+  const input = inputColours(theme);
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
+        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
+        <View style={styles.darken} />
+      </Animated.View>
+      <KeyboardAvoidingSheet style={styles.avoider} pointerEvents="box-none">
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+          <View
+            testID="edit-profile-sheet"
+            style={[styles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}
+          >
+            <View style={styles.headerRow}>
+              <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+                Edytuj profil
+              </Text>
+              <CloseModalButton testID="edit-profile-close" onPress={onClose} />
+            </View>
+            <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+              <ProfileInfo
+                avatarUri={pickedImage ?? userAvatar}
+                name={storedText(user?.name)}
+                email={storedText(user?.email)}
+              />
+              <PickButtonRow choices={AVATAR_PICKS} testIDPrefix="edit-profile-" onPick={runPick} />
+
+              <Text style={[styles.label, { color: theme.text }]}>Nazwa</Text>
+              <TextInput
+                testID="edit-profile-name"
+                value={name}
+                onChangeText={setName}
+                placeholder="Wpisz nazwę"
+                accessibilityLabel="Nazwa"
+                placeholderTextColor={theme.secondaryText}
+                style={[styles.input, input]}
+              />
+
+              <Text style={[styles.label, { color: theme.text }]}>Email</Text>
+              <TextInput
+                testID="edit-profile-email"
+                value={email}
+                onChangeText={setEmail}
+                placeholder="Wpisz email"
+                accessibilityLabel="Email"
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoComplete="email"
+                placeholderTextColor={theme.secondaryText}
+                style={[styles.input, input]}
+              />
+
+              <Text style={[styles.label, { color: theme.text }]}>
+                Hasło (pozostaw puste, aby nie zmieniać)
+              </Text>
+              <TextInput
+                testID="edit-profile-password"
+                value={password}
+                onChangeText={setPassword}
+                placeholder="Wpisz nowe hasło"
+                accessibilityLabel="Nowe hasło"
+                secureTextEntry
+                autoCapitalize="none"
+                autoComplete="new-password"
+                placeholderTextColor={theme.secondaryText}
+                style={[styles.input, input]}
+              />
+
+              <HapticFeedbackButton
+                testID="edit-profile-submit"
+                accessibilityLabel="Zmień"
+                accessibilityState={{ disabled: saving, busy: saving }}
+                disabled={saving}
+                onPress={() => void handleSubmit()}
+                style={[theme.neonButton, styles.button]}
+              >
+                {saving ? (
+                  <ActivityIndicator testID="edit-profile-spinner" size="small" color="#FFFFFF" />
+                ) : (
+                  <Text style={theme.neonButtonText}>Zmień</Text>
+                )}
+              </HapticFeedbackButton>
+
+              <HapticWarningButton
+                testID="edit-profile-delete"
+                accessibilityLabel="Usuń profil"
+                accessibilityState={{ disabled: deleting, busy: deleting }}
+                disabled={deleting}
+                onPress={handleDeleteProfile}
+                style={[theme.neonButtonRed, styles.button, deleting && styles.dimmed]}
+              >
+                <Text style={theme.neonButtonText}>{deleting ? 'Usuwanie...' : 'Usuń profil'}</Text>
+              </HapticWarningButton>
+            </ScrollView>
+          </View>
+        </TouchableWithoutFeedback>
+      </KeyboardAvoidingSheet>
+    </Modal>
+  );
+}
+
+function inputColours(theme: Theme) {
+  return {
+    color: theme.text,
+    borderColor: theme.textInputBorderColor,
+    backgroundColor: theme.secondaryBackground,
+  };
+}
+
+const styles = StyleSheet.create({
+  darken: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  avoider: { flex: 1, justifyContent: 'flex-end' },
+  sheet: { borderTopLeftRadius: 22, borderTopRightRadius: 22, paddingTop: 14 },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 22,
+    paddingVertical: 6,
+  },
+  title: { fontSize: fontSize.heading, fontWeight: 'bold' },
+  content: { paddingHorizontal: 20, paddingBottom: 36 },
+  label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: space.md, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    fontSize: fontSize.md,
+  },
+  button: { marginTop: 18, paddingVertical: space.lg, borderRadius: radius.sm, alignItems: 'center' },
+  dimmed: { opacity: 0.5 },
+});

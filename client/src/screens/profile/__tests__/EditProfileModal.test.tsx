@@ -1,0 +1,328 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { EditProfileModal } from '../EditProfileModal';
+import { AuthProvider } from '../../../auth/AuthProvider';
+import { ThemeProvider } from '../../../theme/ThemeProvider';
+import { defaultAvatarImage } from '../../../theme/assets';
+import {
+  deleteUserProfile,
+  fetchUserAvatar,
+  fetchUserProfile,
+  logoutUser,
+  updateUserProfile,
+} from '../../../api/account';
+import { showAlert } from '../../../platform/alert';
+import { pickAvatarImage, takeAvatarPhoto, type AvatarPickContext } from '../../notes/intake/pickers';
+import type { createMemoryStore } from '../../../app/__tests__/memoryStore';
+
+jest.mock('../../../platform/kvStore', () => ({
+  kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
+}));
+jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../../api/account', () => ({
+  ...jest.requireActual('../../../api/account'),
+  fetchUserProfile: jest.fn(),
+  fetchUserAvatar: jest.fn(),
+  updateUserProfile: jest.fn(),
+  deleteUserProfile: jest.fn(),
+  logoutUser: jest.fn(),
+}));
+jest.mock('../../notes/intake/pickers', () => ({
+  ...jest.requireActual('../../notes/intake/pickers'),
+  pickAvatarImage: jest.fn(),
+  takeAvatarPhoto: jest.fn(),
+}));
+
+const { kvStore } = jest.requireMock('../../../platform/kvStore') as {
+  kvStore: ReturnType<typeof createMemoryStore>;
+};
+
+const AVATAR = 'https://cdn.example.com/avatars/ala.jpg';
+const GALLERY = 'file:///cache/ImageManipulator/gallery.jpg';
+const PHOTO = 'file:///cache/ImageManipulator/photo.jpg';
+const ala = { id: 1, name: 'Ala Nowak', email: 'ala@example.com' };
+const onClose = jest.fn();
+
+const tree = (visible: boolean, userAvatar: string | null = AVATAR) => (
+  <ThemeProvider>
+    <AuthProvider>
+      <EditProfileModal visible={visible} onClose={onClose} userAvatar={userAvatar} />
+    </AuthProvider>
+  </ThemeProvider>
+);
+
+async function renderSheet(visible = true, userAvatar: string | null = AVATAR) {
+  const view = render(tree(visible, userAvatar));
+  // Lets the stored sign-in restore.
+  await act(async () => undefined);
+  return view;
+}
+
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const valueOf = (testID: string) => screen.getByTestId(testID).props.value;
+const rowText = (testID: string) => screen.getByTestId(testID).props.children;
+const rowPicture = () => screen.getByTestId('profile-info-avatar').props.source;
+const lastAlert = () => jest.mocked(showAlert).mock.calls.at(-1);
+const alertButton = (text: string) => lastAlert()?.[2]?.find((button) => button.text === text);
+const picksGive =
+  (uri: string) =>
+  async ({ replace }: AvatarPickContext) =>
+    replace(uri);
+
+function storeSignIn(user: object = ala) {
+  kvStore.data.set('userToken', 'token-1');
+  kvStore.data.set('userData', JSON.stringify({ user }));
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  kvStore.data.clear();
+  storeSignIn();
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.mocked(fetchUserProfile).mockResolvedValue({ user: ala });
+  jest.mocked(fetchUserAvatar).mockResolvedValue(new Uint8Array());
+  jest.mocked(updateUserProfile).mockResolvedValue({ message: 'ok' });
+  jest.mocked(deleteUserProfile).mockResolvedValue({ message: 'ok' });
+  jest.mocked(logoutUser).mockResolvedValue({ message: 'ok' });
+  jest.mocked(pickAvatarImage).mockImplementation(picksGive(GALLERY));
+  jest.mocked(takeAvatarPhoto).mockImplementation(picksGive(PHOTO));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('EditProfileModal fields', () => {
+  it('opens with the stored name and e-mail, an empty password and the passed avatar', async () => {
+    await renderSheet();
+    expect(screen.getByText('Edytuj profil')).toBeTruthy();
+    expect(valueOf('edit-profile-name')).toBe('Ala Nowak');
+    expect(valueOf('edit-profile-email')).toBe('ala@example.com');
+    expect(valueOf('edit-profile-password')).toBe('');
+    expect(rowPicture()).toEqual({ uri: AVATAR });
+    expect(screen.getByPlaceholderText('Wpisz nazwę')).toBeTruthy();
+    expect(screen.getByText('Hasło (pozostaw puste, aby nie zmieniać)')).toBeTruthy();
+    const emailField = screen.getByPlaceholderText('Wpisz email');
+    expect(emailField.props.keyboardType).toBe('email-address');
+    expect(emailField.props.autoCapitalize).toBe('none');
+    expect(screen.getByPlaceholderText('Wpisz nowe hasło').props.secureTextEntry).toBe(true);
+  });
+
+  it('shows the stored values in the row, not the ones being typed', async () => {
+    await renderSheet();
+    type('edit-profile-name', 'Ola');
+    type('edit-profile-email', 'ola@example.com');
+    expect(rowText('profile-info-name')).toBe('Ala Nowak');
+    expect(rowText('profile-info-email')).toBe('ala@example.com');
+  });
+
+  it('shows "Imię", "Email" and the default picture for a record without them', async () => {
+    kvStore.data.clear();
+    storeSignIn({ id: 2 });
+    await renderSheet(true, null);
+    expect(rowText('profile-info-name')).toBe('Imię');
+    expect(rowText('profile-info-email')).toBe('Email');
+    expect(rowPicture()).toBe(defaultAvatarImage);
+    expect(valueOf('edit-profile-name')).toBe('');
+  });
+
+  it.each([
+    ['edit-profile-gallery', GALLERY],
+    ['edit-profile-camera', PHOTO],
+  ])('a pick through %s shows in the row at once', async (button, uri) => {
+    await renderSheet();
+    await press(button);
+    expect(rowPicture()).toEqual({ uri });
+  });
+
+  it('resets typed values and discards a pick when it is closed and opened again', async () => {
+    const view = await renderSheet();
+    type('edit-profile-name', 'Ola');
+    type('edit-profile-password', 'secret');
+    await press('edit-profile-gallery');
+    view.rerender(tree(false));
+    view.rerender(tree(true));
+    expect(valueOf('edit-profile-name')).toBe('Ala Nowak');
+    expect(valueOf('edit-profile-password')).toBe('');
+    expect(rowPicture()).toEqual({ uri: AVATAR });
+  });
+
+  it('resets while open when the passed avatar changes', async () => {
+    const view = await renderSheet();
+    type('edit-profile-email', 'ola@example.com');
+    await press('edit-profile-gallery');
+    view.rerender(tree(true, 'https://cdn.example.com/avatars/new.jpg'));
+    expect(valueOf('edit-profile-email')).toBe('ala@example.com');
+    expect(rowPicture()).toEqual({ uri: 'https://cdn.example.com/avatars/new.jpg' });
+  });
+
+  it('drops a pick that ends after the sheet was hidden', async () => {
+    let finish!: () => void;
+    jest
+      .mocked(pickAvatarImage)
+      .mockImplementationOnce(
+        ({ replace }) => new Promise<void>((resolve) => (finish = () => resolve(replace(GALLERY)))),
+      );
+    const view = await renderSheet();
+    await press('edit-profile-gallery');
+    view.rerender(tree(false));
+    await act(async () => finish());
+    view.rerender(tree(true));
+    expect(rowPicture()).toEqual({ uri: AVATAR });
+  });
+});
+
+describe('EditProfileModal save', () => {
+  it('with no change says so, closes and sends nothing', async () => {
+    await renderSheet();
+    type('edit-profile-name', '  Ala Nowak ');
+    await press('edit-profile-submit');
+    expect(showAlert).toHaveBeenCalledWith('Informacja', 'Nie wykryto zmian do zapisania.');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(updateUserProfile).not.toHaveBeenCalled();
+    expect(screen.getByTestId('edit-profile-submit')).not.toBeDisabled();
+  });
+
+  it('sends the exact arguments, then reloads the profile, then reports success and closes', async () => {
+    await renderSheet();
+    const profileLoadsBefore = jest.mocked(fetchUserProfile).mock.calls.length;
+    type('edit-profile-name', ' Ola Nowak ');
+    type('edit-profile-password', '   ');
+    await press('edit-profile-camera');
+    jest.mocked(fetchUserProfile).mockResolvedValue({ user: { ...ala, name: 'Ola Nowak' } });
+    await press('edit-profile-submit');
+
+    expect(updateUserProfile).toHaveBeenCalledWith('Ola Nowak', 'ala@example.com', '   ', '   ', PHOTO);
+    expect(fetchUserProfile).toHaveBeenCalledTimes(profileLoadsBefore + 1);
+    expect(jest.mocked(fetchUserProfile).mock.invocationCallOrder.at(-1)).toBeGreaterThan(
+      jest.mocked(updateUserProfile).mock.invocationCallOrder[0]!,
+    );
+    expect(showAlert).toHaveBeenCalledWith('Sukces', 'Profil został zaktualizowany');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    // The reloaded record reaches the row.
+    expect(rowText('profile-info-name')).toBe('Ola Nowak');
+  });
+
+  it('passes no picture when only the name changed', async () => {
+    await renderSheet();
+    type('edit-profile-name', 'Ola');
+    await press('edit-profile-submit');
+    expect(updateUserProfile).toHaveBeenCalledWith('Ola', 'ala@example.com', '', '', null);
+  });
+
+  it('disables the button and shows a spinner while saving; a second press sends nothing more', async () => {
+    let finish!: () => void;
+    jest
+      .mocked(updateUserProfile)
+      .mockReturnValueOnce(new Promise((resolve) => (finish = () => resolve({}))));
+    await renderSheet();
+    type('edit-profile-name', 'Ola');
+    await press('edit-profile-submit');
+    expect(screen.getByTestId('edit-profile-spinner')).toBeTruthy();
+    expect(screen.getByTestId('edit-profile-submit')).toBeDisabled();
+    await press('edit-profile-submit');
+    expect(updateUserProfile).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(screen.queryByTestId('edit-profile-spinner')).toBeNull();
+    expect(screen.getByText('Zmień')).toBeTruthy();
+  });
+
+  const httpFailure = (status: number, data: unknown) =>
+    Object.assign(new Error(`Request failed with status code ${status}`), {
+      isAxiosError: true,
+      request: {},
+      response: { status, data },
+    });
+
+  it.each([
+    [
+      'the field reason of a taken e-mail',
+      httpFailure(422, {
+        message: 'Przesłane dane są nieprawidłowe.',
+        error: { email: ['Ten adres email jest już zajęty.'] },
+      }),
+      'email: Ten adres email jest już zajęty.',
+    ],
+    [
+      'the server message',
+      httpFailure(413, { message: 'Plik avatara jest za duży.' }),
+      'Plik avatara jest za duży. (HTTP 413)',
+    ],
+    ['a status without a body', httpFailure(500, ''), 'Żądanie nie powiodło się (HTTP 500)'],
+    [
+      'no reply at all',
+      Object.assign(new Error('Network Error'), { request: {} }),
+      'Błąd sieci: serwer nieosiągalny.',
+    ],
+    ['a local failure', new Error('Nie można odczytać pliku.'), 'Nie można odczytać pliku.'],
+    ['an empty message', new Error(''), 'Wystąpił nieznany błąd podczas aktualizacji profilu.'],
+  ])('a failure shows %s and keeps the sheet open as typed', async (_case, failure, message) => {
+    jest.mocked(updateUserProfile).mockRejectedValueOnce(failure);
+    await renderSheet();
+    type('edit-profile-email', 'ola@example.com');
+    await press('edit-profile-submit');
+
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledWith('Błąd', message);
+    expect(lastAlert()?.[1]).not.toContain('Request failed');
+    expect(console.error).toHaveBeenCalledWith('Błąd aktualizowania profilu:', expect.any(String));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(valueOf('edit-profile-email')).toBe('ola@example.com');
+    expect(screen.getByTestId('edit-profile-submit')).not.toBeDisabled();
+  });
+});
+
+describe('EditProfileModal deletion', () => {
+  it('asks first; "Anuluj" changes nothing', async () => {
+    await renderSheet();
+    await press('edit-profile-delete');
+    expect(showAlert).toHaveBeenCalledWith(
+      'Usuń profil',
+      'Czy na pewno chcesz usunąć swoje konto? Ta operacja jest nieodwracalna.',
+      [{ text: 'Anuluj', style: 'cancel' }, expect.objectContaining({ text: 'Usuń', style: 'destructive' })],
+    );
+    await act(async () => alertButton('Anuluj')?.onPress?.());
+    expect(deleteUserProfile).not.toHaveBeenCalled();
+    expect(kvStore.data.get('userToken')).toBe('token-1');
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('"Usuń" deletes, signs out, then closes; the button reads "Usuwanie..." meanwhile', async () => {
+    let finish!: () => void;
+    jest
+      .mocked(deleteUserProfile)
+      .mockReturnValueOnce(new Promise((resolve) => (finish = () => resolve({ message: 'ok' }))));
+    await renderSheet();
+    await press('edit-profile-delete');
+    await act(async () => alertButton('Usuń')?.onPress?.());
+    expect(screen.getByText('Usuwanie...')).toBeTruthy();
+    expect(screen.getByTestId('edit-profile-delete')).toBeDisabled();
+    expect(onClose).not.toHaveBeenCalled();
+
+    await act(async () => finish());
+    expect(deleteUserProfile).toHaveBeenCalledTimes(1);
+    expect(kvStore.data.has('userToken')).toBe(false);
+    expect(kvStore.data.has('userData')).toBe(false);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(logoutUser).mock.invocationCallOrder[0]).toBeGreaterThan(
+      jest.mocked(deleteUserProfile).mock.invocationCallOrder[0]!,
+    );
+  });
+
+  it('a failed deletion reports the fixed text and keeps the user signed in', async () => {
+    jest.mocked(deleteUserProfile).mockRejectedValueOnce(new Error('Żądanie nie powiodło się (HTTP 500)'));
+    await renderSheet();
+    await press('edit-profile-delete');
+    await act(async () => alertButton('Usuń')?.onPress?.());
+    expect(lastAlert()).toEqual(['Błąd', 'Nie udało się usunąć profilu. Spróbuj ponownie.']);
+    expect(console.error).toHaveBeenCalledWith(
+      'Błąd usuwania profilu:',
+      'Żądanie nie powiodło się (HTTP 500)',
+    );
+    expect(kvStore.data.get('userToken')).toBe('token-1');
+    expect(logoutUser).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByText('Usuń profil', { exact: true })).toBeTruthy();
+    expect(screen.getByTestId('edit-profile-delete')).not.toBeDisabled();
+  });
+});

@@ -1,0 +1,21 @@
+/** The colours every button colour picker offers, in display order: blue, red, grey, green, orange, purple. */
+export const BUTTON_COLOR_PALETTE: readonly string[] = [
+  '#1794e0',
+  '#2c78a7',
+  '#0f1798',
+  '#e53935',
+  '#803434',
+  '#750303',
+  '#616161',
+  '#807070',
+  '#4e4b4b',
+  '#00ff7f',
+  '#00cc66',
+  '#009944',
+  '#ff9800',
+  '#f57c00',
+  '#e65100',
+  '#9c27b0',
+  '#7b1fa2',
+  '#6a1b9a',
+];

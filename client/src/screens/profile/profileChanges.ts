@@ -1,0 +1,65 @@
+import type { User } from '../../api/account';
+
+/** What the edit sheet holds when "Zmień" is pressed. */
+export interface ProfileFields {
+  name: string;
+  email: string;
+  password: string;
+  /** The avatar to show and possibly send: the profile's address, or a local file after a pick. */
+  pickedImage: string | null;
+}
+
+export interface ProfileChanges {
+  name: boolean;
+  email: boolean;
+  password: boolean;
+  avatar: boolean;
+}
+
+/** The arguments of `updateUserProfile`, in its order. */
+export type ProfileUpdateArgs = [
+  name: string,
+  email: string,
+  password: string,
+  passwordConfirmation: string,
+  avatarUri: string | null,
+];
+
+type StoredUser = Pick<User, 'name' | 'email'> | null | undefined;
+
+/** A record member as text; absent or not text counts as empty. */
+export function storedText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Compares the sheet with the stored user. Name and e-mail are compared trimmed; the password is not trimmed,
+ * so blanks count as a new password.
+ */
+export function detectProfileChanges(
+  fields: ProfileFields,
+  user: StoredUser,
+  userAvatar: string | null,
+): ProfileChanges {
+  return {
+    name: fields.name.trim() !== storedText(user?.name),
+    email: fields.email.trim() !== storedText(user?.email),
+    password: fields.password !== '',
+    avatar: fields.pickedImage !== userAvatar,
+  };
+}
+
+export function hasProfileChanges(changes: ProfileChanges): boolean {
+  return changes.name || changes.email || changes.password || changes.avatar;
+}
+
+/** Name and e-mail go on every save; the picture only when it changed. */
+export function profileUpdateArgs(fields: ProfileFields, changes: ProfileChanges): ProfileUpdateArgs {
+  return [
+    fields.name.trim(),
+    fields.email.trim(),
+    fields.password,
+    fields.password,
+    changes.avatar ? fields.pickedImage : null,
+  ];
+}
