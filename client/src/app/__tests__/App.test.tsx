@@ -7,6 +7,10 @@ import { createMemoryStore } from './memoryStore';
 
 jest.mock('../../platform/kvStore', () => ({ kvStore: require('./memoryStore').createMemoryStore() }));
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+// The feed is not this file's subject: an empty one.
+jest.mock('../../api/dashboard', () => ({
+  fetchDashboard: jest.fn().mockResolvedValue({ data: {} }),
+}));
 jest.mock('../../api/account', () => ({
   ...jest.requireActual('../../api/account'),
   fetchUserProfile: jest.fn(),
@@ -37,7 +41,7 @@ describe('App shell', () => {
     kvStore.data.set('userToken', 'stored-token');
     kvStore.data.set('userData', JSON.stringify({ user: { id: 1, name: 'Ala', email: 'ala@example.com' } }));
     render(<App />);
-    expect(await screen.findByTestId('placeholder-HomeScreen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
     for (const tab of ['Home', 'Teams', 'Tests', 'MyNotes', 'MyProfile']) {
       expect(screen.getByTestId(`tab-${tab}`)).toBeTruthy();
     }
@@ -62,7 +66,7 @@ describe('App shell', () => {
     fireEvent.changeText(screen.getByTestId('login-email'), 'ala@example.com');
     fireEvent.changeText(screen.getByTestId('login-password'), 'Secret123');
     fireEvent.press(screen.getByTestId('login-submit'));
-    expect(await screen.findByTestId('placeholder-HomeScreen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(screen.queryByTestId('profile-screen')).toBeNull();
     expect(kvStore.data.get('userToken')).toBe('new-token');
   });
@@ -70,7 +74,7 @@ describe('App shell', () => {
   it('reloads the avatar on every switch to the profile tab', async () => {
     kvStore.data.set('userToken', 'stored-token');
     render(<App />);
-    await screen.findByTestId('placeholder-HomeScreen');
+    await screen.findByTestId('home-screen');
     await waitFor(() => expect(fetchUserProfile).toHaveBeenCalled());
     const before = jest.mocked(fetchUserProfile).mock.calls.length;
     // Each focus loads twice: the tab icon's loader and the profile screen's own avatar.
