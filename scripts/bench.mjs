@@ -31,6 +31,12 @@ const benches = [
     cwd: join(root, 'server'),
   },
   {
+    title: 'Study server: the home feed of a user in 30 teams, page 1 and page 100 vs. bare route',
+    cmd: process.execPath,
+    args: ['--import', 'tsx', join('bench', 'dashboard.ts')],
+    cwd: join(root, 'server'),
+  },
+  {
     title: 'Web client: bundle size and first text',
     cmd: process.execPath,
     args: [join('scripts', 'bench-client.mjs')],

@@ -18,6 +18,7 @@ import schemasPlugin from './plugins/schemas.js';
 import staticFilesPlugin from './plugins/static-files.js';
 import sweepPlugin from './plugins/sweep.js';
 import { accountRoutes } from './routes/accounts.js';
+import { dashboardRoutes } from './routes/dashboard.js';
 import { fileLinkRoutes } from './routes/fileLinks.js';
 import { invitationRoutes } from './routes/invitations.js';
 import { notesRoutes } from './routes/notes.js';
@@ -91,6 +92,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(teamsRoutes);
       await api.register(invitationRoutes);
       await api.register(testsRoutes);
+      await api.register(dashboardRoutes);
     },
     { prefix: '/api' },
   );

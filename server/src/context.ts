@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import { AccountsRepository } from './accounts/repository.js';
 import type { Config } from './config.js';
+import { DashboardRepository } from './dashboard/repository.js';
 import type { DatabaseHandle, Db } from './db/index.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { NoteFileStore } from './notes/files.js';
@@ -33,6 +34,8 @@ export interface AppContext {
   teams: TeamsRepository;
   /** Tests, their questions and answers, and their shares in teams. */
   tests: TestsRepository;
+  /** The home feed of notes and tests shared in a user's teams, its order kept in memory. */
+  dashboard: DashboardRepository;
   /** Sends the app's e-mails; null without SMTP_URL, when none are sent. */
   mailer: Mailer | null;
 }
@@ -61,6 +64,7 @@ export function createContext(config: Config, database: DatabaseHandle, log: Fas
     quota: new QuotaRepository(database.db, config.userStorageQuotaBytes),
     teams: new TeamsRepository(database.db, config.engine),
     tests: new TestsRepository(database.db, config.engine),
+    dashboard: new DashboardRepository(database.db),
     mailer: createMailer(config.smtpUrl, log, { from: config.mailFrom }),
   };
 }

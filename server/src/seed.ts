@@ -86,6 +86,24 @@ const pdfFile = (name: string, lines: string[]) => ({
 });
 const pngFile = (name: string, bytes: () => Buffer) => ({ name, mime: 'image/png', ext: 'png', bytes });
 
+const DAY = 24 * 3600 * 1000;
+const MINUTE = 60_000;
+
+/**
+ * When the demo shares the n-th note or test: about an hour after it was written, notes and tests
+ * a minute apart, so that the home feed mixes them and no two shares tie.
+ */
+function shareTime(daysAgo: number, n: number, kind: 'note' | 'test'): string {
+  return nowIso(Date.now() - daysAgo * DAY + (60 + 2 * n + (kind === 'test' ? 1 : 0)) * MINUTE);
+}
+
+interface DemoShare {
+  noteId: number;
+  authorId: number;
+  teams: string[];
+  at: string;
+}
+
 const DEMO_NOTES: DemoNote[] = [
   {
     owner: 'anna',
@@ -191,6 +209,7 @@ const DEMO_NOTES: DemoNote[] = [
     description: 'Prawa Mendla z przykładami.',
     daysAgo: 1,
     files: [
+      pngFile('krzyzowka.png', () => notePagePng([0x54, 0x6d, 0xe5])),
       pdfFile('genetyka.pdf', [
         'Genetyka',
         'I prawo Mendla: czystosc gamet',
@@ -475,13 +494,12 @@ async function seedDemoTests(
   accounts: Map<string, DemoUser>,
   teamIds: Map<string, number>,
 ): Promise<void> {
-  const day = 24 * 3600 * 1000;
-  for (const t of DEMO_TESTS) {
+  for (const [n, t] of DEMO_TESTS.entries()) {
     const owner = account(accounts, t.owner);
     const test = await ctx.tests.createTest(
       owner.id,
       { title: t.title, description: t.description, status: 'private' },
-      nowIso(Date.now() - t.daysAgo * day),
+      nowIso(Date.now() - t.daysAgo * DAY),
     );
     for (const [text, correct, ...others] of t.questions) {
       const question = await ctx.tests.addQuestion(owner.id, test.id, text, QUESTIONS_MAX);
@@ -498,7 +516,7 @@ async function seedDemoTests(
     for (const key of t.sharedIn ?? []) {
       const teamId = teamIds.get(key);
       if (teamId === undefined) throw new Error(`demo team ${key} is not defined`);
-      await ctx.tests.shareTest(teamId, test.id, owner.id);
+      await ctx.tests.shareTest(teamId, test.id, owner.id, shareTime(t.daysAgo, n, 'test'));
     }
   }
 }
@@ -515,16 +533,12 @@ function teamPicturePng(colour: Rgb, size = 256): Buffer {
   });
 }
 
-async function seedDemoNotes(
-  ctx: AppContext,
-  accounts: Map<string, DemoUser>,
-): Promise<Array<{ noteId: number; authorId: number; teams: string[] }>> {
-  const day = 24 * 3600 * 1000;
-  const shares = [];
-  for (const n of DEMO_NOTES) {
+async function seedDemoNotes(ctx: AppContext, accounts: Map<string, DemoUser>): Promise<DemoShare[]> {
+  const shares: DemoShare[] = [];
+  for (const [i, n] of DEMO_NOTES.entries()) {
     const owner = accounts.get(n.owner);
     if (!owner) continue;
-    const at = nowIso(Date.now() - n.daysAgo * day);
+    const at = nowIso(Date.now() - n.daysAgo * DAY);
     const files = [];
     for (const f of n.files) {
       const bytes = f.bytes();
@@ -537,7 +551,14 @@ async function seedDemoNotes(
       files,
       at,
     );
-    if (n.sharedIn) shares.push({ noteId: note.id, authorId: owner.id, teams: n.sharedIn });
+    if (n.sharedIn) {
+      shares.push({
+        noteId: note.id,
+        authorId: owner.id,
+        teams: n.sharedIn,
+        at: shareTime(n.daysAgo, i, 'note'),
+      });
+    }
   }
   return shares;
 }
@@ -552,7 +573,7 @@ function account(accounts: Map<string, DemoUser>, key: string): DemoUser {
 async function seedDemoTeams(
   ctx: AppContext,
   accounts: Map<string, DemoUser>,
-  shares: Array<{ noteId: number; authorId: number; teams: string[] }>,
+  shares: DemoShare[],
 ): Promise<Map<string, number>> {
   const teamIds = new Map<string, number>();
   for (const t of DEMO_TEAMS) {
@@ -592,7 +613,7 @@ async function seedDemoTeams(
     for (const key of s.teams) {
       const teamId = teamIds.get(key);
       if (teamId === undefined) throw new Error(`demo team ${key} is not defined`);
-      await ctx.teams.shareNote(teamId, s.noteId, s.authorId);
+      await ctx.teams.shareNote(teamId, s.noteId, s.authorId, s.at);
     }
   }
   return teamIds;

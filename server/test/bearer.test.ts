@@ -97,6 +97,7 @@ describe('bearer check', () => {
         'POST /api/me/tests/:testId/share',
         'GET /api/courses/:courseId/tests',
         'GET /api/courses/:courseId/tests/:testId',
+        'GET /api/me/dashboard',
       ]),
     );
   });

@@ -282,6 +282,14 @@ const jsonBodies: Array<[string, string, string, Body, number, string]> = [
   ],
 ];
 
+/** Query members refused at the paged reads. */
+const badQueries: Array<[string, string]> = [
+  ['/api/me/dashboard', `per_page=${MARK}`],
+  ['/api/me/dashboard', `page=1${MARK}&per_page=20`],
+  ['/api/me/dashboard', `page=${'9'.repeat(13)}`],
+  ['/api/courses/COURSE/notes', `page=${MARK}`],
+];
+
 /** Requests the HTTP layer itself refuses; AUTH is replaced by a valid bearer header. */
 const rawRequests: Array<[string, string, number, string]> = [
   ['a space in the URL', `GET /api/me/notes/${MARK} x HTTP/1.1\r\nHost: a\r\n\r\n`, 400, MESSAGES.badRequest],
@@ -485,6 +493,10 @@ describe('bad-input corpus', () => {
 
   it.each(jsonBodies)('%s %s: %s', async (method, route, _case, body, status, text) => {
     expectRefusal(await send(method, at(route), body), status, text);
+  });
+
+  it.each(badQueries)('GET %s?%s', async (route, query) => {
+    expectRefusal(await send('GET', `${at(route)}?${query}`, { body: '' }), 422, '');
   });
 
   it.each(rawRequests)('the HTTP layer: %s', async (_case, request, status, text) => {

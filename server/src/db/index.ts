@@ -18,6 +18,7 @@ import { notes } from './migrations/0002_notes.js';
 import { avatarSize } from './migrations/0003_avatar_size.js';
 import { teams } from './migrations/0004_teams.js';
 import { tests } from './migrations/0005_tests.js';
+import { feedRevision } from './migrations/0006_feed_revision.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -37,6 +38,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_avatar_size': avatarSize(),
     '0004_teams': teams(engine),
     '0005_tests': tests(engine),
+    '0006_feed_revision': feedRevision(engine),
   };
 }
 

@@ -63,6 +63,8 @@ export interface CoursesTable {
   avatar: string | null;
   /** Bytes of the image (0 without one), counted against the owner's storage quota. */
   avatar_size: Generated<number>;
+  /** Raised by the database on every share taken in or out (note or test): the feeds' validity check. */
+  feed_revision: Generated<number>;
   created_at: string;
   updated_at: string;
 }

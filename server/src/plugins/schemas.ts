@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { MessageSchema, ValidationErrorSchema } from '../schemas/common.js';
+import { ActivitySchema, DashboardSchema, FeedCourseSchema } from '../schemas/dashboard.js';
 import { NoteFileSchema, NoteSchema } from '../schemas/notes.js';
 import { PaginationSchema, TeamMemberSchema, TeamNoteSchema, TeamSchema } from '../schemas/teams.js';
 import {
@@ -31,6 +32,9 @@ export default fp(
       TestWithQuestionsSchema,
       TeamTestSchema,
       TeamTestWithQuestionsSchema,
+      FeedCourseSchema,
+      ActivitySchema,
+      DashboardSchema,
     ]) {
       app.addSchema(schema);
     }

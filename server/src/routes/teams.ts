@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../auth/rules.js';
 import { isErrno } from '../disk.js';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
+import { NumberText, pageDescription, pageOf, pageQuery } from '../http/paging.js';
 import { NoteReplies, publicBase } from '../notes/replies.js';
 import { NOTE_MESSAGES } from '../notes/rules.js';
 import { currentUser } from '../plugins/auth.js';
@@ -34,8 +35,6 @@ import {
   TEAM_TITLE_MAX,
 } from '../teams/rules.js';
 
-export const PER_PAGE_DEFAULT = 20;
-export const PER_PAGE_MAX = 100;
 const MAX_ID = 2_147_483_647;
 
 /** A path id; anything that cannot name a row is simply not found. */
@@ -46,18 +45,12 @@ export function idParam(raw: string, message: string): number {
   return id;
 }
 
-function clamp(raw: string | undefined, fallback: number, min: number, max: number): number {
-  if (raw === undefined) return fallback;
-  return Math.min(max, Math.max(min, Number(raw)));
-}
-
 /** A filter text: trimmed, and none when empty. */
 function filterText(raw: string | undefined): string | undefined {
   const text = raw?.trim();
   return text ? text : undefined;
 }
 
-const NUMBER = Type.String({ pattern: '^-?\\d{1,12}$' });
 const TeamParams = Type.Object({ courseId: Type.String() });
 const MemberParams = Type.Object({ courseId: Type.String(), userId: Type.String() });
 const TeamNoteParams = Type.Object({ courseId: Type.String(), noteId: Type.String() });
@@ -66,12 +59,11 @@ const order = Type.Union([Type.Literal('asc'), Type.Literal('desc')]);
 
 const NotesQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
-  user_id: Type.Optional(NUMBER),
+  user_id: Type.Optional(NumberText),
   visibility: Type.Optional(Type.Literal('auto')),
   sort: Type.Optional(Type.Union([Type.Literal('created_at'), Type.Literal('title')])),
   order: Type.Optional(order),
-  per_page: Type.Optional(NUMBER),
-  page: Type.Optional(NUMBER),
+  ...pageQuery,
 });
 const UsersQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
@@ -79,8 +71,7 @@ const UsersQuery = Type.Object({
   status: Type.Optional(Type.String({ maxLength: 32 })),
   sort: Type.Optional(Type.Union([Type.Literal('name'), Type.Literal('email'), Type.Literal('role')])),
   order: Type.Optional(order),
-  per_page: Type.Optional(NUMBER),
-  page: Type.Optional(NUMBER),
+  ...pageQuery,
 });
 const PatchTeamBody = Type.Object({
   title: Type.Optional(Type.String({ maxLength: 10_000 })),
@@ -97,7 +88,6 @@ const uploadReplies = {
   413: Type.Ref('ValidationError'),
   415: Type.Ref('ValidationError'),
 };
-const pageDescription = `per_page: page size (default ${PER_PAGE_DEFAULT}, kept between 1 and ${PER_PAGE_MAX}); page: from 1.`;
 
 interface TeamForm {
   fields: Record<string, string>;
@@ -360,8 +350,7 @@ export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const team = await teamOf(request, request.params.courseId);
       const query = request.query;
-      const perPage = clamp(query.per_page, PER_PAGE_DEFAULT, 1, PER_PAGE_MAX);
-      const page = clamp(query.page, 1, 1, 1_000_000);
+      const { perPage, page } = pageOf(query);
       const userId = query.user_id === undefined ? undefined : Number(query.user_id);
       const result = await teams.teamNotesPage(team.id, {
         q: filterText(query.q),
@@ -403,8 +392,7 @@ export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const team = await teamOf(request, request.params.courseId);
       const query = request.query;
-      const perPage = clamp(query.per_page, PER_PAGE_DEFAULT, 1, PER_PAGE_MAX);
-      const page = clamp(query.page, 1, 1, 1_000_000);
+      const { perPage, page } = pageOf(query);
       const q = filterText(query.q);
       const role = filterText(query.role)?.toLowerCase();
       const status = filterText(query.status)?.toLowerCase();

@@ -450,11 +450,11 @@ export class TeamsRepository {
   }
 
   /** Shares a note in a team; false when it was shared there already (the first share time stays). */
-  async shareNote(teamId: number, noteId: number, userId: number): Promise<boolean> {
+  async shareNote(teamId: number, noteId: number, userId: number, at = nowIso()): Promise<boolean> {
     try {
       await this.db
         .insertInto('course_notes')
-        .values({ course_id: teamId, note_id: noteId, shared_by: userId, shared_at: nowIso() })
+        .values({ course_id: teamId, note_id: noteId, shared_by: userId, shared_at: at })
         .execute();
       return true;
     } catch (err) {

@@ -361,11 +361,11 @@ export class TestsRepository {
   }
 
   /** Shares a test in a team; false when it was shared there already (the first share time stays). */
-  async shareTest(teamId: number, testId: number, userId: number): Promise<boolean> {
+  async shareTest(teamId: number, testId: number, userId: number, at = nowIso()): Promise<boolean> {
     try {
       await this.db
         .insertInto('course_tests')
-        .values({ course_id: teamId, test_id: testId, shared_by: userId, shared_at: nowIso() })
+        .values({ course_id: teamId, test_id: testId, shared_by: userId, shared_at: at })
         .execute();
       return true;
     } catch (err) {
