@@ -71,21 +71,19 @@ async function fixture(app: App): Promise<string> {
       )
       .returning(['id', 'owner_id'])
       .execute();
-    const members = teams.flatMap((t, i) => [
-      { course_id: t.id, user_id: user.id, role: t.owner_id === user.id ? 'owner' : 'member' },
-      ...[0, 1, 2, 3]
-        .map((k) => authors[(i + k) % AUTHORS]?.id ?? 0)
-        .filter((id) => id !== t.owner_id || t.owner_id !== user.id)
-        .map((id) => ({ course_id: t.id, user_id: id, role: id === t.owner_id ? 'owner' : 'member' })),
-    ]);
-    const unique = new Map(members.map((m) => [`${m.course_id}:${m.user_id}`, m]));
-    for (const t of teams) {
-      if (t.owner_id !== user.id)
-        unique.set(`${t.id}:${t.owner_id}`, { course_id: t.id, user_id: t.owner_id, role: 'owner' });
-    }
+    // The reader, each team's owner and four authors in every team; a key holds each pair once.
+    const members = new Map<string, { course_id: number; user_id: number; role: string }>();
+    teams.forEach((t, i) => {
+      const people = [user.id, t.owner_id, ...[0, 1, 2, 3].map((k) => authors[(i + k) % AUTHORS]?.id ?? 0)];
+      for (const id of people) {
+        const role = id === t.owner_id ? 'owner' : 'member';
+        if (!members.has(`${t.id}:${id}`))
+          members.set(`${t.id}:${id}`, { course_id: t.id, user_id: id, role });
+      }
+    });
     await trx
       .insertInto('course_members')
-      .values([...unique.values()].map((m) => ({ ...m, status: 'accepted', created_at: nowIso(start) })))
+      .values([...members.values()].map((m) => ({ ...m, status: 'accepted', created_at: nowIso(start) })))
       .execute();
 
     const teamOf = (i: number, k = 0) => teams[(i + k * 7) % TEAMS]?.id ?? 0;

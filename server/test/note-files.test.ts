@@ -210,4 +210,20 @@ describe('file address key and signatures', () => {
     expect(signer.path(9, t)).toBe(signer.path(9, t + 20_000));
     expect(signer.expiry(t) * 1000 - t).toBeGreaterThanOrEqual(3600_000);
   });
+
+  it('hands out a remembered address only while its expiry holds, and each one checks', () => {
+    const key = Buffer.alloc(32, 3);
+    const signer = new FileUrlSigner(key, 3600);
+    const t = Date.UTC(2025, 2, 5, 10, 0, 7);
+    for (const at of [t, t + 20_000, t + 61_000, t + 20_000, t + 3 * 3600_000]) {
+      // A signer that never saw the file before gives the same address.
+      const path = signer.path(9, at);
+      expect(path, String(at)).toBe(new FileUrlSigner(key, 3600).path(9, at));
+      const query = new URLSearchParams(path.split('?')[1]);
+      expect(query.get('exp')).toBe(String(signer.expiry(at)));
+      expect(signer.check(9, query.get('exp') ?? '', query.get('sig') ?? '', at)).toBe('ok');
+    }
+    expect(signer.path(9, t)).not.toBe(signer.path(9, t + 61_000));
+    expect(signer.path(10, t)).not.toBe(signer.path(9, t).replace('/9?', '/10?'));
+  });
 });

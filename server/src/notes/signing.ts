@@ -43,6 +43,8 @@ function readKeyFile(file: string): Buffer | null {
   return Buffer.from(text, 'hex');
 }
 
+const RECENT_ADDRESSES = 10_000;
+
 export type SignatureCheck = 'ok' | 'invalid' | 'expired';
 
 /** Expiring HMAC-SHA256 signatures over a note file id, for addresses that need no bearer. */
@@ -65,10 +67,18 @@ export class FileUrlSigner {
     return this.ttlSeconds >= 600 ? Math.ceil(exp / 60) * 60 : exp;
   }
 
+  // Lists hand out the same address again until its expiry moves on (a minute for long lifetimes).
+  private readonly recent = new Map<number, { exp: number; path: string }>();
+
   /** Root-relative path and query of a file's signed address. */
   path(fileId: number, now = Date.now()): string {
     const exp = this.expiry(now);
-    return `api/files/notes/${fileId}?exp=${exp}&sig=${this.sign(fileId, exp)}`;
+    const known = this.recent.get(fileId);
+    if (known?.exp === exp) return known.path;
+    const path = `api/files/notes/${fileId}?exp=${exp}&sig=${this.sign(fileId, exp)}`;
+    if (this.recent.size >= RECENT_ADDRESSES) this.recent.clear();
+    this.recent.set(fileId, { exp, path });
+    return path;
   }
 
   check(fileId: number, exp: unknown, sig: unknown, now = Date.now()): SignatureCheck {
