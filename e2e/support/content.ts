@@ -54,7 +54,7 @@ export async function createTeam(owner: Session, title: string, members: Session
 export interface UploadFile {
   name: string;
   type: string;
-  bytes: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
 }
 
 /** A note of `author` with these files. */

@@ -365,7 +365,8 @@ export async function signIn(page: Page, session: Pick<Session, 'token' | 'user'
       if (sessionStorage.getItem('e2e-signed-in')) return;
       sessionStorage.setItem('e2e-signed-in', '1');
       localStorage.setItem('userToken', token);
-      localStorage.setItem('userData', JSON.stringify(user));
+      // The app keeps the whole profile reply, as a sign-in stores it.
+      localStorage.setItem('userData', JSON.stringify({ user }));
     },
     { token: session.token, user: session.user },
   );

@@ -1,5 +1,6 @@
 // Steps the browser tests share: opening the app as someone, alerts, the file chooser, visible texts.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { gotoApp, newPage, signIn, type Session } from './harness.js';
 
 export const alertDialog = (page: Page) => page.getByTestId('alert-dialog');
@@ -56,4 +57,19 @@ export async function pullDown(page: Page, testId: string, how: 'touch' | 'mouse
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
   await cdp.detach();
+}
+
+/** Goes through the quiz, choosing for each question the answer `pick` names by its text. */
+export async function solve(page: Page, pick: (question: string) => string): Promise<void> {
+  await page.getByTestId('solving-quiz').waitFor({ state: 'visible' });
+  for (;;) {
+    const question = await page.getByTestId('solving-question-text').innerText();
+    await page.getByRole('radio', { name: pick(question), exact: true }).click();
+    const next = page.getByTestId('solving-next');
+    const last = (await next.innerText()).includes('Zakończ test');
+    await next.click();
+    if (last) break;
+    await expect.poll(() => page.getByTestId('solving-question-text').innerText()).not.toBe(question);
+  }
+  await page.getByTestId('solving-results').waitFor({ state: 'visible' });
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiRequest, consoleErrors, createUser, gotoApp, newPage, screenshot } from '../support/harness.js';
+import { answerAlert } from '../support/ui.js';
 
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'client', 'assets');
 const PASSWORD_RULE = 'Hasło musi mieć minimum 8 znaków, zawierać małą, dużą literę oraz cyfrę.';
@@ -129,7 +130,7 @@ describe('login', () => {
     await gotoApp(page);
     await logIn(page, account.email, account.password);
 
-    await page.getByTestId('placeholder-HomeScreen').waitFor({ state: 'visible' });
+    await page.getByTestId('home-screen').waitFor({ state: 'visible' });
     const greeting = page.getByTestId('greeting-text');
     await greeting.waitFor({ state: 'visible' });
     await expect(greeting.innerText()).resolves.toMatch(/, Ala[!?]$/);
@@ -145,8 +146,8 @@ describe('login', () => {
       ['Teams', 'teams-screen'],
       ['Tests', 'tests-screen'],
       ['MyNotes', 'my-notes-screen'],
-      ['MyProfile', 'placeholder-MyProfile'],
-      ['Home', 'placeholder-HomeScreen'],
+      ['MyProfile', 'profile-screen'],
+      ['Home', 'home-screen'],
     ] as const) {
       await page.getByTestId(`tab-${tab}`).click();
       await page.getByTestId(screenId).waitFor({ state: 'visible' });
@@ -154,11 +155,16 @@ describe('login', () => {
     await expect(page.getByLabel('Moje notatki', { exact: true }).count()).resolves.toBe(1);
 
     await page.reload();
-    await page.getByTestId('placeholder-HomeScreen').waitFor({ state: 'visible' });
+    await page.getByTestId('home-screen').waitFor({ state: 'visible' });
     await expect(page.getByTestId('login-screen').count()).resolves.toBe(0);
 
     await page.getByTestId('tab-MyProfile').click();
-    await page.getByText('Wyloguj się', { exact: true }).click();
+    // "Anuluj" keeps the session; "Wyloguj" ends it.
+    await page.getByTestId('profile-sign-out').click();
+    await answerAlert(page, 'Czy na pewno chcesz się wylogować?', 'Anuluj');
+    await expect(page.getByTestId('profile-screen').isVisible()).resolves.toBe(true);
+    await page.getByTestId('profile-sign-out').click();
+    await answerAlert(page, 'Czy na pewno chcesz się wylogować?', 'Wyloguj');
     await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     await page.reload();
     await page.getByTestId('login-screen').waitFor({ state: 'visible' });
@@ -223,8 +229,8 @@ describe('dark theme', () => {
 
     await page.getByText('Masz już konto? Zaloguj się', { exact: true }).click();
     await logIn(page, account.email, account.password);
-    await page.getByTestId('placeholder-HomeScreen').waitFor({ state: 'visible' });
-    await expect(backgroundOf(page, 'placeholder-HomeScreen')).resolves.toBe('rgb(18, 18, 18)');
+    await page.getByTestId('home-screen').waitFor({ state: 'visible' });
+    await expect(backgroundOf(page, 'home-screen')).resolves.toBe('rgb(18, 18, 18)');
     await page.getByTestId('greeting-text').waitFor({ state: 'visible' });
     await page.waitForTimeout(1_700);
     await screenshot(page, 'home-dark', { still: false });

@@ -11,7 +11,7 @@ import {
   shareTest,
   type UploadFile,
 } from '../support/content.js';
-import { openApp, pullDown } from '../support/ui.js';
+import { openApp, pullDown, solve } from '../support/ui.js';
 
 const picture = (name: string, ink: [number, number, number]): UploadFile => ({
   name,
@@ -108,6 +108,7 @@ describe('Home feed', () => {
     await swipeLeft(page, `dashboard-note-${noteId}-carousel`);
     await expect.poll(() => selected(page, `dashboard-note-${noteId}-dot-1`)).toBe('true');
     await expect(noteCard.getByText('POBIERZ PDF', { exact: true }).isVisible()).resolves.toBe(true);
+    await screenshot(page, 'home-note-pdf-light');
 
     // The PDF page downloads the file under its sanitised name.
     const download = page.waitForEvent('download');
@@ -116,38 +117,43 @@ describe('Home feed', () => {
 
     // The picture page opens the preview at that page.
     await page.getByTestId(`dashboard-note-${noteId}-slide-0`).click();
-    await page.getByTestId('note-preview').waitFor({ state: 'visible' });
+    await page.getByTestId('shared-note-preview').waitFor({ state: 'visible' });
     await expect(page.getByTestId('preview-title').innerText()).resolves.toBe('Optyka geometryczna');
     await page.getByTestId('preview-back').click();
-    await noteCard.waitFor({ state: 'visible' });
+    await page.getByTestId('shared-note-preview').waitFor({ state: 'detached' });
 
     // The team button opens the team.
     await page.getByTestId(`dashboard-note-${noteId}-team`).click();
     await page.getByTestId('team-content-screen').waitFor({ state: 'visible' });
-    await expect(
-      page.getByTestId('team-content-screen').getByText('Fizyka').first().isVisible(),
-    ).resolves.toBe(true);
-    await page.getByTestId('team-content-back').click();
-    await page.getByTestId('home-screen').waitFor({ state: 'visible' });
+    await expect(page.getByTestId('team-content-title').innerText()).resolves.toBe('Fizyka');
+    await page.getByTestId('team-content-header-back').click();
+    await page.getByTestId('team-content-screen').waitFor({ state: 'detached' });
 
     // The test starts from its card and is solved to the end.
     await page.getByTestId(`dashboard-test-${testId}-start`).click();
     await page.getByTestId('solving-quiz').waitFor({ state: 'visible' });
-    for (const answer of ['Soczewka skupiająca', 'Rzeczywisty i odwrócony']) {
-      await page.getByRole('radio', { name: answer, exact: true }).click();
-      await page.getByTestId('solving-next').click();
-    }
+    const picks: Record<string, string> = {
+      'Co skupia równoległą wiązkę światła?': 'Soczewka skupiająca',
+      'Jaki obraz daje lupa?': 'Rzeczywisty i odwrócony',
+    };
+    await solve(page, (question) => picks[question]!);
     await page.getByTestId('solving-results').waitFor({ state: 'visible' });
     await expect(page.getByTestId('solving-percent').innerText()).resolves.toBe('50%');
     await page.getByTestId('solving-back').click();
-    await page.getByTestId('home-screen').waitFor({ state: 'visible' });
+    // The home screen stays mounted under the stack; the solving screen must be gone before the pull.
+    await page.getByTestId('solving-results').waitFor({ state: 'detached' });
 
     // A note shared meanwhile shows after a pull at the top, first in the feed.
     const later = await createNote(author, 'Fale i drgania', [picture('fale.png', [160, 40, 40])]);
     await shareNote(author, later.id, teamId);
     await expect(page.getByTestId(`dashboard-note-card-${later.id}`).count()).resolves.toBe(0);
-    await page.getByTestId('home-feed').evaluate((el) => el.scrollIntoView());
+    const feedReads: string[] = [];
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (url.pathname === '/api/me/dashboard') feedReads.push(url.search);
+    });
     await pullDown(page, 'home-feed');
+    await expect.poll(() => feedReads).toEqual(['?per_page=20&page=1']);
     await page.getByTestId(`dashboard-note-card-${later.id}`).waitFor({ state: 'visible' });
     await expect(page.getByTestId(`dashboard-note-${later.id}-dot-0`).count()).resolves.toBe(0);
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiRequest, consoleErrors, createUser, screenshot, type Session } from '../support/harness.js';
-import { answerAlert, openApp } from '../support/ui.js';
+import { answerAlert, openApp, solve } from '../support/ui.js';
 
 interface Answer {
   id: number;
@@ -43,21 +43,6 @@ async function fillQuestion(
   for (const [j, answer] of Object.entries(answers))
     await page.getByTestId(`editor-answer-${i}-${j}`).fill(answer);
   await page.getByTestId(`editor-correct-${i}-${correct}`).click();
-}
-
-/** Goes through the quiz, choosing for each question the answer `pick` names by its text. */
-async function solve(page: Page, pick: (question: string) => string): Promise<void> {
-  await page.getByTestId('solving-quiz').waitFor({ state: 'visible' });
-  for (;;) {
-    const question = await page.getByTestId('solving-question-text').innerText();
-    await page.getByRole('radio', { name: pick(question), exact: true }).click();
-    const next = page.getByTestId('solving-next');
-    const last = (await next.innerText()).includes('Zakończ test');
-    await next.click();
-    if (last) break;
-    await expect.poll(() => page.getByTestId('solving-question-text').innerText()).not.toBe(question);
-  }
-  await page.getByTestId('solving-results').waitFor({ state: 'visible' });
 }
 
 const RIGHT: Record<string, string> = {
