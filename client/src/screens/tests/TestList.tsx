@@ -1,5 +1,6 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { RefreshControl } from '../../platform/RefreshControl';
 import { describeFailure } from '../../api/errors';
 import { deleteMyTest, type Test } from '../../api/tests';
 import { showAlert } from '../../platform/alert';
