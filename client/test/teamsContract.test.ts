@@ -30,6 +30,8 @@ import {
   type Team,
 } from '../src/api/teams';
 import { resolveUrl } from '../src/api/urls';
+import { fetchDashboard } from '../src/api/dashboard';
+import { withTeams } from '../src/screens/home/feedRules';
 import { kvStore } from '../src/platform/kvStore';
 import { memberRole } from '../src/screens/teams/roles';
 import { startStudyServer, type StudyServer } from './helpers/studyServer';
@@ -160,6 +162,28 @@ describe('a team from creation to deletion', () => {
     const note = page.notes?.[0];
     expect(note).toMatchObject({ id: noteId, title: 'Ruch jednostajny', user: { name: 'anna' } });
     expect(await bytesAt(resolveUrl('U3', note?.files?.[0]?.file_url))).toEqual(await png());
+  });
+
+  it('the member’s home feed holds the shared note, its team found among the member’s teams', async () => {
+    const reply = await fetchDashboard({ per_page: 20, page: 1 });
+    expect(reply.data?.memberCourses?.map((t) => t.id)).toEqual([team.id]);
+    expect(reply.data?.myCourses).toEqual([]);
+    const [item, ...rest] = withTeams(reply);
+    expect(rest).toEqual([]);
+    expect(item).toMatchObject({
+      type: 'note',
+      id: noteId,
+      title: 'Ruch jednostajny',
+      user: { name: 'anna' },
+      course: { id: team.id, title: 'Fizyka' },
+    });
+    expect(resolveUrl('U5', item?.user?.avatar)).toBeNull();
+    expect(await bytesAt(resolveUrl('U2', item?.files?.[0]?.file_url))).toEqual(await png());
+    // The author's own feed has it too, the team being one the author owns.
+    await as('anna');
+    const own = withTeams(await fetchDashboard());
+    expect(own.map((a) => [a.type, a.id, a.course?.id])).toEqual([['note', noteId, team.id]]);
+    await as('bartek');
   });
 
   it('refuses a moderator removing the owner’s note, and keeps it', async () => {
