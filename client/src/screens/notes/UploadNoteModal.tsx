@@ -17,6 +17,7 @@ import { BlurView } from 'expo-blur';
 import { createNote, type Note } from '../../api/notes';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { showAlert } from '../../platform/alert';
+import { inputColours } from '../../theme/controls/sheetStyles';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { CustomImage } from '../../theme/controls/CustomImage';
@@ -260,14 +261,6 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
       />
     </Modal>
   );
-}
-
-function inputColours(theme: ReturnType<typeof useTheme>) {
-  return {
-    color: theme.text,
-    borderColor: theme.textInputBorderColor,
-    backgroundColor: theme.secondaryBackground,
-  };
 }
 
 const styles = StyleSheet.create({

@@ -19,11 +19,11 @@ import { useAuth } from '../../auth';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
+import { inputColours, sheetStyles } from '../../theme/controls/sheetStyles';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { HapticFeedbackButton, HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
-import type { Theme } from '../../theme/types';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { PickButtonRow, type PickChoice } from '../notes/intake/PickButtonRow';
 import { pickAvatarImage, takeAvatarPhoto, type AvatarPickContext } from '../notes/intake/pickers';
@@ -158,16 +158,16 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
         <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
-        <View style={styles.darken} />
+        <View style={sheetStyles.darken} />
       </Animated.View>
-      <KeyboardAvoidingSheet style={styles.avoider} pointerEvents="box-none">
+      <KeyboardAvoidingSheet style={sheetStyles.avoider} pointerEvents="box-none">
         <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
           <View
             testID="edit-profile-sheet"
-            style={[styles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}
+            style={[sheetStyles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}
           >
-            <View style={styles.headerRow}>
-              <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+            <View style={sheetStyles.headerRow}>
+              <Text style={[sheetStyles.title, { color: theme.text }]} accessibilityRole="header">
                 Edytuj profil
               </Text>
               <CloseModalButton testID="edit-profile-close" onPress={onClose} />
@@ -254,26 +254,7 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
   );
 }
 
-function inputColours(theme: Theme) {
-  return {
-    color: theme.text,
-    borderColor: theme.textInputBorderColor,
-    backgroundColor: theme.secondaryBackground,
-  };
-}
-
 const styles = StyleSheet.create({
-  darken: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  avoider: { flex: 1, justifyContent: 'flex-end' },
-  sheet: { borderTopLeftRadius: 22, borderTopRightRadius: 22, paddingTop: 14 },
-  headerRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 22,
-    paddingVertical: 6,
-  },
-  title: { fontSize: fontSize.heading, fontWeight: 'bold' },
   content: { paddingHorizontal: 20, paddingBottom: 36 },
   label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: space.md, marginBottom: 6 },
   input: {

@@ -12,6 +12,7 @@ import {
 import { BlurView } from 'expo-blur';
 import { describeFailure } from '../../api/errors';
 import { log } from '../../platform/log';
+import { sheetStyles } from '../../theme/controls/sheetStyles';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
@@ -87,15 +88,15 @@ export function SettingsModal({ visible, onClose }: SettingsModalProps) {
     <Modal visible={visible} transparent animationType="slide" onRequestClose={() => void handleClose()}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
         <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
-        <View style={styles.darken} />
+        <View style={sheetStyles.darken} />
       </Animated.View>
-      <View style={styles.bottom} pointerEvents="box-none">
+      <View style={sheetStyles.avoider} pointerEvents="box-none">
         <View
           testID="settings-sheet"
-          style={[styles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}
+          style={[sheetStyles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}
         >
-          <View style={styles.headerRow}>
-            <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+          <View style={sheetStyles.headerRow}>
+            <Text style={[sheetStyles.title, { color: theme.text }]} accessibilityRole="header">
               Ustawienia
             </Text>
             <CloseModalButton testID="settings-close" onPress={() => void handleClose()} />
@@ -223,17 +224,6 @@ function ChoiceRow<V extends string>({ choices, chosen, testIDPrefix, onChoose, 
 const CIRCLE = normalize(44);
 
 const styles = StyleSheet.create({
-  darken: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  bottom: { flex: 1, justifyContent: 'flex-end' },
-  sheet: { borderTopLeftRadius: 22, borderTopRightRadius: 22, paddingTop: 14 },
-  headerRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 22,
-    paddingVertical: 6,
-  },
-  title: { fontSize: fontSize.heading, fontWeight: 'bold' },
   content: { paddingHorizontal: 20, paddingBottom: 48 },
   section: { fontSize: fontSize.lg, fontWeight: '600', marginTop: space.xxl, marginBottom: space.xs },
   design: { fontSize: normalize(26), fontWeight: 'bold', marginTop: space.xxxl, textAlign: 'center' },

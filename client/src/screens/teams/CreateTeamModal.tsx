@@ -19,6 +19,7 @@ import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { showAlert } from '../../platform/alert';
 import { notify } from '../../platform/haptics';
 import { log } from '../../platform/log';
+import { inputColours, sheetStyles } from '../../theme/controls/sheetStyles';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
@@ -128,15 +129,15 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
         <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
-        <View style={styles.darken} />
+        <View style={sheetStyles.darken} />
       </Animated.View>
-      <KeyboardAvoidingSheet style={styles.avoider} pointerEvents="box-none">
+      <KeyboardAvoidingSheet style={sheetStyles.avoider} pointerEvents="box-none">
         <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
           <View
-            style={[styles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}
+            style={[sheetStyles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}
             testID="create-team-sheet"
           >
-            <View style={styles.headerRow}>
+            <View style={sheetStyles.headerRow}>
               <TeamImagePreview uri={image} testID="create-team-thumbnail" />
               <Animated.View style={{ transform: [{ translateY: closeShift }] }}>
                 <CloseModalButton testID="create-team-close" onPress={onClose} />
@@ -202,25 +203,7 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
   );
 }
 
-function inputColours(theme: ReturnType<typeof useTheme>) {
-  return {
-    color: theme.text,
-    borderColor: theme.textInputBorderColor,
-    backgroundColor: theme.secondaryBackground,
-  };
-}
-
 const styles = StyleSheet.create({
-  darken: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  avoider: { flex: 1, justifyContent: 'flex-end' },
-  sheet: { borderTopLeftRadius: 22, borderTopRightRadius: 22, paddingTop: 14 },
-  headerRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 22,
-    paddingVertical: 6,
-  },
   content: { paddingHorizontal: 20, paddingBottom: 36 },
   heading: { fontSize: fontSize.heading, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
   label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: 12, marginBottom: 6 },
