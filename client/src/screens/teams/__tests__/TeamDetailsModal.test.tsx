@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TeamDetailsModal, type TeamDetailsModalProps } from '../TeamDetailsModal';
 import {
   deleteCourse,
@@ -456,6 +456,10 @@ describe('TeamDetailsModal forms', () => {
     await press('invite-role-admin');
     await press('invite-submit');
     expect(inviteUserToCourse).toHaveBeenCalledWith(10, { email: 'ola@szkola.pl', role: 'admin' });
+    // The confirmation follows the reply, which a loaded machine may deliver after the press's own flush.
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith('Sukces', expect.any(String), expect.any(Array)),
+    );
     await choose('OK');
     expect(shown('invite-email')).toBe(false);
     expect(shown('details-invite')).toBe(true);
