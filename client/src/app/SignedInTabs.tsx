@@ -98,7 +98,7 @@ function TabButton({ children, style, onPress, onLongPress, testID, ...rest }: B
       style={style}
       onPress={() => onPress?.(undefined as never)}
       onLongPress={onLongPress ?? undefined}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={props['aria-label']}
       accessibilityState={{ selected: !!props['aria-selected'] }}
     >

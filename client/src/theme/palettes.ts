@@ -28,6 +28,7 @@ export const lightPalette: Palette = {
   bottomTabsBorderColor: '#CCC',
   primary: '#1794e0',
   danger: '#e53935',
+  dangerIcon: '#e53935',
   textOnPrimary: '#FFFFFF',
   ...defaultLightColors,
   blurTint: 'light',
@@ -44,6 +45,8 @@ export const darkPalette: Palette = {
   bottomTabsBorderColor: '#2C2C2C',
   primary: '#2c78a7',
   danger: '#803434',
+  // #803434 stands at about 1.9:1 on the dark cards.
+  dangerIcon: '#ef5350',
   textOnPrimary: '#EAEAEA',
   ...defaultDarkColors,
   blurTint: 'dark',

@@ -30,6 +30,8 @@ export interface Palette extends ButtonColors {
   bottomTabsBorderColor: string;
   primary: string;
   danger: string;
+  /** Delete and remove glyphs on cards and tiles: `danger`, lightened where it is too dark to see. */
+  dangerIcon: string;
   textOnPrimary: string;
   blurTint: BlurTint;
   statusBarStyle: StatusBarStyle;

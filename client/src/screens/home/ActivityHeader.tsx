@@ -42,7 +42,8 @@ export function ActivityHeader({
       <Pressable
         testID={`${testIDPrefix}author`}
         accessibilityRole="button"
-        accessibilityLabel={`Autor: ${name}`}
+        // Named by its own texts (author and date), so the name matches what is read on screen.
+        accessibilityHint="Pokazuje autora"
         onPress={onAuthorPress}
         style={styles.author}
       >

@@ -120,7 +120,7 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
           onPress={confirmDelete}
           style={styles.iconButton}
         >
-          <Ionicons name="trash-outline" size={normalize(24)} color={theme.danger} />
+          <Ionicons name="trash-outline" size={normalize(24)} color={theme.dangerIcon} />
         </HapticWarningButton>
       </View>
 

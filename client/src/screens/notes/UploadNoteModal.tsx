@@ -220,7 +220,7 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
                           onPress={() => remove(file.id)}
                           style={styles.removeTile}
                         >
-                          <Ionicons name="trash-outline" size={normalize(18)} color={theme.danger} />
+                          <Ionicons name="trash-outline" size={normalize(18)} color={theme.dangerIcon} />
                         </HapticFeedbackButton>
                       </View>
                     ))}

@@ -134,7 +134,7 @@ export function SharedNoteCard({
         <Pressable
           testID={`shared-note-${note.id}-author`}
           accessibilityRole="button"
-          accessibilityLabel={`Autor: ${getAuthorName(note)}`}
+          accessibilityHint="Pokazuje autora"
           onPress={() => setAuthorShown(true)}
           style={styles.author}
         >
@@ -182,9 +182,9 @@ export function SharedNoteCard({
             style={styles.remove}
           >
             {disabled ? (
-              <ActivityIndicator testID={`shared-note-${note.id}-removing`} color={theme.danger} />
+              <ActivityIndicator testID={`shared-note-${note.id}-removing`} color={theme.dangerIcon} />
             ) : (
-              <Ionicons name="trash-outline" size={normalize(22)} color={theme.danger} />
+              <Ionicons name="trash-outline" size={normalize(22)} color={theme.dangerIcon} />
             )}
           </HapticWarningButton>
         ) : null}

@@ -83,7 +83,7 @@ export function UserCard({ member, isCurrentUser, canEdit, canRemove, onEditRole
           hitSlop={8}
           style={styles.action}
         >
-          <Ionicons name="trash-bin-outline" size={normalize(22)} color={theme.danger} />
+          <Ionicons name="trash-bin-outline" size={normalize(22)} color={theme.dangerIcon} />
         </HapticFeedbackButton>
       ) : null}
     </View>

@@ -102,7 +102,7 @@ export function TestCard({ test, busy = false, onStart, onEdit, onDelete }: Test
             onPress={() => onDelete(test)}
             style={styles.iconButton}
           >
-            <Ionicons name="trash-outline" size={normalize(24)} color={theme.danger} />
+            <Ionicons name="trash-outline" size={normalize(24)} color={theme.dangerIcon} />
           </HapticWarningButton>
         </View>
       </View>

@@ -1,7 +1,8 @@
 import React, { useCallback, useRef } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { BlurView } from 'expo-blur';
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { blurredScreenStyle } from '../../platform/blurredScreen';
 import { useAnimatedNumber } from './animation';
 
 export const FADE_START_INTENSITY = 10;
@@ -46,8 +47,9 @@ function FadeVeil() {
 /** Wraps a screen of a navigator in a light blur that clears on focus and returns when it is left. */
 export function withFadeTransition<P extends object>(Screen: React.ComponentType<P>): React.ComponentType<P> {
   function FadedScreen(props: P) {
+    const focused = useIsFocused();
     return (
-      <View style={styles.container}>
+      <View style={[styles.container, !focused && blurredScreenStyle]}>
         <Screen {...props} />
         <FadeVeil />
       </View>
