@@ -187,6 +187,40 @@ describe('root page', () => {
       }
     });
 
+    it.each(['/zespoly/12', '/testy/42/edycja?x=1', '/notatki/15/', '/logowanie'])(
+      'serves the app itself at the address %s, runnable and never cached',
+      async (url) => {
+        const config = loadConfig(await testEnv());
+        const app = await buildApp(config, { webDir, logStream: false });
+        try {
+          const res = await app.inject({ method: 'GET', url });
+          expect(res.statusCode).toBe(200);
+          expect(res.headers['content-type']).toMatch(/^text\/html/);
+          expect(res.body).toContain('id="root"');
+          // The stored files' sandbox would stop the app's script.
+          expect(res.headers['content-security-policy']).toBeUndefined();
+          expect(res.headers['cache-control']).toBe('no-cache');
+        } finally {
+          await app.close();
+        }
+      },
+    );
+
+    it('keeps the stored files sandboxed beside the app', async () => {
+      const config = loadConfig(await testEnv());
+      const app = await buildApp(config, { webDir, logStream: false });
+      try {
+        mkdirSync(join(config.storageDir, 'avatars'), { recursive: true });
+        writeFileSync(join(config.storageDir, 'avatars', 'a.png'), 'png');
+        const res = await app.inject({ method: 'GET', url: '/storage/avatars/a.png' });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-security-policy']).toBe("default-src 'none'; img-src 'self'; sandbox");
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+      } finally {
+        await app.close();
+      }
+    });
+
     it('still answers JSON 404 under /api and /storage', async () => {
       const config = loadConfig(await testEnv());
       const app = await buildApp(config, { webDir, logStream: false });

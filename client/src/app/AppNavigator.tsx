@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import {
   DarkTheme,
   DefaultTheme,
@@ -12,6 +12,8 @@ import { useAuth } from '../auth';
 import LoginScreen from '../screens/auth/LoginScreen';
 import RegisterScreen from '../screens/auth/RegisterScreen';
 import { useAvatarLoader } from './useAvatarLoader';
+import { documentTitle } from './documentTitles';
+import { createAppLinking } from './navigationLinking';
 import { SignedInTabs, preloadSignedInTabs } from './SignedInEntry';
 import type { AuthStackParamList } from '../screens/routes';
 
@@ -32,6 +34,10 @@ export function AuthStackNavigator() {
   );
 }
 
+const DOCUMENT_TITLE = {
+  formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route),
+};
+
 /** Chooses between the entry screens and the tab bar from the token alone. */
 export function AppNavigator() {
   const theme = useTheme();
@@ -39,6 +45,8 @@ export function AppNavigator() {
   const signedIn = !!token;
   // Held here rather than in the tabs, so it outlives a sign-out.
   const avatar = useAvatarLoader(token, userAvatar);
+  // One pair for the app's whole run, so the address the page was opened at survives the restore.
+  const [linking] = useState(createAppLinking);
 
   // Fetched once the first screen is up, so signing in does not wait for it.
   useEffect(preloadSignedInTabs, []);
@@ -61,7 +69,12 @@ export function AppNavigator() {
 
   // A new container per sign-in state, so no screen of the previous session survives the switch.
   return (
-    <NavigationContainer key={signedIn ? 'signed-in' : 'signed-out'} theme={navTheme}>
+    <NavigationContainer
+      key={signedIn ? 'signed-in' : 'signed-out'}
+      theme={navTheme}
+      linking={signedIn ? linking.signedIn : linking.signedOut}
+      documentTitle={DOCUMENT_TITLE}
+    >
       {signedIn ? <SignedInTabs avatar={avatar} /> : <AuthStackNavigator />}
     </NavigationContainer>
   );

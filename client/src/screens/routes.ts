@@ -2,6 +2,9 @@
  * Every route of the program with its parameters, for the shell (`app/`) and the screens alike.
  * Screens type their props with these, e.g. `NativeStackScreenProps<NotesStackParamList, 'NotePreviewScreen'>`,
  * and read `route.params` without casts.
+ *
+ * Parameters stay data: the web app keeps them in the browser's history and rebuilds the ones made of
+ * ids from the address (app/addresses.ts). Openers that must learn of a change reload on focus.
  */
 import type { Note } from '../api/notes';
 import type { Team, TeamMember } from '../api/teams';
@@ -32,8 +35,6 @@ export type TeamContentParams = {
   teamData: Team;
   /** The team's picture, or null when it has none. */
   avatarUri: string | null;
-  /** Reloads the opener's list of teams after an edit; null when opened from the dashboard. */
-  onRefresh: (() => void) | null;
 };
 
 export type TeamTestsParams = {
@@ -58,8 +59,6 @@ export type CreateTestParams =
   | {
       /** The test to edit; left out, a new test is created. */
       testId?: number;
-      /** Called after a successful save with the name and the editor's questions. */
-      onSave?: (name: string, questions: unknown[]) => void;
     }
   | undefined;
 

@@ -32,6 +32,8 @@ export default fp<StaticFilesOptions>(
     await app.register(fastifyStatic, {
       root: app.ctx.config.storageDir,
       prefix: '/storage/',
+      // Its sendFile would carry the stored files' sandboxing headers, which stop the web app's script.
+      decorateReply: false,
       index: false,
       list: false,
       dotfiles: 'deny',
@@ -47,7 +49,6 @@ export default fp<StaticFilesOptions>(
       await app.register(fastifyStatic, {
         root: webDir,
         prefix: '/',
-        decorateReply: false,
         index: ['index.html'],
       });
     } else {
@@ -59,7 +60,9 @@ export default fp<StaticFilesOptions>(
     app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
       // The single-page app owns every other GET path: it routes on the client.
       if (webDir && (request.method === 'GET' || request.method === 'HEAD') && !isApiOrStorage(request.url)) {
-        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
+        return reply
+          .header('Cache-Control', 'no-cache')
+          .sendFile('index.html', webDir, { cacheControl: false });
       }
       return reply.code(404).send({ message: MESSAGES.notFound });
     });

@@ -51,7 +51,7 @@ export function questionsText(count: number | null | undefined): string {
 export function teamContentParams(team: NoteCourse, record: 'essentials' | 'whole'): TeamContentParams {
   const teamData: Team =
     record === 'essentials' ? { id: team.id, title: team.title, avatar_url: team.avatar_url } : team;
-  return { teamData, avatarUri: teamPicture(team), onRefresh: null };
+  return { teamData, avatarUri: teamPicture(team) };
 }
 
 export function solvingParams(test: Pick<DashboardActivity, 'id' | 'title' | 'course'>): SolvingTestParams {

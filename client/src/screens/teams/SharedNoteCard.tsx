@@ -111,7 +111,6 @@ export function SharedNoteCard({
         navigation.navigate('TeamContentScreen', {
           teamData: course,
           avatarUri: resolveUrl('U3', course.avatar_url),
-          onRefresh: null,
         });
     } finally {
       lookingUpTeam.current = false;

@@ -51,7 +51,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
-  const { teamData, avatarUri = null, onRefresh = null } = route.params ?? {};
+  const { teamData, avatarUri = null } = route.params ?? {};
   const teamId = teamData?.id;
   const {
     notes,
@@ -69,7 +69,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
     loadNextPage,
     reloadAfterEdit,
     dropNote,
-  } = useTeamContent(teamId, onRefresh);
+  } = useTeamContent(teamId);
   const [sharing, setSharing] = useState(false);
   const [detailsShown, setDetailsShown] = useState(false);
   const [membersShown, setMembersShown] = useState(false);
@@ -82,7 +82,6 @@ export default function TeamContentScreen({ navigation, route }: Props) {
       hasTeamData: Boolean(teamData),
       teamId,
       avatarUri,
-      hasOnRefresh: Boolean(onRefresh),
     });
     // Logged once, when the screen first opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -90,10 +90,11 @@ export default function TeamsScreen({ navigation }: Props) {
     };
   }, [navigation, loadTeams, loadInvitations]);
 
+  // An edit in the team's screen shows here on return, through the reload on focus.
   const openTeam = useCallback(
     (team: Team, avatarUri: string | null) =>
-      navigation.navigate('TeamContentScreen', { teamData: team, avatarUri, onRefresh: loadTeams }),
-    [navigation, loadTeams],
+      navigation.navigate('TeamContentScreen', { teamData: team, avatarUri }),
+    [navigation],
   );
 
   const closePopup = useCallback(() => {

@@ -33,16 +33,13 @@ export interface TeamContent {
   loadMembers: () => Promise<void>;
   refresh: () => void;
   loadNextPage: () => void;
-  /** After an edit in the details sheet: notes page 1, then the members, then the opener's list. */
+  /** After an edit in the details sheet: notes page 1, then the members (the Teams list reloads on its own focus). */
   reloadAfterEdit: () => Promise<void>;
   /** Drops a note taken out of the team, without a reload. */
   dropNote: (noteId: Note['id']) => void;
 }
 
-export function useTeamContent(
-  teamId: number | null | undefined,
-  onRefresh: (() => void) | null,
-): TeamContent {
+export function useTeamContent(teamId: number | null | undefined): TeamContent {
   const [notes, setNotes] = useState<Note[]>([]);
   const [notesLoading, setNotesLoading] = useState(false);
   const [notesFailed, setNotesFailed] = useState(false);
@@ -65,9 +62,7 @@ export function useTeamContent(
   const team = useRef(teamId);
   const shownTeam = useRef<number | null | undefined>(undefined);
   const mounted = useRef(true);
-  const onRefreshRef = useRef(onRefresh);
   team.current = teamId;
-  onRefreshRef.current = onRefresh;
 
   const current = useCallback((id: number) => mounted.current && team.current === id, []);
 
@@ -165,7 +160,6 @@ export function useTeamContent(
       log.error('TeamContentScreen: Błąd przeładowania danych zespołu:', describeFailure(err));
     }
     await loadMembers();
-    onRefreshRef.current?.();
   }, [current, loadMembers]);
 
   const dropNote = useCallback((noteId: Note['id']) => {

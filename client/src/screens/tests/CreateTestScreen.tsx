@@ -28,7 +28,6 @@ export default function CreateTestScreen({ navigation, route }: Props) {
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
   const editor = useTestEditor({
     testId: route.params?.testId,
-    onSave: route.params?.onSave,
     goBack: () => navigation.goBack(),
   });
   const { saving, questions } = editor;

@@ -85,15 +85,11 @@ export default function TestsScreen({ navigation }: Props) {
     };
   }, [navigation, load]);
 
-  const reloadAfterSave = useCallback(() => void load(), [load]);
-
+  // A save in the editor shows here through the reload on focus when the editor closes.
   const openEditor = useCallback(
     (testId?: Test['id']) =>
-      navigation.navigate(
-        'CreateTestScreen',
-        testId === undefined ? { onSave: reloadAfterSave } : { testId, onSave: reloadAfterSave },
-      ),
-    [navigation, reloadAfterSave],
+      navigation.navigate('CreateTestScreen', testId === undefined ? undefined : { testId }),
+    [navigation],
   );
 
   const start = useCallback(

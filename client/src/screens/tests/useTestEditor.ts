@@ -27,11 +27,10 @@ import { saveTest } from './saveTest';
 
 export interface TestEditorOptions {
   testId?: number;
-  onSave?: (name: string, questions: DraftQuestion[]) => void;
   goBack: () => void;
 }
 
-export function useTestEditor({ testId, onSave, goBack }: TestEditorOptions) {
+export function useTestEditor({ testId, goBack }: TestEditorOptions) {
   const editing = testId != null;
   const [name, setName] = useState('');
   const [questions, setQuestions] = useState<DraftQuestion[]>(() => [createNewQuestion()]);
@@ -43,8 +42,8 @@ export function useTestEditor({ testId, onSave, goBack }: TestEditorOptions) {
   // instead of adding a further test.
   const createdId = useRef<number | null>(null);
   const mounted = useRef(true);
-  const latest = useRef({ goBack, onSave });
-  latest.current = { goBack, onSave };
+  const latest = useRef({ goBack });
+  latest.current = { goBack };
 
   useEffect(() => {
     mounted.current = true;
@@ -125,9 +124,8 @@ export function useTestEditor({ testId, onSave, goBack }: TestEditorOptions) {
         : createdId.current != null
           ? { kind: 'replace', testId: createdId.current }
           : { kind: 'create' };
-    // The alert and the opener get what was saved, even if the user types on behind the alert.
+    // The alert names what was saved, even if the user types on behind it.
     const typedName = name;
-    const saved = questions;
     savingRef.current = true;
     setSaving(true);
     try {
@@ -140,12 +138,9 @@ export function useTestEditor({ testId, onSave, goBack }: TestEditorOptions) {
         {
           text: 'OK',
           onPress: () => {
-            try {
-              latest.current.onSave?.(typedName, saved);
-            } finally {
-              // Left already (system back during the save): nothing to close.
-              if (mounted.current) latest.current.goBack();
-            }
+            // Left already (system back during the save): nothing to close. The Tests screen
+            // reloads its list when it regains focus.
+            if (mounted.current) latest.current.goBack();
           },
         },
       ]);

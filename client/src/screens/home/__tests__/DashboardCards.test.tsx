@@ -166,12 +166,10 @@ describe('card value rules', () => {
     expect(teamContentParams(carried, 'essentials')).toEqual({
       teamData: team,
       avatarUri: team.avatar_url,
-      onRefresh: null,
     });
     expect(teamContentParams({ id: 6, avatar_url: null }, 'whole')).toEqual({
       teamData: { id: 6, avatar_url: null },
       avatarUri: null,
-      onRefresh: null,
     });
   });
 });
@@ -210,7 +208,6 @@ describe('DashboardNoteCard', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('TeamContentScreen', {
       teamData: team,
       avatarUri: team.avatar_url,
-      onRefresh: null,
     });
   });
 
@@ -372,7 +369,6 @@ describe('DashboardTestCard', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('TeamContentScreen', {
       teamData: carried,
       avatarUri: null,
-      onRefresh: null,
     });
   });
 

@@ -338,7 +338,6 @@ describe('the team chip of a card', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('TeamContentScreen', {
       teamData: expect.objectContaining({ id: TEAM, title: 'Zespół 7' }),
       avatarUri: `${BASE_URL}storage/courses/z.png`,
-      onRefresh: null,
     });
   });
 

@@ -75,7 +75,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 const navigation = { navigate: jest.fn(), goBack: jest.fn() };
-const OPENED = { teamData: TEAM, avatarUri: null, onRefresh: null };
+const OPENED = { teamData: TEAM, avatarUri: null };
 const renderScreen = (params: Record<string, unknown> | undefined = OPENED) =>
   renderWithTheme(<TeamContentScreen navigation={navigation as never} route={{ params } as never} />);
 /** Every note the list holds, drawn or not yet drawn. */
@@ -114,7 +114,7 @@ beforeEach(() => {
 
 describe('TeamContentScreen without a team', () => {
   it.each([
-    ['no teamData', { avatarUri: null, onRefresh: null }],
+    ['no teamData', { avatarUri: null }],
     ['no parameters at all', null],
   ])('with %s shows the error page, loads nothing, and "Wróć" goes back', async (_case, params) => {
     await renderWithTheme(
@@ -136,8 +136,7 @@ describe('TeamContentScreen without a team', () => {
 
 describe('TeamContentScreen opening', () => {
   it('starts the three loads with their options and logs its parameters', async () => {
-    const onRefresh = jest.fn();
-    await renderScreen({ teamData: TEAM, avatarUri: 'https://x.test/m.png', onRefresh });
+    await renderScreen({ teamData: TEAM, avatarUri: 'https://x.test/m.png' });
     expect(fetchUserProfile).toHaveBeenCalledTimes(1);
     expect(fetchCourseUsers).toHaveBeenCalledWith(7, {
       status: 'accepted',
@@ -157,10 +156,8 @@ describe('TeamContentScreen opening', () => {
       hasTeamData: true,
       teamId: 7,
       avatarUri: 'https://x.test/m.png',
-      hasOnRefresh: true,
     });
     expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2']);
-    expect(onRefresh).not.toHaveBeenCalled();
   });
 
   it('logs a failed current user and keeps the screen working', async () => {
@@ -176,7 +173,7 @@ describe('TeamContentScreen opening', () => {
 
 describe('TeamContentScreen header', () => {
   it('draws the name at its size', async () => {
-    await renderScreen({ teamData: { ...TEAM, title: 'x'.repeat(21) }, avatarUri: null, onRefresh: null });
+    await renderScreen({ teamData: { ...TEAM, title: 'x'.repeat(21) }, avatarUri: null });
     expect(screen.getByTestId('team-content-title')).toHaveStyle({ fontSize: normalize(22) });
   });
 
@@ -404,12 +401,8 @@ describe('TeamContentScreen sharing an uploaded note', () => {
 });
 
 describe('reload after an edit', () => {
-  it.each([
-    ['with the opener list', true],
-    ['opened from the dashboard', false],
-  ])('reloads page 1, then the members, then the opener, %s', async (_case, withOpener) => {
+  it('reloads page 1, then the members', async () => {
     const order: string[] = [];
-    const onRefresh = jest.fn(() => order.push('opener'));
     jest.mocked(fetchCourseNotes).mockImplementation(async () => {
       order.push('notes');
       return notesPage([1]);
@@ -418,7 +411,7 @@ describe('reload after an edit', () => {
       order.push('members');
       return { users: [member(1)] };
     });
-    const { result } = renderHook(() => useTeamContent(7, withOpener ? onRefresh : null));
+    const { result } = renderHook(() => useTeamContent(7));
     await waitFor(() => expect(result.current.firstLoadPending).toBe(false));
     await waitFor(() => expect(result.current.membersLoading).toBe(false));
     order.length = 0;
@@ -428,14 +421,14 @@ describe('reload after an edit', () => {
       return { notes: [note(9)], course: { ...TEAM, title: 'Nowa nazwa', my_role: 'owner' } };
     });
     await act(async () => result.current.reloadAfterEdit());
-    expect(order).toEqual(withOpener ? ['notes', 'members', 'opener'] : ['notes', 'members']);
+    expect(order).toEqual(['notes', 'members']);
     expect(result.current.notes.map((n) => n.id)).toEqual([9]);
     expect(result.current.courseRecord?.title).toBe('Nowa nazwa');
     expect(result.current.page).toBe(1);
   });
 
   it('only logs a failed notes page and still reloads the members', async () => {
-    const { result } = renderHook(() => useTeamContent(7, null));
+    const { result } = renderHook(() => useTeamContent(7));
     await waitFor(() => expect(result.current.firstLoadPending).toBe(false));
     jest.mocked(fetchCourseNotes).mockRejectedValueOnce(new Error('Network Error'));
     await act(async () => result.current.reloadAfterEdit());
@@ -451,7 +444,7 @@ describe('reload after an edit', () => {
   it('a refresh during a running page load reloads only the members', async () => {
     const first = deferred<TeamNotesPage>();
     jest.mocked(fetchCourseNotes).mockReturnValueOnce(first.promise);
-    const { result } = renderHook(() => useTeamContent(7, null));
+    const { result } = renderHook(() => useTeamContent(7));
     await waitFor(() => expect(result.current.membersLoading).toBe(false));
     await act(async () => result.current.refresh());
     expect(fetchCourseNotes).toHaveBeenCalledTimes(1);

@@ -213,17 +213,21 @@ describe('TeamCard', () => {
     });
 
     fireEvent.press(screen.getByTestId('team-card-2'));
+    // Data only: the parameters live in the browser's history, and an edit shows here on return.
     expect(navigation.navigate).toHaveBeenLastCalledWith('TeamContentScreen', {
       teamData: without,
       avatarUri: null,
-      onRefresh: expect.any(Function),
     });
     fireEvent.press(screen.getByTestId('team-card-1'));
     const params = navigation.navigate.mock.calls.at(-1)?.[1];
-    expect(params.avatarUri).toMatch(/\/storage\/courses\/1\.png$/);
+    expect(params).toEqual({
+      teamData: withPicture,
+      avatarUri: expect.stringMatching(/\/storage\/courses\/1\.png$/),
+    });
 
-    // The team screen refreshes this list through the handed action.
-    await act(async () => params.onRefresh());
+    // Coming back from the team screen reloads the list.
+    await focus();
+    await advance(150);
     expect(fetchTeams).toHaveBeenCalledTimes(2);
   });
 });

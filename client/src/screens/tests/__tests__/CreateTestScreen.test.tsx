@@ -44,7 +44,6 @@ function deferred<T>(): Deferred<T> {
 }
 
 const navigation = { goBack: jest.fn(), navigate: jest.fn() };
-const onSave = jest.fn();
 const renderScreen = (params?: Record<string, unknown>) =>
   renderWithTheme(<CreateTestScreen navigation={navigation as never} route={{ params } as never} />);
 
@@ -248,10 +247,10 @@ describe('CreateTestScreen validation', () => {
 });
 
 describe('CreateTestScreen saving a new test', () => {
-  it('disables everything while saving, then reports the name as typed; OK hands back and closes', async () => {
+  it('disables everything while saving, then reports the name as typed; OK closes', async () => {
     const creation = deferred<{ test: { id: number } }>();
     jest.mocked(createMyTest).mockReturnValueOnce(creation.promise);
-    await renderScreen({ onSave });
+    await renderScreen();
     type('editor-title', ' Stolice ');
     fillQuestion(0, 'Stolica Francji?', ['Berlin', '', 'Paryż*', '']);
     await press('editor-save');
@@ -284,44 +283,23 @@ describe('CreateTestScreen saving a new test', () => {
     ]);
     expect(byId('editor-save')).not.toBeDisabled();
     expect(navigation.goBack).not.toHaveBeenCalled();
-    expect(onSave).not.toHaveBeenCalled();
 
-    await pressAlertButton('OK');
-    expect(onSave).toHaveBeenCalledWith(' Stolice ', [
-      {
-        questionText: 'Stolica Francji?',
-        answers: [
-          { text: 'Berlin', isCorrect: false },
-          { text: '', isCorrect: false },
-          { text: 'Paryż', isCorrect: true },
-          { text: '', isCorrect: false },
-        ],
-      },
-    ]);
-    expect(navigation.goBack).toHaveBeenCalledTimes(1);
-    expect(onSave.mock.invocationCallOrder[0]).toBeLessThan(navigation.goBack.mock.invocationCallOrder[0]!);
-  });
-
-  it('without onSave, OK only goes back', async () => {
-    await renderScreen();
-    type('editor-title', 'T');
-    fillQuestion(0, 'Q', ['a*']);
-    await press('editor-save');
+    // The Tests screen reloads its list when it regains focus; the editor only closes.
     await pressAlertButton('OK');
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(navigation.navigate).not.toHaveBeenCalled();
   });
 
   it('shows the logic-error text when the server refuses an answer before the correct one', async () => {
     jest
       .mocked(createAnswer)
       .mockRejectedValueOnce(new ApiError('An incorrect answer cannot precede the correct answer', 400));
-    await renderScreen({ onSave });
+    await renderScreen();
     type('editor-title', 'T');
     fillQuestion(0, 'Q', ['a*', 'b']);
     await press('editor-save');
     expect(showAlert).toHaveBeenCalledWith('Błąd zapisu', LOGIC_ERROR);
     expect(log.error).toHaveBeenCalledWith('Save error:', expect.stringContaining('correct answer'));
-    expect(onSave).not.toHaveBeenCalled();
     expect(navigation.goBack).not.toHaveBeenCalled();
   });
 
@@ -369,7 +347,7 @@ describe('CreateTestScreen in edit mode', () => {
   it('shows only a spinner while loading, then the stored test', async () => {
     const load = deferred<TestReply>();
     jest.mocked(fetchMyTest).mockReturnValueOnce(load.promise);
-    await renderScreen({ testId: 42, onSave });
+    await renderScreen({ testId: 42 });
     expect(fetchMyTest).toHaveBeenCalledWith(42);
     expect(byId('editor-loading')).toBeTruthy();
     expect(screen.queryByTestId('editor-title')).toBeNull();
@@ -416,7 +394,7 @@ describe('CreateTestScreen in edit mode', () => {
       .mockResolvedValueOnce({
         test: { ...STORED.test, questions: [{ id: 11 }, { id: 12 }, { id: 13 }] },
       });
-    await renderScreen({ testId: 42, onSave });
+    await renderScreen({ testId: 42 });
     type('editor-title', 'Geografia 2 ');
     await press('editor-add-question');
     fillQuestion(2, 'Stolica Niemiec?', ['Bonn', 'Berlin*']);
@@ -450,8 +428,6 @@ describe('CreateTestScreen in edit mode', () => {
       'Test "Geografia 2 " został pomyślnie zaktualizowany.',
     ]);
     await pressAlertButton('OK');
-    expect(onSave).toHaveBeenCalledWith('Geografia 2 ', expect.any(Array));
-    expect(onSave.mock.calls[0]?.[1]).toHaveLength(3);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 

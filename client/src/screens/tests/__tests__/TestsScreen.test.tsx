@@ -271,7 +271,7 @@ describe('TestsScreen loads', () => {
 });
 
 describe('TestsScreen navigation', () => {
-  it('the add button opens the editor in create mode, and its onSave reloads the list', async () => {
+  it('the add button opens the editor in create mode, and closing the editor reloads the list', async () => {
     jest
       .mocked(fetchMyTests)
       .mockResolvedValueOnce([])
@@ -279,10 +279,11 @@ describe('TestsScreen navigation', () => {
     await renderLoaded();
     await press('tests-add');
     expect(navigation.navigate).toHaveBeenCalledTimes(1);
-    const [route, params] = navigation.navigate.mock.calls[0];
-    expect(route).toBe('CreateTestScreen');
-    expect(params).not.toHaveProperty('testId');
-    await act(async () => params.onSave('Nowy', []));
+    // No parameters: create mode, and nothing that could not stay in the browser's history.
+    expect(navigation.navigate).toHaveBeenCalledWith('CreateTestScreen', undefined);
+    await emit('blur');
+    await emit('focus');
+    await advance(150);
     expect(fetchMyTests).toHaveBeenCalledTimes(2);
     expect(shownIds()).toEqual([8]);
   });
@@ -291,10 +292,7 @@ describe('TestsScreen navigation', () => {
     jest.mocked(fetchMyTests).mockResolvedValue([myTest(1), myTest(2)]);
     await renderLoaded();
     await press('test-2-edit');
-    expect(navigation.navigate).toHaveBeenCalledWith('CreateTestScreen', {
-      testId: 2,
-      onSave: expect.any(Function),
-    });
+    expect(navigation.navigate).toHaveBeenCalledWith('CreateTestScreen', { testId: 2 });
   });
 
   it.each<[string, Partial<Test>, string | undefined]>([
