@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addFirstFrame } from './first-frame.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const clientDir = join(root, 'client');
@@ -17,6 +18,8 @@ const inputs = [
   join(clientDir, 'app.json'),
   join(clientDir, 'metro.config.js'),
   join(clientDir, 'public'),
+  join(clientDir, 'ssr'),
+  join(root, 'scripts', 'first-frame.mjs'),
   join(clientDir, 'package.json'),
   join(root, 'package-lock.json'),
 ];
@@ -111,6 +114,12 @@ function build(force, quiet) {
     rmSync(next, { recursive: true, force: true });
     const output = `${r.stdout ?? ''}${r.stderr ?? ''}`.trim().split('\n').slice(-40).join('\n');
     throw new Error(`Web build failed (exit ${r.status ?? r.signal}):\n${output}`);
+  }
+  try {
+    addFirstFrame(next);
+  } catch (err) {
+    rmSync(next, { recursive: true, force: true });
+    throw err;
   }
   const old = `${next}-old`;
   if (existsSync(distDir)) renameSync(distDir, old);

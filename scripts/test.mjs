@@ -49,6 +49,8 @@ check('lint', 'npx', ['eslint', '.']);
 check('format', 'npx', ['prettier', '--check', '.']);
 for (const ws of ['client', 'server', 'e2e']) check(`typecheck ${ws}`, 'npx', ['tsc', '-p', ws, '--noEmit']);
 
+check('web build first frame', process.execPath, ['--test', join('scripts', 'first-frame.test.mjs')]);
+
 const clientReport = join(reports, 'client.json');
 suite('client tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${clientReport}`], clientReport, {
   cwd: join(root, 'client'),

@@ -2,6 +2,7 @@ import { log } from '../platform/log';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { kvStore } from '../platform/kvStore';
+import { readStoredNow } from '../platform/storedNow';
 import { setStatusBarStyle } from '../platform/statusBar';
 import { CUSTOM_COLOR_KEYS, resolveTheme, sanitizeCustomColors } from './resolveTheme';
 import { defaultDarkColors, defaultLightColors } from './palettes';
@@ -21,12 +22,29 @@ export const BACKGROUND_STYLE_KEY = '@background_style';
 
 const ThemeContext = createContext<Theme | null>(null);
 
+function storedColoursNow(): CustomColors {
+  const stored = readStoredNow(CUSTOM_COLORS_KEY);
+  if (stored == null) return {};
+  try {
+    return sanitizeCustomColors(JSON.parse(stored));
+  } catch {
+    return {}; // the full load below reports it
+  }
+}
+
 export function ThemeProvider({ children }: { children: React.ReactNode }): React.JSX.Element {
   const systemScheme = useColorScheme();
-  const [themeMode, setThemeMode] = useState<ThemeMode>('system');
-  const [customColors, setCustomColors] = useState<CustomColors>({});
-  const [glowIntensity, setGlowIntensity] = useState<GlowIntensity | string>('medium');
-  const [backgroundStyle, setBackgroundStyle] = useState<BackgroundStyle | string>('gray');
+  // Where the stored settings can be read at once (the web), the first frame is drawn in them.
+  const [themeMode, setThemeMode] = useState<ThemeMode>(
+    () => (readStoredNow(THEME_MODE_KEY) as ThemeMode | null) ?? 'system',
+  );
+  const [customColors, setCustomColors] = useState<CustomColors>(() => storedColoursNow());
+  const [glowIntensity, setGlowIntensity] = useState<GlowIntensity | string>(
+    () => readStoredNow(GLOW_INTENSITY_KEY) ?? 'medium',
+  );
+  const [backgroundStyle, setBackgroundStyle] = useState<BackgroundStyle | string>(
+    () => readStoredNow(BACKGROUND_STYLE_KEY) ?? 'gray',
+  );
 
   const isDark = themeMode === 'dark' || (themeMode === 'system' && systemScheme === 'dark');
   // Read by the colour operation at call time, whatever render it was taken from.
