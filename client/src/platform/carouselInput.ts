@@ -9,3 +9,8 @@ export const CAROUSEL_ARROWS = false;
 export function carouselKeyProps(_onStep: (step: -1 | 1) => void): CarouselKeyProps {
   return {};
 }
+
+/** Whether a focus event should draw the arrow's focus ring; on phones every focus comes from assistive input. */
+export function showsFocusRing(_event: unknown): boolean {
+  return true;
+}

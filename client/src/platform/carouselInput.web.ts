@@ -35,3 +35,14 @@ export function carouselKeyProps(onStep: (step: -1 | 1) => void): CarouselKeyPro
   };
   return { onKeyDown };
 }
+
+/** Only a keyboard focus draws the ring, as the browser's own :focus-visible decides; a click does not. */
+export function showsFocusRing(event: unknown): boolean {
+  const target = (event as { target?: { matches?: (selector: string) => boolean } }).target;
+  try {
+    return target?.matches?.(':focus-visible') ?? true;
+  } catch {
+    // A browser without :focus-visible rejects the selector; show the ring then.
+    return true;
+  }
+}

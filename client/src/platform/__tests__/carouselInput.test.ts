@@ -13,6 +13,24 @@ describe('carousel input', () => {
   });
 
   it.each([
+    ['a keyboard focus', { matches: () => true }, true],
+    ['a click', { matches: () => false }, false],
+    [
+      'a browser without :focus-visible',
+      {
+        matches: () => {
+          throw new SyntaxError('unknown selector');
+        },
+      },
+      true,
+    ],
+    ['an event without a DOM target', undefined, true],
+  ])('on the web, %s draws the focus ring: %s', (_name, target, ring) => {
+    expect(web.showsFocusRing({ target })).toBe(ring);
+    expect(phone.showsFocusRing({ target })).toBe(true);
+  });
+
+  it.each([
     ['ArrowLeft', {}, -1],
     ['ArrowRight', {}, 1],
     ['ArrowLeft', { altKey: true }, null],

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { CAROUSEL_ARROWS } from '../../platform/carouselInput';
+import { CAROUSEL_ARROWS, showsFocusRing } from '../../platform/carouselInput';
 import { normalize } from '../../theme/normalize';
 import { arrowsAt, type Step } from './carouselSteps';
 
@@ -28,6 +28,7 @@ export function CarouselArrows({ index, count, onStep, testIDPrefix }: CarouselA
   const previousRef = useRef<Focusable>(null);
   const nextRef = useRef<Focusable>(null);
   const [focused, setFocused] = useState<Step | null>(null);
+  const [ring, setRing] = useState(false);
 
   // A removed element sends no blur, so the focus state still names the arrow that went.
   useEffect(() => {
@@ -45,13 +46,16 @@ export function CarouselArrows({ index, count, onStep, testIDPrefix }: CarouselA
       accessibilityRole="button"
       accessibilityLabel={step === 1 ? NEXT_PAGE_LABEL : PREVIOUS_PAGE_LABEL}
       onPress={() => onStep(step)}
-      onFocus={() => setFocused(step)}
+      onFocus={(event) => {
+        setFocused(step);
+        setRing(showsFocusRing(event));
+      }}
       onBlur={() => setFocused((now) => (now === step ? null : now))}
       hitSlop={8}
       style={({ pressed }) => [
         styles.arrow,
         step === 1 ? styles.right : styles.left,
-        focused === step && styles.focused,
+        focused === step && ring && styles.focused,
         pressed && styles.pressed,
       ]}
     >

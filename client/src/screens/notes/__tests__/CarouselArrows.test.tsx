@@ -32,9 +32,14 @@ const selectedDots = (prefix: string, count: number) =>
   Array.from({ length: count }, (_, i) => screen.getByTestId(`${prefix}${i}`).props['aria-selected']);
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 
+const viewFocus = jest.requireActual<{ default: { focus: jest.Mock } }>(
+  '@react-native/jest-preset/jest/MockNativeMethods',
+).default.focus;
+
 let scrollToIndex: jest.SpyInstance;
 beforeEach(() => {
   input.CAROUSEL_ARROWS = true;
+  viewFocus.mockClear();
   jest.useFakeTimers();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
@@ -121,6 +126,24 @@ describe('note card carousel arrows', () => {
     expect(selectedDots('note-1-dot-', 3)).toEqual([false, false, true]);
     key('ArrowLeft');
     expect(selectedDots('note-1-dot-', 3)).toEqual([false, true, false]);
+  });
+
+  it('rings the focused arrow for a keyboard focus only, and hands the focus on when its arrow goes', async () => {
+    await renderCard([image(1), image(2)]);
+    const ringed = (testID: string) =>
+      JSON.stringify(screen.getByTestId(testID).props.style).includes('"borderColor":"#FFFFFF"');
+    fireEvent(screen.getByTestId('note-1-next'), 'focus', { target: { matches: () => false } });
+    expect(ringed('note-1-next')).toBe(false);
+    fireEvent(screen.getByTestId('note-1-next'), 'focus', { target: { matches: () => true } });
+    expect(ringed('note-1-next')).toBe(true);
+
+    fireEvent.press(screen.getByTestId('note-1-next'));
+    expect(shown('note-1-next')).toBe(false);
+    // The mocked views share one focus(); who it was called on tells which arrow took the focus.
+    const focused = viewFocus.mock.contexts.map(
+      (view) => (view as { props: { testID?: string } }).props.testID,
+    );
+    expect(focused).toEqual(['note-1-previous']);
   });
 
   it.each([
