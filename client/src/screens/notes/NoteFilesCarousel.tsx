@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -26,6 +26,9 @@ import {
   isPdfFile,
   type FileKind,
 } from './fileRules';
+import { carouselKeyProps } from '../../platform/carouselInput';
+import { CarouselArrows } from './CarouselArrows';
+import { stepIndex, useArrowSteps, type Step } from './carouselSteps';
 import { PageDots } from './PageDots';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
@@ -41,7 +44,10 @@ export type CarouselLook = 'card' | 'feed';
 
 export interface NoteFilesCarouselProps {
   files: readonly NoteFile[];
-  /** Ids inside are this prefix and "carousel", "slide-i", "image-i", "spinner-i", "icon-i", "dot-i". */
+  /**
+   * Ids inside are this prefix and "carousel", "slide-i", "image-i", "spinner-i", "icon-i", "dot-i",
+   * and "previous" / "next" for the arrows of pointer and keyboard devices.
+   */
   testIDPrefix: string;
   slideWidth: number;
   disabled: boolean;
@@ -103,13 +109,21 @@ export function NoteFilesCarousel({
 }: NoteFilesCarouselProps) {
   const theme = useTheme();
   const [page, setPage] = useState(0);
+  const list = useRef<FlatList<NoteFile>>(null);
   const { downloadingId, downloadAndShare } = useFileDownloadShare({
     unavailableText: sharingUnavailableText,
   });
+  const steps = useArrowSteps(setPage);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const next = Math.round(event.nativeEvent.contentOffset.x / slideWidth);
-    if (next !== page) setPage(next);
+    steps.scrolled(Math.round(event.nativeEvent.contentOffset.x / slideWidth));
+  };
+
+  const step = (by: Step) => {
+    const target = stepIndex(page, by, files.length);
+    if (target === page) return;
+    steps.go(target);
+    list.current?.scrollToIndex({ index: target, animated: true });
   };
 
   const renderSlide = ({ item, index }: ListRenderItemInfo<NoteFile>) => {
@@ -216,8 +230,9 @@ export function NoteFilesCarousel({
   };
 
   return (
-    <View style={{ height: CAROUSEL_HEIGHT }}>
+    <View style={{ height: CAROUSEL_HEIGHT }} {...carouselKeyProps(step)}>
       <FlatList
+        ref={list}
         testID={`${testIDPrefix}carousel`}
         data={files}
         keyExtractor={fileKey}
@@ -244,6 +259,7 @@ export function NoteFilesCarousel({
         style={styles.dots}
         idleOpacity={look === 'feed' ? 1 : undefined}
       />
+      <CarouselArrows index={page} count={files.length} onStep={step} testIDPrefix={testIDPrefix} />
     </View>
   );
 }

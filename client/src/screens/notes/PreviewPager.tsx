@@ -21,6 +21,9 @@ import { fontSize } from '../../theme/tokens';
 import { DOWNLOADING_LABEL, useFileDownloadShare } from './fileDownloadShare';
 import { classifyFile, getFileIcon } from './fileRules';
 import { PageZoomController, ZoomableImage } from './ZoomableImage';
+import { carouselKeyProps } from '../../platform/carouselInput';
+import { CarouselArrows } from './CarouselArrows';
+import { stepIndex, useArrowSteps, type Step } from './carouselSteps';
 import { PageDots } from './PageDots';
 import { pageIndexAt } from './zoomState';
 
@@ -84,15 +87,28 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
     return () => clearTimeout(timer);
   }, [start, variant.initialScrollDelayMs]);
 
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (variant.shared && measuredWidth.current === 0) return;
-    const next = pageIndexAt(event.nativeEvent.contentOffset.x, width);
+  const showPage = (next: number) => {
     if (next === current.current) return;
-    if (variant.shared && (next < 0 || next >= files.length)) return;
     controllers.current.get(current.current)?.reset();
     current.current = next;
     setIndex(next);
     setZoomed(controllers.current.get(next)?.zoomed ?? false);
+  };
+  const steps = useArrowSteps(showPage);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (variant.shared && measuredWidth.current === 0) return;
+    const next = pageIndexAt(event.nativeEvent.contentOffset.x, width);
+    if (variant.shared && (next < 0 || next >= files.length)) return;
+    steps.scrolled(next);
+  };
+
+  // Arrows work on a zoomed page too: leaving it resets its zoom, as a swipe would.
+  const step = (by: Step) => {
+    const target = stepIndex(current.current, by, files.length);
+    if (target === current.current) return;
+    steps.go(target);
+    list.current?.scrollToIndex({ index: target, animated: true });
   };
 
   const onLayout = (event: LayoutChangeEvent) => {
@@ -172,7 +188,7 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
   };
 
   return (
-    <View style={styles.container}>
+    <View style={styles.container} {...carouselKeyProps(step)}>
       <FlatList
         ref={list}
         testID="preview-pager"
@@ -211,6 +227,7 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
         style={styles.dots}
         idleOpacity={0.6}
       />
+      <CarouselArrows index={index} count={files.length} onStep={step} testIDPrefix="preview-" />
     </View>
   );
 }

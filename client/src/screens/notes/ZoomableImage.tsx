@@ -78,6 +78,9 @@ export class PageZoomController {
   }
 }
 
+/** How far a finger may move and still count as a tap of the double tap. */
+const DOUBLE_TAP_SLOP = 20;
+
 export interface ZoomableImageProps {
   uri: string;
   controller: PageZoomController;
@@ -85,6 +88,36 @@ export interface ZoomableImageProps {
   height: number;
   testID?: string;
   onZoomChange?: (zoomed: boolean) => void;
+}
+
+/**
+ * Pinch, pan and double tap of one page. At zoom 1 the pan stays off, so a sideways drag reaches the
+ * pager instead of the image. Gesture test ids are `${testID}-pinch`, `-pan`, `-double-tap`.
+ */
+export function pageGesture(controller: PageZoomController, zoomed: boolean, testID?: string) {
+  const pinch = Gesture.Pinch()
+    .runOnJS(true)
+    .onUpdate((e) => controller.pinchUpdate(e.scale))
+    .onEnd((e) => controller.pinchEnd(e.scale));
+  const pan = Gesture.Pan()
+    .runOnJS(true)
+    .enabled(zoomed)
+    .onUpdate((e) => controller.panUpdate(e.translationX, e.translationY))
+    .onEnd((e) => controller.panEnd(e.translationX, e.translationY));
+  const doubleTap = Gesture.Tap()
+    .runOnJS(true)
+    .numberOfTaps(2)
+    // Without a limit a quick pinch or drag counts as a tap, and the next touch resets the zoom.
+    .maxDistance(DOUBLE_TAP_SLOP)
+    .onEnd((_e, success) => {
+      if (success) controller.reset();
+    });
+  if (testID) {
+    pinch.withTestId(`${testID}-pinch`);
+    pan.withTestId(`${testID}-pan`);
+    doubleTap.withTestId(`${testID}-double-tap`);
+  }
+  return Gesture.Simultaneous(pinch, pan, doubleTap);
 }
 
 /** An image page that pinches, pans once zoomed in and resets on a double tap. */
@@ -100,28 +133,12 @@ export function ZoomableImage({ uri, controller, width, height, testID, onZoomCh
     [controller, onZoomChange],
   );
 
-  const gesture = useMemo(() => {
-    const pinch = Gesture.Pinch()
-      .runOnJS(true)
-      .onUpdate((e) => controller.pinchUpdate(e.scale))
-      .onEnd((e) => controller.pinchEnd(e.scale));
-    // At zoom 1 the pan stays off, so a drag reaches the pager instead of the image.
-    const pan = Gesture.Pan()
-      .runOnJS(true)
-      .enabled(zoomed)
-      .onUpdate((e) => controller.panUpdate(e.translationX, e.translationY))
-      .onEnd((e) => controller.panEnd(e.translationX, e.translationY));
-    const doubleTap = Gesture.Tap()
-      .runOnJS(true)
-      .numberOfTaps(2)
-      .onEnd((_e, success) => {
-        if (success) controller.reset();
-      });
-    return Gesture.Simultaneous(pinch, pan, doubleTap);
-  }, [controller, zoomed]);
+  const gesture = useMemo(() => pageGesture(controller, zoomed, testID), [controller, zoomed, testID]);
 
   return (
-    <GestureDetector gesture={gesture}>
+    // Web only: the browser keeps a sideways swipe for the pager's own scrolling, so an unzoomed image
+    // pages like a PDF page; once zoomed, the pager stops scrolling (touch-action none) and the pan takes over.
+    <GestureDetector gesture={gesture} touchAction="pan-x">
       <Animated.View
         testID={testID}
         collapsable={false}
