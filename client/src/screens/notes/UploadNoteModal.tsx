@@ -144,7 +144,7 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
       <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
       <View style={styles.backdrop} />
       <KeyboardAvoidingSheet style={styles.avoider} pointerEvents="box-none">
-        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
           <View style={[styles.sheet, { backgroundColor: theme.background }]} testID="upload-sheet">
             <Animated.View style={[styles.closeRow, { transform: [{ translateX: closeShift }] }]}>
               <CloseModalButton testID="upload-close" onPress={close} />

@@ -161,7 +161,7 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
         <View style={sheetStyles.darken} />
       </Animated.View>
       <KeyboardAvoidingSheet style={sheetStyles.avoider} pointerEvents="box-none">
-        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
           <View
             testID="edit-profile-sheet"
             style={[sheetStyles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}
