@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ThemeProvider } from '../theme/ThemeProvider';
 import { AlertHost } from '../platform/alert';
 import { AppContent } from './AppContent';
+import { AppFrame } from './AppFrame';
 import { GestureRoot } from './GestureRoot';
 import { getInitialMetrics } from './initialMetrics';
 
@@ -14,10 +15,12 @@ export default function App() {
   return (
     <GestureRoot style={styles.root}>
       <ThemeProvider>
-        <SafeAreaProvider initialMetrics={initialMetrics}>
-          <AppContent />
-          <AlertHost />
-        </SafeAreaProvider>
+        <AppFrame>
+          <SafeAreaProvider initialMetrics={initialMetrics}>
+            <AppContent />
+            <AlertHost />
+          </SafeAreaProvider>
+        </AppFrame>
       </ThemeProvider>
     </GestureRoot>
   );

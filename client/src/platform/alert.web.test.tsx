@@ -1,7 +1,15 @@
 import React from 'react';
-import { Modal } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AlertHost, showAlert } from './alert.web';
+import { Modal, StyleSheet } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render as renderBare, screen } from '@testing-library/react-native';
+import { AlertHost, alertColours, showAlert } from './alert.web';
+import { THEME_MODE_KEY, ThemeProvider } from '../theme/ThemeProvider';
+import { BACKGROUND_STYLES } from '../theme/palettes';
+import { resolveColors } from '../theme/resolveTheme';
+import { contrastRatio, luminance } from '../theme/contrast';
+
+// The host draws in the theme's colours, so it lives under the ThemeProvider as in the app.
+const render = (ui: React.ReactElement) => renderBare(ui, { wrapper: ThemeProvider });
 
 const dialog = () => screen.queryByTestId('alert-dialog');
 const expectDialog = (title: string) =>
@@ -111,5 +119,54 @@ describe('web alerts', () => {
     fireEvent.press(screen.getByTestId('alert-backdrop', { includeHiddenElements: true }));
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(dialog()).toBeNull();
+  });
+});
+
+describe('web alert colours', () => {
+  const themes = BACKGROUND_STYLES.flatMap((backgroundStyle) =>
+    [false, true].map((isDark) => ({
+      name: `${backgroundStyle} ${isDark ? 'dark' : 'light'}`,
+      theme: {
+        ...resolveColors({ isDark, backgroundStyle, customColors: {}, glowIntensity: 'medium' }),
+        isDark,
+      },
+    })),
+  );
+
+  it.each(themes)('reads at 4.5:1 or better in the $name theme', ({ theme }) => {
+    const colours = alertColours(theme);
+    for (const text of [colours.title, colours.message, colours.action, colours.destructive]) {
+      expect(contrastRatio(text, colours.surface)).toBeGreaterThanOrEqual(4.5);
+    }
+    // Dark themes get a dark dialog, light ones a light dialog.
+    if (theme.isDark) expect(luminance(colours.surface)).toBeLessThan(0.05);
+    else expect(luminance(colours.surface)).toBeGreaterThan(0.8);
+    // Texts that already read well keep the theme's own colour.
+    expect(colours.title).toBe(theme.text);
+  });
+
+  it.each([
+    ['light', '#FFFFFF'],
+    ['dark', '#252525'],
+  ])('draws the dialog in the stored %s theme', async (mode, surface) => {
+    await AsyncStorage.setItem(THEME_MODE_KEY, mode);
+    try {
+      render(<AlertHost />);
+      await act(async () => {});
+      act(() =>
+        showAlert('Usuwanie', 'Czy na pewno?', [{ text: 'Usuń', style: 'destructive' }, { text: 'Anuluj' }]),
+      );
+      const dialogStyle = StyleSheet.flatten(dialog()?.props.style);
+      expect(dialogStyle.backgroundColor).toBe(surface);
+      const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+      for (const text of ['Usuń', 'Czy na pewno?', 'Anuluj']) {
+        expect(contrastRatio(colourOf(text), surface)).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(colourOf('Anuluj')).not.toBe(colourOf('Czy na pewno?'));
+      pressButton('Anuluj');
+      expect(dialog()).toBeNull();
+    } finally {
+      await AsyncStorage.removeItem(THEME_MODE_KEY);
+    }
   });
 });

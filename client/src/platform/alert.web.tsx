@@ -1,6 +1,11 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal } from './Modal';
 import { buttonsOrDefault, type AlertButton, type AlertOptions } from './alertTypes';
+import { useTheme } from '../theme/ThemeProvider';
+import { lightPalette } from '../theme/palettes';
+import { readableOn } from '../theme/contrast';
+import type { ThemeColors } from '../theme/types';
 
 export type { AlertButton, AlertButtonStyle, AlertOptions } from './alertTypes';
 
@@ -46,7 +51,36 @@ function dismiss(id: number, button?: AlertButton): void {
   button?.onPress?.();
 }
 
-/** Mount once near the root; it draws the oldest waiting alert. */
+export interface AlertColours {
+  backdrop: string;
+  surface: string;
+  border: string;
+  title: string;
+  message: string;
+  action: string;
+  destructive: string;
+}
+
+/**
+ * The dialog in the theme's colours: on the page background in the light theme, one step lighter
+ * than the dark background in the dark theme. Every text is shaded, where needed, to read at 4.5:1
+ * or better on the dialog. The dark palette's red is a button fill too dim for text, so both themes
+ * take the light palette's red as the hue of destructive choices.
+ */
+export function alertColours(theme: ThemeColors & { isDark: boolean }): AlertColours {
+  const surface = theme.isDark ? theme.thirdBackground : theme.background;
+  return {
+    backdrop: theme.isDark ? 'rgba(0, 0, 0, 0.6)' : 'rgba(0, 0, 0, 0.45)',
+    surface,
+    border: theme.borderColor,
+    title: readableOn(theme.text, surface),
+    message: readableOn(theme.secondaryText, surface),
+    action: readableOn(theme.primary, surface),
+    destructive: readableOn(lightPalette.danger, surface),
+  };
+}
+
+/** Mount once near the root (inside the ThemeProvider); it draws the oldest waiting alert. */
 export function AlertHost(): React.JSX.Element | null {
   const alert = useSyncExternalStore(subscribe, currentAlert, currentAlert);
   if (!alert) return null;
@@ -54,6 +88,7 @@ export function AlertHost(): React.JSX.Element | null {
 }
 
 function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
+  const colours = alertColours(useTheme());
   const firstButton = useRef<View>(null);
   const cancelButton = alert.buttons.find((button) => button.style === 'cancel');
 
@@ -70,7 +105,7 @@ function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
 
   return (
     <Modal transparent visible animationType="none" onRequestClose={onRequestClose}>
-      <View style={styles.backdrop}>
+      <View style={[styles.backdrop, { backgroundColor: colours.backdrop }]}>
         {alert.cancelable ? (
           <Pressable
             style={StyleSheet.absoluteFill}
@@ -83,13 +118,15 @@ function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
           role="alertdialog"
           aria-modal
           aria-label={alert.title}
-          style={styles.dialog}
+          style={[styles.dialog, { backgroundColor: colours.surface, borderColor: colours.border }]}
           testID="alert-dialog"
         >
-          <Text role="heading" style={styles.title}>
+          <Text role="heading" style={[styles.title, { color: colours.title }]}>
             {alert.title}
           </Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          {alert.message ? (
+            <Text style={[styles.message, { color: colours.message }]}>{alert.message}</Text>
+          ) : null}
           <View style={styles.buttons}>
             {alert.buttons.map((button, index) => (
               <Pressable
@@ -103,8 +140,8 @@ function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
                 <Text
                   style={[
                     styles.buttonText,
+                    { color: button.style === 'destructive' ? colours.destructive : colours.action },
                     button.style === 'cancel' && styles.cancelText,
-                    button.style === 'destructive' && styles.destructiveText,
                   ]}
                 >
                   {button.text}
@@ -123,24 +160,22 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
     padding: 24,
   },
   dialog: {
     width: '100%',
     maxWidth: 360,
     borderRadius: 14,
-    backgroundColor: '#FFFFFF',
+    borderWidth: StyleSheet.hairlineWidth,
     paddingTop: 20,
     paddingHorizontal: 20,
     paddingBottom: 8,
   },
-  title: { fontSize: 17, fontWeight: 'bold', color: '#1E1E1E', textAlign: 'center' },
-  message: { fontSize: 14, color: '#3A3A3C', textAlign: 'center', marginTop: 8 },
+  title: { fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
+  message: { fontSize: 14, textAlign: 'center', marginTop: 8 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 8 },
   buttonPressed: { opacity: 0.6 },
-  buttonText: { fontSize: 15, color: '#1794e0' },
+  buttonText: { fontSize: 15 },
   cancelText: { fontWeight: 'bold' },
-  destructiveText: { color: '#e53935' },
 });

@@ -1,5 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Modal } from '../platform/Modal';
+import { useLayoutSize } from '../platform/layoutWidth';
 import { BlurView } from 'expo-blur';
 import { defaultAvatarImage } from './assets';
 import { TeamProfileInfo } from './TeamProfileInfo';
@@ -29,7 +31,7 @@ const FULL_BLUR = 20;
 const UNMEASURED_HEIGHT = 120;
 
 export function UserPopup({ isVisible, onClose, user, theme }: UserPopupProps): React.JSX.Element {
-  const { width } = useWindowDimensions();
+  const { width } = useLayoutSize();
   const scale = useRef(new Animated.Value(START_SCALE)).current;
   const opacity = useRef(new Animated.Value(0)).current;
   const [blur, blurIntensity] = useAnimatedNumber(0);

@@ -37,7 +37,7 @@ export function EntryPage({ children, testID }: { children: React.ReactNode; tes
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
           <View style={styles.inner}>{children}</View>
         </TouchableWithoutFeedback>
       </ScrollView>

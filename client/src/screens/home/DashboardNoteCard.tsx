@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { useLayoutSize } from '../../platform/layoutWidth';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { DashboardActivity } from '../../api/dashboard';
 import { useTheme } from '../../theme/ThemeProvider';
@@ -22,7 +23,7 @@ export interface DashboardNoteCardProps {
 /** A note shared in one of the user's teams: author, team, title and its files to swipe through. */
 export function DashboardNoteCard({ note, navigation }: DashboardNoteCardProps) {
   const theme = useTheme();
-  const { width } = useWindowDimensions();
+  const { width } = useLayoutSize();
   const [authorShown, setAuthorShown] = useState(false);
   const openTeam = useTeamOpener(navigation);
   const files = note.files ?? [];

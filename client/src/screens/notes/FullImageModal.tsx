@@ -1,5 +1,7 @@
 import React, { useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Modal } from '../../platform/Modal';
+import { useLayoutSize } from '../../platform/layoutWidth';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import { setStatusBarStyle, type BarStyle } from '../../platform/statusBar';
@@ -15,7 +17,7 @@ export interface FullImageModalProps {
 }
 
 export function FullImageModal({ visible, onClose, imageUri, statusBarStyle }: FullImageModalProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useLayoutSize();
 
   useEffect(() => {
     if (!visible) return;

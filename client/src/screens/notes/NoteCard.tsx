@@ -1,5 +1,6 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { useLayoutSize } from '../../platform/layoutWidth';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -34,7 +35,7 @@ const ownFileAddress = (file: NoteFile) => file.file_url;
 
 export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
   const theme = useTheme();
-  const { width } = useWindowDimensions();
+  const { width } = useLayoutSize();
   const slideWidth = width - 20;
   const files = note.files ?? [];
   const [disabled, setDisabled] = useState(false);

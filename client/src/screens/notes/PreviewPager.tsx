@@ -6,12 +6,12 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { useLayoutSize } from '../../platform/layoutWidth';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NoteFile } from '../../api/notes';
 import { showAlert } from '../../platform/alert';
@@ -55,7 +55,7 @@ const keyOf = (file: NoteFile, index: number) => String(file.id ?? index);
 
 export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps) {
   const theme = useTheme();
-  const { width } = useWindowDimensions();
+  const { width } = useLayoutSize();
   const start = Math.min(Math.max(0, Math.trunc(initialIndex) || 0), Math.max(0, files.length - 1));
   const [index, setIndex] = useState(start);
   const [zoomed, setZoomed] = useState(false);

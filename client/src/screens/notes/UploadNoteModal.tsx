@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,6 +11,7 @@ import {
   TouchableWithoutFeedback,
   View,
 } from 'react-native';
+import { Modal } from '../../platform/Modal';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import { createNote, type Note } from '../../api/notes';
@@ -144,7 +144,7 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
       <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
       <View style={styles.backdrop} />
       <KeyboardAvoidingSheet style={styles.avoider} pointerEvents="box-none">
-        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
           <View style={[styles.sheet, { backgroundColor: theme.background }]} testID="upload-sheet">
             <Animated.View style={[styles.closeRow, { transform: [{ translateX: closeShift }] }]}>
               <CloseModalButton testID="upload-close" onPress={close} />

@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Modal } from '../../platform/Modal';
 import { BlurView } from 'expo-blur';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CustomImage } from '../../theme/controls/CustomImage';

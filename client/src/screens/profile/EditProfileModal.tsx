@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
-  Modal,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,6 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { Modal } from '../../platform/Modal';
 import { BlurView } from 'expo-blur';
 import { deleteUserProfile, updateUserProfile } from '../../api/account';
 import { describeFailure, normalizeError } from '../../api/errors';
@@ -161,7 +161,7 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
         <View style={sheetStyles.darken} />
       </Animated.View>
       <KeyboardAvoidingSheet style={sheetStyles.avoider} pointerEvents="box-none">
-        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
           <View
             testID="edit-profile-sheet"
             style={[sheetStyles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}

@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
-  Modal,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,6 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { Modal } from '../../platform/Modal';
 import { BlurView } from 'expo-blur';
 import { describeFailure } from '../../api/errors';
 import { createTeam } from '../../api/teams';
@@ -132,7 +132,7 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
         <View style={sheetStyles.darken} />
       </Animated.View>
       <KeyboardAvoidingSheet style={sheetStyles.avoider} pointerEvents="box-none">
-        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
           <View
             style={[sheetStyles.sheet, { height: height * 0.85, backgroundColor: theme.background }]}
             testID="create-team-sheet"

@@ -122,7 +122,7 @@ export function EditTeamModalContent({
   };
 
   return (
-    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
       <View style={styles.root} testID="edit-form">
         <View style={styles.titleRow}>
           <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">

@@ -1,7 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import {
   Animated,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -10,6 +9,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { Modal } from '../../platform/Modal';
 import { BlurView } from 'expo-blur';
 import { useTheme } from '../../theme/ThemeProvider';
 import { USE_NATIVE_DRIVER, useAnimatedNumber } from '../../theme/controls/animation';

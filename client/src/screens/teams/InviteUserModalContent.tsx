@@ -82,7 +82,7 @@ export function InviteUserModalContent({
   };
 
   return (
-    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
       <View style={styles.root} testID="invite-form">
         <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
           Zaproś do zespołu

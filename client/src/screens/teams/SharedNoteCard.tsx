@@ -1,5 +1,6 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useLayoutSize } from '../../platform/layoutWidth';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { describeFailure } from '../../api/errors';
@@ -46,7 +47,7 @@ export function SharedNoteCard({
   onNoteRemoved,
 }: SharedNoteCardProps): React.JSX.Element {
   const theme = useTheme();
-  const { width } = useWindowDimensions();
+  const { width } = useLayoutSize();
   const slideWidth = width - normalize(20);
   const files = note.files ?? [];
   const [disabled, setDisabled] = useState(false);

@@ -3,14 +3,14 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
+import { Modal } from '../../platform/Modal';
+import { useLayoutSize } from '../../platform/layoutWidth';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import {
@@ -125,7 +125,7 @@ export function TeamDetailsModal({
   navigation,
 }: TeamDetailsModalProps) {
   const theme = useTheme();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useLayoutSize();
   const [openPanel, setOpenPanel] = useState<PanelName | null>(null);
   const [target, setTarget] = useState<TeamMember | null>(null);
   const [leaving, setLeaving] = useState(false);
