@@ -12,6 +12,8 @@ const clientDir = join(root, 'client');
 // Must match client/ssr/scaled.ts: the render step's sizes are MAGIC_BASE + design size.
 export const MAGIC_BASE = 100000;
 const DESIGN_WIDTH = 375;
+// Must match COLUMN_MAX_WIDTH in client/src/platform/layoutWidth.web.ts: sizes follow the column.
+const COLUMN_MAX_WIDTH = 460;
 
 const cssVar = (size) => `--q${String(size).replace('.', '_')}`;
 
@@ -44,7 +46,7 @@ var sys=!!(window.matchMedia&&window.matchMedia('(prefers-color-scheme: dark)').
 var dark=s==='dark'||((s===null||s==='system')&&sys);
 var plain=(bg===null||bg==='gray')&&glow!=='low'&&glow!=='high'&&(custom===null||custom==='{}');
 d.className+=plain?(dark?' ff-dark':' ff-light'):' ff-off';
-var v=window.visualViewport,w=v?Math.round(v.width*v.scale):d.clientWidth,r=window.devicePixelRatio||1,k=w/${DESIGN_WIDTH};
+var v=window.visualViewport,w=Math.min(v?Math.round(v.width*v.scale):d.clientWidth,${COLUMN_MAX_WIDTH}),r=window.devicePixelRatio||1,k=w/${DESIGN_WIDTH};
 var n=${JSON.stringify(designSizes)};
 for(var i=0;i<n.length;i++){d.style.setProperty('--q'+String(n[i]).replace('.','_'),Math.round(Math.round(n[i]*k*r)/r)+'px');}
 })();`;
@@ -52,9 +54,9 @@ for(var i=0;i<n.length;i++){d.style.setProperty('--q'+String(n[i]).replace('.','
 
 /** CSS for the frames: without script the system scheme picks; the head script's class wins. */
 export function frameCss(designSizes, framesCss) {
-  // Without script: the window's width, unrounded; close enough for a page that cannot run anyway.
+  // Without script: the column's width, unrounded; close enough for a page that cannot run anyway.
   const fallback = designSizes
-    .map((size) => `${cssVar(size)}:calc(100vw * ${size} / ${DESIGN_WIDTH})`)
+    .map((size) => `${cssVar(size)}:calc(min(100vw, ${COLUMN_MAX_WIDTH}px) * ${size} / ${DESIGN_WIDTH})`)
     .join(';');
   return [
     `:root{${fallback}}`,

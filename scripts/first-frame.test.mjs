@@ -138,6 +138,9 @@ describe('the head script', () => {
     [{ width: 320 }, 22, '19px'],
     [{ width: 383, dpr: 1 }, 12, '12px'],
     [{ width: 383, dpr: 2 }, 12, '13px'], // 12.26 → 24.5 device pixels → 12.5 → 13
+    // A wide window: sizes follow the 460-wide column, not the window.
+    [{ width: 1280 }, 16, '20px'],
+    [{ width: 460 }, 16, '20px'],
   ];
   for (const [pageSetup, size, expected] of sizes)
     it(`sets --q${size} to ${expected} at ${pageSetup.width} wide, ratio ${pageSetup.dpr ?? 1}`, () =>

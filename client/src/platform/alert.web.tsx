@@ -104,7 +104,7 @@ function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
   };
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onRequestClose}>
+    <Modal aria-label={alert.title} transparent visible animationType="none" onRequestClose={onRequestClose}>
       <View style={[styles.backdrop, { backgroundColor: colours.backdrop }]}>
         {alert.cancelable ? (
           <Pressable

@@ -78,7 +78,13 @@ export function UserPopup({ isVisible, onClose, user, theme }: UserPopupProps): 
   const avatarSource = user?.avatarUrl ? { uri: user.avatarUrl } : defaultAvatarImage;
 
   return (
-    <Modal transparent visible={isVisible} animationType="none" onRequestClose={close}>
+    <Modal
+      aria-label={user?.name || 'Użytkownik'}
+      transparent
+      visible={isVisible}
+      animationType="none"
+      onRequestClose={close}
+    >
       <View style={styles.fill}>
         <BlurView tint={theme.blurTint} intensity={blurIntensity} style={StyleSheet.absoluteFill} />
         <Animated.View

@@ -26,7 +26,14 @@ export function FullImageModal({ visible, onClose, imageUri, statusBarStyle }: F
   }, [visible, statusBarStyle]);
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      aria-label="Podgląd obrazu"
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+    >
       <View style={styles.root} testID="full-image">
         <BlurView intensity={50} tint="dark" style={StyleSheet.absoluteFill} />
         {imageUri ? (

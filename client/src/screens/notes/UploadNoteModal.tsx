@@ -140,7 +140,13 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
   const closeShift = slideIn.interpolate({ inputRange: [0, 1], outputRange: [60, 0] });
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
+    <Modal
+      aria-label="Dodaj notatkę"
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={close}
+    >
       <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
       <View style={styles.backdrop} />
       <KeyboardAvoidingSheet style={styles.avoider} pointerEvents="box-none">

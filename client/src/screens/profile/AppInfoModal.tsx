@@ -63,7 +63,13 @@ export function AppInfoModal({ visible, onClose, appVersion }: AppInfoModalProps
   const fade = rise.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' });
 
   return (
-    <Modal visible={mounted} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      aria-label="Informacje o aplikacji"
+      visible={mounted}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]} pointerEvents="none">
         <BlurView intensity={30} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
         <View style={styles.darken} />

@@ -155,7 +155,13 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
   const input = inputColours(theme);
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      aria-label="Edytuj profil"
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
         <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
         <View style={sheetStyles.darken} />

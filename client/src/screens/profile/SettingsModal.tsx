@@ -77,7 +77,13 @@ export function SettingsModal({ visible, onClose }: SettingsModalProps) {
   const hold = (change: Partial<HeldSettings>) => setHeld((was) => ({ ...was, ...change }));
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={() => void handleClose()}>
+    <Modal
+      aria-label="Ustawienia"
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={() => void handleClose()}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
         <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
         <View style={sheetStyles.darken} />

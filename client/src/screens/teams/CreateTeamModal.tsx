@@ -126,7 +126,13 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
   const closeShift = closeDrop.interpolate({ inputRange: [0, 1], outputRange: [-30, 0] });
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      aria-label="Utwórz zespół"
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
         <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
         <View style={sheetStyles.darken} />

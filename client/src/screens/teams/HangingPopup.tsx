@@ -128,7 +128,13 @@ export function HangingPopup({
   const veilOpacity = blur.interpolate({ inputRange: [0, SHOWN_BLUR], outputRange: [0, 1] });
 
   return (
-    <Modal transparent visible={visible} animationType="none" onRequestClose={() => undefined}>
+    <Modal
+      aria-label={title}
+      transparent
+      visible={visible}
+      animationType="none"
+      onRequestClose={() => undefined}
+    >
       <View style={styles.fill} testID={testIDs.layer}>
         <BlurView tint={theme.blurTint} intensity={blurNow} style={StyleSheet.absoluteFill} />
         <Animated.View
