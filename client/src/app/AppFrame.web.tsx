@@ -35,9 +35,18 @@ function useFocusMark(colour: string): void {
  * A browser window is usually far wider than a phone: the app keeps a phone-wide column in the
  * middle of the window, over the theme's background.
  */
+/** Scroll bars and the browser's own controls follow the app's theme, not the system's. */
+function useColourScheme(dark: boolean): void {
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+  }, [dark]);
+}
+
 export function AppFrame({ children }: { children: React.ReactNode }): React.JSX.Element {
   const theme = useTheme();
   useFocusMark(theme.primary);
+  useColourScheme(theme.isDark);
   const modalShown = useModalShown();
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]} testID="app-page">
