@@ -16,7 +16,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const loadsArg = process.argv.find((a) => a.startsWith('--loads='));
 const LOADS = Math.max(1, Number(loadsArg?.slice('--loads='.length)) || 9);
 const AIM_GZIP_BYTES = 400 * 1024;
-const AIM_FIRST_TEXT_RATIO = 1.3;
+const AIM_FIRST_TEXT_RATIO = 1.0;
 
 // A blank app inside the repo, so Metro finds expo, react and react-native in the root node_modules.
 function buildBlankApp() {
