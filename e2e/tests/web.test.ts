@@ -28,20 +28,21 @@ const lineCount = (locator: Locator) =>
   });
 
 async function withinWindow(page: Page, testId: string): Promise<void> {
-  // Sheets slide in: wait until the element has come to rest.
-  let box = await page.getByTestId(testId).boundingBox();
-  for (let i = 0; i < 20; i += 1) {
-    await page.waitForTimeout(100);
-    const next = await page.getByTestId(testId).boundingBox();
-    if (next && box && next.y === box.y && next.x === box.x) break;
-    box = next;
-  }
   const size = page.viewportSize()!;
-  expect(box, testId).not.toBeNull();
-  expect(box!.x, testId).toBeGreaterThanOrEqual(0);
-  expect(box!.y, testId).toBeGreaterThanOrEqual(0);
-  expect(box!.x + box!.width, testId).toBeLessThanOrEqual(size.width);
-  expect(box!.y + box!.height, testId).toBeLessThanOrEqual(size.height);
+  const box = () => page.getByTestId(testId).boundingBox();
+  // Sheets slide in, so the element may take a moment to come to rest inside the window.
+  await expect
+    .poll(
+      async () => {
+        const b = await box();
+        return b !== null && b.y + b.height <= size.height && b.x + b.width <= size.width;
+      },
+      { message: `${testId} within the window`, timeout: 5_000 },
+    )
+    .toBe(true);
+  const b = (await box())!;
+  expect(b.x, testId).toBeGreaterThanOrEqual(0);
+  expect(b.y, testId).toBeGreaterThanOrEqual(0);
 }
 
 async function openAt(
