@@ -11,7 +11,7 @@ import {
   shareTest,
   type UploadFile,
 } from '../support/content.js';
-import { openApp, pullDown, solve } from '../support/ui.js';
+import { openApp, pullDown, solve, swipeLeft } from '../support/ui.js';
 
 const picture = (name: string, ink: [number, number, number]): UploadFile => ({
   name,
@@ -23,24 +23,6 @@ const pdf = (name: string, lines: string[]): UploadFile => ({
   type: 'application/pdf',
   bytes: new Uint8Array(simplePdf(lines)),
 });
-
-/** A sideways finger swipe across an element, right to left. */
-async function swipeLeft(page: Page, testId: string): Promise<void> {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width * 0.85;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y, id: 0 }] });
-  for (let d = 20; d <= box.width * 0.7; d += 20)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from - d, y, id: 0 }],
-    });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
-  await cdp.detach();
-}
 
 const selected = (page: Page, testId: string) => page.getByTestId(testId).getAttribute('aria-selected');
 

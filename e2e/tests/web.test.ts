@@ -14,7 +14,7 @@ import {
   type Session,
 } from '../support/harness.js';
 import { createNote, createTeam, createTest, shareNote, shareTest } from '../support/content.js';
-import { alertDialog } from '../support/ui.js';
+import { alertDialog, swipeLeft } from '../support/ui.js';
 
 const WIDE = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
@@ -82,24 +82,6 @@ describe('a wide window', () => {
 });
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-/** A sideways finger swipe across an element, right to left, then a moment for the snap. */
-async function swipeLeft(page: Page, testId: string): Promise<void> {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width * 0.8;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y, id: 0 }] });
-  for (let i = 1; i <= 12; i += 1)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from - (box.width * 0.6 * i) / 12, y, id: 0 }],
-    });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
-  await cdp.detach();
-}
 
 describe('addresses, the back button and titles', () => {
   test('back from a note preview returns to My Notes, forward and back again leave nothing broken', async () => {
