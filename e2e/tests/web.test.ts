@@ -72,7 +72,10 @@ describe('a wide window', () => {
     for (const id of ['login-email', 'login-password', 'login-submit', 'login-to-register'])
       await withinWindow(page, id);
     await screenshot(page, 'wide-login-light');
-    await page.getByTestId('login-to-register').click();
+    // The keyboard reaches the link to the registration, and Enter follows it.
+    const link = page.getByRole('button', { name: 'Jesteś nowy? Zarejestruj się' });
+    await link.focus();
+    await page.keyboard.press('Enter');
     await page.getByTestId('register-screen').waitFor({ state: 'visible' });
     await expect(lineCount(page.getByText('Rejestracja', { exact: true }))).resolves.toBe(1);
     for (const id of ['register-name', 'register-email', 'register-password', 'register-submit'])

@@ -141,7 +141,7 @@ export function EntryLink({ text, onPress, testID }: { text: string; onPress: ()
     <Text
       testID={testID}
       style={[entryStyles.link, { color: theme.primary }]}
-      accessibilityRole="link"
+      role="button"
       onPress={onPress}
     >
       {text}
