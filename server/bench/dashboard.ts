@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { nowIso } from '../src/db/index.js';
-import { CONNECTIONS, DURATION, measure, type Row } from './measure.js';
+import { CONNECTIONS, DURATION, measure, type Row, printAims, failOnErrors } from './measure.js';
 
 const TEAMS = 30;
 const ITEMS = 20_000;
@@ -249,14 +249,9 @@ async function main() {
         pass: firstShare >= FIRST_PAGE_MIN_SHARE,
       },
     ];
-    console.log('\n| aim | measured | result |');
-    console.log('|---|---:|---|');
-    for (const a of aims) console.log(`| ${a.name} | ${a.figure} | ${a.pass ? 'PASS' : 'FAIL'} |`);
+    printAims(aims);
 
-    if (rows.some((r) => r.errors > 0)) {
-      console.error('\nSome requests failed: the figures above are not trustworthy.');
-      process.exitCode = 1;
-    }
+    failOnErrors(rows);
   } finally {
     await bare.close();
     await app.close();

@@ -28,3 +28,24 @@ export async function measure(url: string, headers: Record<string, string>): Pro
     errors: result.non2xx + result.errors + result.timeouts,
   };
 }
+
+export interface Aim {
+  name: string;
+  figure: string;
+  pass: boolean;
+}
+
+/** The aims as a table: what was aimed at, the figure, and whether it was met. */
+export function printAims(aims: Aim[]): void {
+  console.log('\n| aim | measured | result |');
+  console.log('|---|---:|---|');
+  for (const a of aims) console.log(`| ${a.name} | ${a.figure} | ${a.pass ? 'PASS' : 'FAIL'} |`);
+}
+
+/** Marks the run failed when any request failed, since its figures then mean little. */
+export function failOnErrors(rows: Pick<Row, 'errors'>[]): void {
+  if (rows.some((r) => r.errors > 0)) {
+    console.error('\nSome requests failed: the figures above are not trustworthy.');
+    process.exitCode = 1;
+  }
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { CONNECTIONS, DURATION, measure, type Row } from './measure.js';
+import { CONNECTIONS, DURATION, measure, type Row, printAims, failOnErrors } from './measure.js';
 import { nowIso } from '../src/db/index.js';
 
 const NOTES = 10_000;
@@ -183,18 +183,13 @@ async function main() {
         pass: membersShare >= MEMBERS_MIN_SHARE,
       },
     ];
-    console.log('\n| aim | measured | result |');
-    console.log('|---|---:|---|');
-    for (const a of aims) console.log(`| ${a.name} | ${a.figure} | ${a.pass ? 'PASS' : 'FAIL'} |`);
+    printAims(aims);
     const againstNotes = membersRow.rps / Math.max(bareRow.rps, 1);
     console.log(
       `| (reference) members page vs. the bare route of page 1 | ${againstNotes.toFixed(2)}x | – |`,
     );
 
-    if (rows.some((r) => r.errors > 0)) {
-      console.error('\nSome requests failed: the figures above are not trustworthy.');
-      process.exitCode = 1;
-    }
+    failOnErrors(rows);
   } finally {
     await bare.close();
     await app.close();
