@@ -12,7 +12,6 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Modal } from '../../platform/Modal';
-import { BlurView } from 'expo-blur';
 import { deleteUserProfile, updateUserProfile } from '../../api/account';
 import { describeFailure, normalizeError } from '../../api/errors';
 import { useAuth } from '../../auth';
@@ -20,6 +19,7 @@ import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { inputColours, sheetStyles } from '../../theme/controls/sheetStyles';
+import { SheetBackdrop } from '../../theme/controls/SheetBackdrop';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { HapticFeedbackButton, HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
@@ -162,10 +162,7 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
       animationType="slide"
       onRequestClose={onClose}
     >
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
-        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
-        <View style={sheetStyles.darken} />
-      </Animated.View>
+      <SheetBackdrop opacity={blur} />
       <KeyboardAvoidingSheet style={sheetStyles.avoider} pointerEvents="box-none">
         <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
           <View

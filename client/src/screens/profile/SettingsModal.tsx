@@ -1,10 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Modal } from '../../platform/Modal';
-import { BlurView } from 'expo-blur';
 import { describeFailure } from '../../api/errors';
 import { log } from '../../platform/log';
 import { sheetStyles } from '../../theme/controls/sheetStyles';
+import { SheetBackdrop } from '../../theme/controls/SheetBackdrop';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
@@ -84,10 +84,7 @@ export function SettingsModal({ visible, onClose }: SettingsModalProps) {
       animationType="slide"
       onRequestClose={() => void handleClose()}
     >
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
-        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
-        <View style={sheetStyles.darken} />
-      </Animated.View>
+      <SheetBackdrop opacity={blur} />
       <View style={sheetStyles.avoider} pointerEvents="box-none">
         <View
           testID="settings-sheet"

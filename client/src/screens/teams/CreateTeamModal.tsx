@@ -12,7 +12,6 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Modal } from '../../platform/Modal';
-import { BlurView } from 'expo-blur';
 import { describeFailure } from '../../api/errors';
 import { createTeam } from '../../api/teams';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
@@ -20,6 +19,7 @@ import { showAlert } from '../../platform/alert';
 import { notify } from '../../platform/haptics';
 import { log } from '../../platform/log';
 import { inputColours, sheetStyles } from '../../theme/controls/sheetStyles';
+import { SheetBackdrop } from '../../theme/controls/SheetBackdrop';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
@@ -133,10 +133,7 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
       animationType="slide"
       onRequestClose={onClose}
     >
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: blur }]} pointerEvents="none">
-        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
-        <View style={sheetStyles.darken} />
-      </Animated.View>
+      <SheetBackdrop opacity={blur} />
       <KeyboardAvoidingSheet style={sheetStyles.avoider} pointerEvents="box-none">
         <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
           <View
