@@ -80,6 +80,25 @@ if (pgAvailable) {
   );
 }
 
+const scaleCheck = spawnSync(process.execPath, ['test/services/available.mjs'], {
+  cwd: join(root, 'server'),
+  encoding: 'utf8',
+});
+if (scaleCheck.status === 0) {
+  const scaleReport = join(reports, 'server-scale.json');
+  suite(
+    'server tests (several processes: PostgreSQL, Redis, S3, nginx)',
+    'npx',
+    [...vitest(scaleReport), '--config', 'vitest.scale.config.ts'],
+    scaleReport,
+    { cwd: join(root, 'server') },
+  );
+} else {
+  console.log(
+    `\nNot found: ${scaleCheck.stdout.trim()}. The scale-out suite is skipped (CI installs postgresql, redis-server and nginx).`,
+  );
+}
+
 const { ensureChromium } = await import('./ensure-chromium.mjs');
 await ensureChromium();
 const e2eReport = join(reports, 'e2e.json');

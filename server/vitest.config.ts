@@ -5,6 +5,8 @@ const postgres = process.env.QUILLORY_TEST_ENGINE === 'postgres';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    // Several processes over PostgreSQL, Redis, an S3 server and nginx: vitest.scale.config.ts.
+    exclude: ['test/scale/**'],
     environment: 'node',
     globalSetup: postgres ? ['test/pg/global-setup.ts'] : [],
     // argon2id with OWASP parameters takes tens of milliseconds per hash, and tests hash often.

@@ -40,6 +40,26 @@ export interface Config {
   smtpUrl: string | null;
   /** The From header of the e-mails. */
   mailFrom: string;
+  /** S3-compatible object storage for every stored file; null: files live under DATA_DIR. */
+  s3: S3Settings | null;
+  /** redis:// or rediss:// address (credentials included) of the shared rate-limit counters; null: in memory. */
+  redisUrl: string | null;
+  /** Server processes on this machine sharing the port. */
+  workers: number;
+  /** On SIGTERM, requests in flight get this long to finish before their connections are closed. */
+  shutdownTimeoutSeconds: number;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Address of an S3-compatible server; null: AWS itself, by region. */
+  endpoint: string | null;
+  region: string;
+  /** Both or neither: without them the SDK finds credentials itself (environment, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Bucket in the path (http://host/bucket/key), as most servers other than AWS want. */
+  forcePathStyle: boolean;
 }
 
 /** At most `max` counted requests in a window of `windowSeconds` from the first of them. */
@@ -123,6 +143,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (fileUrlSecret !== null && fileUrlSecret.length < 32) {
     throw new ConfigError('FILE_URL_SECRET must be at least 32 characters long (or unset)');
   }
+  const s3 = loadS3(env);
+  const workers = int(env, 'WORKERS', 1, 1, 256);
+  // Every process must sign and check file addresses with one key; a key file per disk would not do.
+  if (fileUrlSecret === null && (s3 !== null || workers > 1)) {
+    throw new ConfigError(
+      `FILE_URL_SECRET must be set (at least 32 characters) when ${s3 ? 'S3_BUCKET is set' : 'WORKERS is more than 1'}: every server process must sign file addresses with the same key`,
+    );
+  }
   const noteFileMaxBytes = int(env, 'NOTE_FILE_MAX_BYTES', 25 * 1024 * 1024, 1, 1024 * 1024 * 1024);
   const noteRequestMaxBytes = int(
     env,
@@ -167,7 +195,79 @@ export function loadConfig(env: Env = process.env): Config {
     sweepIntervalSeconds: int(env, 'SWEEP_INTERVAL_SECONDS', 600, 1),
     smtpUrl,
     mailFrom,
+    s3,
+    redisUrl: loadRedisUrl(env),
+    workers,
+    shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600),
   };
+}
+
+function loadS3(env: Env): S3Settings | null {
+  const names = [
+    'S3_ENDPOINT',
+    'S3_REGION',
+    'S3_ACCESS_KEY_ID',
+    'S3_SECRET_ACCESS_KEY',
+    'S3_FORCE_PATH_STYLE',
+  ];
+  const bucket = text(env, 'S3_BUCKET');
+  if (bucket === undefined) {
+    const stray = names.find((name) => text(env, name) !== undefined);
+    if (stray) throw new ConfigError(`${stray} is set, but S3_BUCKET is not: set both (or neither)`);
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      `S3_BUCKET must be a bucket name (3-63 lower-case letters, digits, dots, hyphens), got "${bucket}"`,
+    );
+  }
+  const endpoint = text(env, 'S3_ENDPOINT') ?? null;
+  if (endpoint !== null) {
+    let parsed: URL;
+    try {
+      parsed = new URL(endpoint);
+    } catch {
+      throw new ConfigError('S3_ENDPOINT is not a valid address');
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new ConfigError('S3_ENDPOINT must start with http:// or https://');
+    }
+    if (parsed.username || parsed.password) {
+      throw new ConfigError(
+        'S3_ENDPOINT must not hold credentials: use S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY',
+      );
+    }
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY') ?? null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both (or neither)');
+  }
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', endpoint !== null),
+  };
+}
+
+// The value may hold a password, so no message repeats it.
+function loadRedisUrl(env: Env): string | null {
+  const raw = text(env, 'REDIS_URL');
+  if (raw === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError('REDIS_URL is not a valid address');
+  }
+  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') {
+    throw new ConfigError('REDIS_URL must start with redis:// or rediss://');
+  }
+  if (!parsed.hostname) throw new ConfigError('REDIS_URL must name a host');
+  return raw;
 }
 
 // The value may hold a password, so no message repeats it.

@@ -91,3 +91,77 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });
 });
+
+describe('loadConfig: scaling out', () => {
+  const secret = { FILE_URL_SECRET: 'k'.repeat(32) };
+
+  it('keeps one process, local files and in-memory counters by default', () => {
+    expect(loadConfig({})).toMatchObject({
+      s3: null,
+      redisUrl: null,
+      workers: 1,
+      shutdownTimeoutSeconds: 10,
+    });
+  });
+
+  it('reads the object store, Redis and the process count', () => {
+    const c = loadConfig({
+      ...secret,
+      S3_BUCKET: 'quillory-files',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      REDIS_URL: 'redis://:pw@127.0.0.1:6379/0',
+      WORKERS: '4',
+    });
+    expect(c.s3).toEqual({
+      bucket: 'quillory-files',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      accessKeyId: 'id',
+      secretAccessKey: 'secret',
+      // a server of its own usually wants the bucket in the path
+      forcePathStyle: true,
+    });
+    expect(c.redisUrl).toBe('redis://:pw@127.0.0.1:6379/0');
+    expect(c.workers).toBe(4);
+    const aws = loadConfig({ ...secret, S3_BUCKET: 'quillory-files', S3_REGION: 'eu-central-1' }).s3;
+    expect(aws).toMatchObject({
+      endpoint: null,
+      region: 'eu-central-1',
+      accessKeyId: null,
+      forcePathStyle: false,
+    });
+  });
+
+  it.each([
+    [{ S3_BUCKET: 'quillory-files' }, /FILE_URL_SECRET must be set .*S3_BUCKET/],
+    [{ WORKERS: '2' }, /FILE_URL_SECRET must be set .*WORKERS/],
+    [{ ...secret, S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_ENDPOINT is set, but S3_BUCKET is not/],
+    [{ ...secret, S3_BUCKET: 'Bad_Name' }, /S3_BUCKET must be a bucket name/],
+    [{ ...secret, S3_BUCKET: 'quillory-files', S3_ENDPOINT: 'ftp://x' }, /S3_ENDPOINT must start/],
+    [{ ...secret, S3_BUCKET: 'quillory-files', S3_ACCESS_KEY_ID: 'id' }, /go together/],
+    [{ ...secret, S3_BUCKET: 'quillory-files', S3_FORCE_PATH_STYLE: 'perhaps' }, /S3_FORCE_PATH_STYLE/],
+    [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL must start/],
+    [{ WORKERS: '0' }, /WORKERS must be between/],
+    [{ SHUTDOWN_TIMEOUT_SECONDS: '0' }, /SHUTDOWN_TIMEOUT_SECONDS/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('never repeats a secret in its messages', () => {
+    const messages = [
+      { REDIS_URL: 'redis://:hunter2hunter2@' },
+      { REDIS_URL: 'mysql://:hunter2hunter2@x' },
+      { ...secret, S3_BUCKET: 'quillory-files', S3_ENDPOINT: 'http://me:hunter2hunter2@x' },
+    ].map((env) => {
+      try {
+        loadConfig(env);
+        return 'accepted';
+      } catch (err) {
+        return (err as Error).message;
+      }
+    });
+    expect(messages.every((m) => m !== 'accepted' && !m.includes('hunter2'))).toBe(true);
+  });
+});
