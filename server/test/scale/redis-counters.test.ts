@@ -20,7 +20,7 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const prefix = () => `test:${randomBytes(4).toString('hex')}:`;
 
 interface Face {
