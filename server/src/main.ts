@@ -13,17 +13,21 @@ import { stopGracefully, stopOnSignals } from './shutdown.js';
 interface Args {
   webDir: string | null;
   demo: boolean;
+  /** Only bring the database up to date, then exit (a deploy step before the processes start). */
+  migrate: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
   let webDir: string | null = null;
   let demo = false;
+  let migrate = false;
   for (const arg of argv) {
     if (arg.startsWith('--web-dir=')) webDir = resolve(arg.slice('--web-dir='.length));
     else if (arg === '--demo') demo = true;
-    else throw new ConfigError(`unknown option ${arg} (known: --web-dir=PATH, --demo)`);
+    else if (arg === '--migrate') migrate = true;
+    else throw new ConfigError(`unknown option ${arg} (known: --web-dir=PATH, --demo, --migrate)`);
   }
-  return { webDir, demo };
+  return { webDir, demo, migrate };
 }
 
 const startLine = (config: Config, port: number) =>
@@ -85,7 +89,15 @@ async function main(): Promise<void> {
   if (args.webDir && !(existsSync(args.webDir) && statSync(args.webDir).isDirectory())) {
     throw new ConfigError(`--web-dir: ${args.webDir} is not a folder`);
   }
-  if (config.workers === 1) {
+  if (args.migrate) {
+    const database = openDatabase(config);
+    try {
+      await migrateToLatest(database);
+    } finally {
+      await database.close();
+    }
+    console.log('Baza danych jest aktualna.');
+  } else if (config.workers === 1) {
     await serve(config, args, true);
   } else if (cluster.isPrimary) {
     await prepare(config, args);

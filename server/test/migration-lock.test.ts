@@ -69,4 +69,23 @@ describe('migrations started together', () => {
       }
     },
   );
+
+  it('main.ts --migrate brings a new database up to date and exits 0 without serving', async () => {
+    const env = await testEnv();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--migrate'], {
+      cwd: serverDir,
+      env: { ...process.env, ...env, PORT: '0' },
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += String(d)));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(0);
+    expect(out).toBe('Baza danych jest aktualna.\n');
+    const handle = openDatabase(loadConfig(env));
+    try {
+      expect(await migrationRows(handle)).toEqual(Object.keys(migrations(engine)).sort());
+    } finally {
+      await handle.close();
+    }
+  });
 });
