@@ -102,7 +102,51 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+// Namespace of the advisory lock around migrations; the schema's hash is the second half, so
+// separate schemas in one database do not wait for each other.
+const MIGRATION_LOCK = 0x51_7a_11;
+const SQLITE_LOCK_TRIES = 12;
+
+/**
+ * Brings the schema up to date. Processes that start together take turns: on PostgreSQL under a
+ * session advisory lock held on one connection, on SQLite in one write transaction (BEGIN
+ * IMMEDIATE), so one runs the migrations and the others then find nothing left to do.
+ */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+  if (handle.engine === 'postgres') {
+    await handle.db.connection().execute(async (conn) => {
+      const key = sql`${MIGRATION_LOCK}::int, hashtext(current_schema())`;
+      await sql`select pg_advisory_lock(${key})`.execute(conn);
+      try {
+        await migrateUnlocked(handle);
+      } finally {
+        await sql`select pg_advisory_unlock(${key})`.execute(conn);
+      }
+    });
+    return;
+  }
+  // SQLite's one connection: the migrator's statements run inside this transaction.
+  await handle.db.connection().execute(async (conn) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await sql`begin immediate`.execute(conn);
+        break;
+      } catch (err) {
+        // busy_timeout already waited; another process is still migrating.
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= SQLITE_LOCK_TRIES) throw err;
+      }
+    }
+    try {
+      await migrateUnlocked({ ...handle, db: conn });
+      await sql`commit`.execute(conn);
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
+}
+
+async function migrateUnlocked(handle: DatabaseHandle): Promise<void> {
   // Keep the migration bookkeeping in the schema the app works in (search_path may name another
   // than "public"); Kysely would otherwise look for it across every schema.
   let migrationTableSchema: string | undefined;

@@ -11,6 +11,7 @@ export const MESSAGES = {
   unsupportedType: 'Nieobsługiwany typ treści żądania.',
   badRequest: 'Nieprawidłowe żądanie.',
   methodNotAllowed: 'Ta metoda nie jest obsługiwana.',
+  unavailable: 'Usługa jest chwilowo niedostępna. Spróbuj ponownie za chwilę.',
 } as const;
 
 /** A size for messages: whole or one-decimal megabytes from 1 MB on, else kilobytes rounded up. */
