@@ -1,5 +1,5 @@
 // `npm run bench`: the project's benchmarks, one after another (not part of `npm test`).
-// `npm run bench -- --short`: the server's load and crash check in its quick form.
+// `npm run bench -- --short`: the server's load, crash and scale checks in their quick form.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { root } from './ensure-deps.mjs';
@@ -16,6 +16,12 @@ const benches = [
     title: 'Study server: mixed load of 200 clients, and SIGKILL during uploads',
     cmd: process.execPath,
     args: ['--import', 'tsx', join('bench', 'load.ts'), ...(short ? ['--short'] : [])],
+    cwd: join(root, 'server'),
+  },
+  {
+    title: 'Study server: 3 processes behind nginx vs. 1, on PostgreSQL, Redis and S3, one killed half-way',
+    cmd: process.execPath,
+    args: ['--import', 'tsx', join('bench', 'scale.ts'), ...(short ? ['--short'] : [])],
     cwd: join(root, 'server'),
   },
   {
