@@ -1,109 +1,210 @@
-// Throughput and p99 latency of the authenticated profile read against a bare Fastify route that
-// answers the same JSON, in one process, on SQLite in a temp folder. `npm run bench -w server`.
+// Throughput and latency of the authenticated profile read against the bare health route of the
+// same server. The server runs as a process of its own (`src/main.ts`, as deployed), and so does
+// the load generator (bench/cannon.ts), so neither takes CPU time from the other in one event loop.
+// SQLite always; PostgreSQL too when its server binaries are installed. `npm run bench -w server`.
+// BENCH_SECONDS: seconds per measured run (5). BENCH_ROUNDS: runs per target, median reported (1).
+// BENCH_CPU_PROF=<folder>: the server processes write V8 CPU profiles there (for finding hot paths).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startPostgres, type Postgres } from '../test/services/postgres.js';
+import { freePort } from '../test/services/ports.js';
+import type { CannonOptions, CannonResult } from './cannon.js';
+import { printAims, failOnErrors, type Aim } from './measure.js';
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+const CPU_PROF = process.env.BENCH_CPU_PROF ? resolve(process.env.BENCH_CPU_PROF) : null;
 const CONNECTIONS = [50, 200];
+/** The authenticated read keeps at least this share of the bare route's throughput. */
+const MIN_SHARE = 0.5;
 
-interface Row {
-  target: string;
-  connections: number;
-  rps: number;
-  p99: number;
-  errors: number;
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const PASSWORD = 'Bench1haslo';
+const EMAIL = 'bench@example.com';
+
+interface Server {
+  url: string;
+  proc: ChildProcess;
+  stderr: () => string;
 }
 
-async function measure(url: string, headers: Record<string, string>, connections: number) {
-  const result = await autocannon({ url, headers, connections, duration: DURATION, pipelining: 1 });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  return { rps: result.requests.average, p99: result.latency.p99, errors: bad };
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
+  const profFlags = CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [];
+  const proc = spawn(process.execPath, [...profFlags, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    // Warnings only: a log line per request would measure the logger and this harness's pipe.
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  proc.stderr?.on('data', (d: Buffer) => (stderr = (stderr + String(d)).slice(-4000)));
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let out = '';
+    proc.stdout?.on('data', (d: Buffer) => {
+      out += String(d);
+      if (out.includes('Quillory study server:')) resolveUrl(`http://127.0.0.1:${port}`);
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+  });
+  return { url, proc, stderr: () => stderr };
+}
+
+async function stopServer(server: Server): Promise<void> {
+  if (server.proc.exitCode !== null || server.proc.signalCode !== null) return;
+  server.proc.kill('SIGTERM');
+  await once(server.proc, 'exit');
+}
+
+/** One autocannon run in a child process of its own. */
+async function cannon(options: CannonOptions): Promise<CannonResult> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/cannon.ts', JSON.stringify(options)], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  proc.stdout?.on('data', (d: Buffer) => (out += String(d)));
+  const [code] = (await once(proc, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`load generator exited with ${code}`);
+  return JSON.parse(out) as CannonResult;
+}
+
+async function signIn(url: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const reg = await post('/api/users/register', {
+    name: 'Bench',
+    email: EMAIL,
+    password: PASSWORD,
+    password_confirmation: PASSWORD,
+  });
+  if (reg.status !== 201) throw new Error(`register: ${reg.status}`);
+  const res = await post('/api/login', { email: EMAIL, password: PASSWORD });
+  if (res.status !== 200) throw new Error(`login: ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+interface Row extends CannonResult {
+  engine: string;
+  target: string;
+  connections: number;
+  /** Throughput of every round, for the spread. */
+  all: number[];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+
+async function measureEngine(engine: string, env: Record<string, string>): Promise<Row[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-'));
+  const server = await startServer({ ...env, DATA_DIR: dataDir });
+  try {
+    const token = await signIn(server.url);
+    const targets: Array<{ target: string; url: string; headers: Record<string, string> }> = [
+      { target: 'GET /api/health (bare)', url: `${server.url}/api/health`, headers: {} },
+      {
+        target: 'GET /api/me/profile (bearer)',
+        url: `${server.url}/api/me/profile`,
+        headers: { authorization: `Bearer ${token}` },
+      },
+    ];
+    // Warm both up so JIT, statement caches and the pool are settled before measuring.
+    for (const t of targets) await cannon({ ...t, connections: 10, seconds: 2 });
+    const rows: Row[] = [];
+    for (const connections of CONNECTIONS) {
+      const runs = new Map<string, CannonResult[]>(targets.map((t) => [t.target, []]));
+      // Rounds alternate the targets, so a busy spell on the machine hits both alike.
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const t of targets) {
+          runs.get(t.target)?.push(await cannon({ ...t, connections, seconds: SECONDS }));
+        }
+      }
+      for (const [target, results] of runs) {
+        const rps = results.map((r) => r.rps);
+        const mid = results.find((r) => r.rps === median(rps)) ?? results[0];
+        if (!mid) continue;
+        rows.push({
+          engine,
+          target,
+          connections,
+          ...mid,
+          rps: median(rps),
+          errors: results.reduce((n, r) => n + r.errors, 0),
+          all: rps,
+        });
+      }
+    }
+    return rows;
+  } finally {
+    await stopServer(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function postgresAvailable(): boolean {
+  const script = join(serverDir, 'test', 'pg', 'available.mjs');
+  return spawnSync(process.execPath, [script], { stdio: 'ignore' }).status === 0;
 }
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-'));
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', AUTH_RATE_LIMIT: '1000' });
-  const app = await buildApp(config, { logStream: false });
-  const bare = Fastify();
-  try {
-    const password = 'Bench1haslo';
-    const email = 'bench@example.com';
-    const reg = await app.inject({
-      method: 'POST',
-      url: '/api/users/register',
-      payload: { name: 'Bench', email, password, password_confirmation: password },
-    });
-    if (reg.statusCode !== 201) throw new Error(`register: ${reg.statusCode}`);
-    const { token } = (
-      await app.inject({ method: 'POST', url: '/api/login', payload: { email, password } })
-    ).json() as {
-      token: string;
-    };
-    const profile = (
-      await app.inject({
-        method: 'GET',
-        url: '/api/me/profile',
-        headers: { authorization: `Bearer ${token}` },
-      })
-    ).json() as unknown;
-
-    bare.get('/api/me/profile', async () => profile);
-    const appUrl = await app.listen({ port: 0, host: '127.0.0.1' });
-    const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
-
-    const rows: Row[] = [];
-    for (const connections of CONNECTIONS) {
-      // Warm both up so JIT and statement caches are settled before measuring.
-      await autocannon({ url: `${bareUrl}/api/me/profile`, connections: 10, duration: 1 });
-      await autocannon({
-        url: `${appUrl}/api/me/profile`,
-        headers: { authorization: `Bearer ${token}` },
-        connections: 10,
-        duration: 1,
-      });
-      rows.push({
-        target: 'bare route',
-        connections,
-        ...(await measure(`${bareUrl}/api/me/profile`, {}, connections)),
-      });
-      rows.push({
-        target: 'GET /api/me/profile (bearer)',
-        connections,
-        ...(await measure(`${appUrl}/api/me/profile`, { authorization: `Bearer ${token}` }, connections)),
-      });
+  const rows: Row[] = [];
+  rows.push(...(await measureEngine('SQLite', {})));
+  if (postgresAvailable()) {
+    let pg: Postgres | null = null;
+    try {
+      pg = await startPostgres();
+      rows.push(...(await measureEngine('PostgreSQL', { DATABASE_URL: pg.url })));
+    } finally {
+      pg?.stop();
     }
-
-    console.log(`\nDuration ${DURATION} s per run, SQLite, one process (load generator included).\n`);
-    console.log('| target | connections | req/s | p99 ms | non-2xx/errors |');
-    console.log('|---|---:|---:|---:|---:|');
-    for (const r of rows) {
-      console.log(`| ${r.target} | ${r.connections} | ${Math.round(r.rps)} | ${r.p99} | ${r.errors} |`);
-    }
-    console.log('\n| connections | throughput ratio (profile / bare) | p99 ratio (profile / bare) |');
-    console.log('|---:|---:|---:|');
-    for (const c of CONNECTIONS) {
-      const b = rows.find((r) => r.connections === c && r.target === 'bare route');
-      const p = rows.find((r) => r.connections === c && r.target !== 'bare route');
-      if (b && p)
-        console.log(
-          `| ${c} | ${(p.rps / b.rps).toFixed(2)}x | ${(p.p99 / Math.max(b.p99, 1)).toFixed(2)}x |`,
-        );
-    }
-    const failed = rows.some((r) => r.errors > 0);
-    if (failed) {
-      console.error('\nSome requests failed: the figures above are not trustworthy.');
-      process.exitCode = 1;
-    }
-  } finally {
-    await bare.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+  } else {
+    console.log('\nPostgreSQL server binaries not found: SQLite only.');
   }
+
+  const spread = ROUNDS > 1 ? ` median of ${ROUNDS} rounds (spread: min–max req/s),` : '';
+  console.log(
+    `\n${SECONDS} s per run,${spread} the server and the load generator in processes of their own, ` +
+      `${cpus().length} CPUs.\n`,
+  );
+  console.log('| engine | target | connections | req/s | p50 ms | p99 ms | non-2xx/errors |');
+  console.log('|---|---|---:|---:|---:|---:|---:|');
+  for (const r of rows) {
+    const rps =
+      ROUNDS > 1
+        ? `${Math.round(r.rps)} (${Math.round(Math.min(...r.all))}–${Math.round(Math.max(...r.all))})`
+        : String(Math.round(r.rps));
+    console.log(
+      `| ${r.engine} | ${r.target} | ${r.connections} | ${rps} | ${r.p50} | ${r.p99} | ${r.errors} |`,
+    );
+  }
+
+  const aims: Aim[] = [];
+  for (const engine of new Set(rows.map((r) => r.engine))) {
+    for (const c of CONNECTIONS) {
+      const bare = rows.find((r) => r.engine === engine && r.connections === c && r.target.includes('bare'));
+      const prof = rows.find((r) => r.engine === engine && r.connections === c && !r.target.includes('bare'));
+      if (!bare || !prof) continue;
+      const share = prof.rps / bare.rps;
+      aims.push({
+        name: `${engine}, ${c} connections: profile ≥ ${MIN_SHARE}x bare`,
+        figure: `${share.toFixed(2)}x (p99 ${prof.p99} vs ${bare.p99} ms)`,
+        pass: share >= MIN_SHARE,
+      });
+    }
+  }
+  printAims(aims);
+  failOnErrors(rows);
 }
 
 main().catch((err: unknown) => {

@@ -20,6 +20,7 @@ import sweepPlugin from './plugins/sweep.js';
 import { accountRoutes } from './routes/accounts.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { fileLinkRoutes } from './routes/fileLinks.js';
+import { healthRoutes } from './routes/health.js';
 import { invitationRoutes } from './routes/invitations.js';
 import { notesRoutes } from './routes/notes.js';
 import { profileRoutes } from './routes/profile.js';
@@ -85,6 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Routes: one plugin per subject, all under /api.
   await app.register(
     async (api) => {
+      await api.register(healthRoutes);
       await api.register(accountRoutes);
       await api.register(profileRoutes);
       await api.register(notesRoutes);

@@ -26,6 +26,9 @@ const PUBLIC = [
   // the signature in the address stands in for the bearer
   'GET /api/files/notes/:fileId',
   'HEAD /api/files/notes/:fileId',
+  // liveness for load balancers: says nothing about any account
+  'GET /api/health',
+  'HEAD /api/health',
 ];
 const isPublic = (route: string) => PUBLIC.includes(route) || / \/api\/docs(\/|$)/.test(route);
 
