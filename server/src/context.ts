@@ -53,7 +53,7 @@ export function createContext(config: Config, database: DatabaseHandle, log: Fas
   return {
     config,
     db: database.db,
-    accounts: new AccountsRepository(database.db),
+    accounts: new AccountsRepository(database.db, database.reads),
     notes: new NotesRepository(database.db, config.engine),
     storage: new Storage(config.storageDir),
     noteFiles,

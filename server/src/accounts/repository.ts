@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely';
 import { hashToken, newToken } from '../auth/tokens.js';
-import { isUniqueViolation, nowIso, type Db } from '../db/index.js';
+import { isUniqueViolation, nowIso, type Db, type HotReads } from '../db/index.js';
 import { storedNamesOfUser } from '../notes/repository.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import { teamImagesOfOwner } from '../teams/repository.js';
@@ -100,7 +100,10 @@ export class AccountsRepository {
   // changes (the driver reuses its prepared statement for the same SQL text).
   private readonly tokenLookup: CompiledQuery<TokenRow>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly reads?: HotReads,
+  ) {
     this.tokenLookup = tokenQuery(db, '').compile();
   }
 
@@ -231,11 +234,19 @@ export class AccountsRepository {
     });
   }
 
-  async findToken(tokenHash: string): Promise<TokenRecord | null> {
-    const { rows } = await this.db.executeQuery<TokenRow>({ ...this.tokenLookup, parameters: [tokenHash] });
-    const row = rows[0];
-    if (!row) return null;
-    return { tokenHash, expiresAt: row.expires_at, revokedAt: row.revoked_at, user: accountUser(row) };
+  /** The token's record; on SQLite without a promise, since every authenticated request asks. */
+  findToken(tokenHash: string): TokenRecord | null | Promise<TokenRecord | null> {
+    const record = (row: TokenRow | undefined): TokenRecord | null =>
+      row
+        ? { tokenHash, expiresAt: row.expires_at, revokedAt: row.revoked_at, user: accountUser(row) }
+        : null;
+    if (!this.reads) {
+      return this.db
+        .executeQuery<TokenRow>({ ...this.tokenLookup, parameters: [tokenHash] })
+        .then((r) => record(r.rows[0]));
+    }
+    const row = this.reads.first<TokenRow>('token-lookup', this.tokenLookup, [tokenHash]);
+    return row instanceof Promise ? row.then(record) : record(row);
   }
 
   issueToken(userId: number, ttlSeconds: number, now = Date.now()): Promise<IssuedToken> {

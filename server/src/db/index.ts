@@ -6,6 +6,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type CompiledQuery,
   type Migration,
   type MigrationProvider,
   type SqliteDatabase as KyselySqliteDatabase,
@@ -27,7 +28,23 @@ export type Db = Kysely<Database>;
 export interface DatabaseHandle {
   db: Db;
   engine: Engine;
+  /** The few reads that every request makes, outside the query builder's connection queue. */
+  reads: HotReads;
   close(): Promise<void>;
+}
+
+/**
+ * One compiled read by name. SQLite runs it on a read-only connection of its own, so it sees only
+ * committed rows even while a transaction holds the main connection; PostgreSQL prepares it once per
+ * pooled connection.
+ */
+export interface HotReads {
+  /** The first row, or undefined; SQLite answers at once, without a promise. */
+  first<R>(
+    name: string,
+    query: CompiledQuery,
+    parameters: readonly unknown[],
+  ): R | undefined | Promise<R | undefined>;
 }
 
 /** Every migration in order; later features append theirs here. */
@@ -68,7 +85,11 @@ export function openDatabase(
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    const reads: HotReads = {
+      first: async <R>(name: string, query: CompiledQuery, parameters: readonly unknown[]) =>
+        (await pool.query<R & pg.QueryResultRow>({ name, text: query.sql, values: [...parameters] })).rows[0],
+    };
+    return { db, engine: 'postgres', reads, close: () => db.destroy() };
   }
   // E-mails and password hashes: only the server's own user may read the folder and the files.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
@@ -92,7 +113,36 @@ export function openDatabase(
     typeof text === 'string' ? text.toLowerCase() : text,
   );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  // Opened at the first read, after the migrations have made the tables.
+  let reader: SqliteDatabase.Database | null = null;
+  let closed = false;
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const reads: HotReads = {
+    first: <R>(name: string, query: CompiledQuery, parameters: readonly unknown[]) => {
+      if (closed) throw new Error('the database is closed');
+      if (!reader) {
+        reader = new SqliteDatabase(config.sqliteFile, { readonly: true, fileMustExist: true });
+        reader.pragma('busy_timeout = 5000');
+      }
+      let stmt = statements.get(name);
+      if (!stmt) {
+        stmt = reader.prepare(query.sql);
+        statements.set(name, stmt);
+      }
+      return stmt.get(...parameters) as R | undefined;
+    },
+  };
+  return {
+    db,
+    engine: 'sqlite',
+    reads,
+    close: async () => {
+      closed = true;
+      reader?.close();
+      reader = null;
+      await db.destroy();
+    },
+  };
 }
 
 class StaticProvider implements MigrationProvider {

@@ -1,6 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
-import type { AccountUser } from '../accounts/repository.js';
+import type { AccountUser, TokenRecord } from '../accounts/repository.js';
 import { hashToken } from '../auth/tokens.js';
 import { ApiError } from '../http/errors.js';
 
@@ -17,7 +17,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** onRequest/preHandler hook: 401 unless the bearer token is valid; then `request.user` is set. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    authenticate: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
   }
 }
 
@@ -48,20 +48,37 @@ export default fp(
   async (app) => {
     const { accounts } = app.ctx;
     app.decorateRequest('user', null);
-    app.decorate('authenticate', async (request: FastifyRequest) => {
-      const token = bearerToken(request);
-      if (!token)
-        throw new ApiError(
-          401,
-          request.headers.authorization ? AUTH_MESSAGES.invalid : AUTH_MESSAGES.missing,
-        );
-      const record = await accounts.findToken(hashToken(token));
+    const accepted = (request: FastifyRequest, record: TokenRecord | null): ApiError | undefined => {
       // ISO texts compare in time order.
       if (!record || record.revokedAt !== null || record.expiresAt <= new Date().toISOString()) {
-        throw new ApiError(401, AUTH_MESSAGES.invalid);
+        return new ApiError(401, AUTH_MESSAGES.invalid);
       }
       request.user = { ...record.user, tokenHash: record.tokenHash };
-    });
+      return undefined;
+    };
+    // A callback hook: on SQLite the look-up answers at once, and every authenticated request waits
+    // for no promise here.
+    app.decorate(
+      'authenticate',
+      (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        const token = bearerToken(request);
+        if (!token) {
+          done(
+            new ApiError(401, request.headers.authorization ? AUTH_MESSAGES.invalid : AUTH_MESSAGES.missing),
+          );
+          return;
+        }
+        let found: ReturnType<typeof accounts.findToken>;
+        try {
+          found = accounts.findToken(hashToken(token));
+        } catch (err) {
+          done(err as Error);
+          return;
+        }
+        if (found instanceof Promise) found.then((record) => done(accepted(request, record)), done);
+        else done(accepted(request, found));
+      },
+    );
   },
   { name: 'auth', dependencies: ['context'] },
 );
