@@ -148,6 +148,12 @@ async function backupFilesOnly(config: Config, target: string): Promise<BackupRe
  */
 export async function backupDataDir(config: Config, targetDir: string): Promise<BackupResult> {
   const target = resolve(targetDir);
+  if (config.s3) {
+    // The files are in the bucket, not under DATA_DIR: a copy of DATA_DIR alone would lack them.
+    throw new ConfigError(
+      'with S3_BUCKET set the files live in the bucket: copy the bucket with its own tools (with versioning, or a sync of the "notes/" and "storage/" prefixes) and the database with pg_dump',
+    );
+  }
   if (target === resolve(config.dataDir)) throw new ConfigError('the backup folder is DATA_DIR itself');
   await ensureEmptyDir(target);
   const result =

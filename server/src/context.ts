@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import { AccountsRepository } from './accounts/repository.js';
 import type { Config } from './config.js';
 import { DashboardRepository } from './dashboard/repository.js';
+import { createFileStores, type FileStores } from './files/index.js';
 import type { DatabaseHandle, Db } from './db/index.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { NoteFileStore } from './notes/files.js';
@@ -22,9 +22,11 @@ export interface AppContext {
   accounts: AccountsRepository;
   /** Notes and their file rows. */
   notes: NotesRepository;
-  /** Public files under DATA_DIR/storage (avatars, team images). */
+  /** The file stores behind `storage` and `noteFiles`: on disk, or in an object-storage bucket. */
+  files: FileStores;
+  /** Public files (avatars, team images): DATA_DIR/storage or the bucket's "storage/" keys. */
   storage: Storage;
-  /** Private note files under DATA_DIR/notes. */
+  /** Private note files: DATA_DIR/notes or the bucket's "notes/" keys. */
   noteFiles: NoteFileStore;
   /** Signs and checks the bearer-free addresses of note files. */
   fileUrls: FileUrlSigner;
@@ -48,15 +50,15 @@ declare module 'fastify' {
 
 /** Makes the services over an open database: folders, stores, repositories, the signing key, the mailer. */
 export function createContext(config: Config, database: DatabaseHandle, log: FastifyBaseLogger): AppContext {
-  mkdirSync(config.storageDir, { recursive: true, mode: 0o700 });
-  const noteFiles = new NoteFileStore(config.notesDir);
+  const files = createFileStores(config);
   return {
     config,
     db: database.db,
     accounts: new AccountsRepository(database.db, database.reads),
     notes: new NotesRepository(database.db, config.engine),
-    storage: new Storage(config.storageDir),
-    noteFiles,
+    files,
+    storage: new Storage(files.storage),
+    noteFiles: new NoteFileStore(files.notes),
     fileUrls: new FileUrlSigner(
       loadFileUrlKey(config.fileUrlSecret, config.dataDir),
       config.fileUrlTtlSeconds,

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { IImage } from 'image-size/types/interface';
 import { GIF } from 'image-size/types/gif';
 import { JPG } from 'image-size/types/jpg';
 import { PNG } from 'image-size/types/png';
 import { WEBP } from 'image-size/types/webp';
-import { isErrno, removeFiles } from './disk.js';
+import { DiskFileStore } from './files/disk.js';
+import type { FileStore } from './files/store.js';
 import type { StoredEntry, SweepableStore } from './sweep/sweep.js';
 
 export interface ImageKind {
@@ -104,79 +103,50 @@ export function mimeOfStoredPath(storedPath: string): string {
 
 const TEMP_SUFFIX = '.tmp';
 
-/** Files under DATA_DIR/storage, addressed by paths relative to it ("avatars/ab12.png"). */
+/** Public stored files (avatars, team images), addressed by paths like "avatars/ab12.png". */
 export class Storage {
-  /** Temp paths being written by this process: never swept. */
-  private readonly writing = new Set<string>();
+  readonly files: FileStore;
 
-  constructor(readonly root: string) {}
+  /** A folder on disk (DATA_DIR/storage) or any file store. */
+  constructor(root: string | FileStore) {
+    this.files = typeof root === 'string' ? new DiskFileStore(root) : root;
+  }
 
-  /** Absolute path of a stored file; refuses anything that would leave the storage folder. */
+  /** Absolute path of a stored file on disk; refuses anything that would leave the storage folder. */
   resolve(storedPath: string): string {
-    const abs = resolve(this.root, storedPath);
-    const rel = relative(this.root, abs);
-    if (!rel || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
-      throw new Error('stored path escapes the storage folder');
-    }
-    return abs;
+    if (!(this.files instanceof DiskFileStore)) throw new Error('stored files are not on disk');
+    return this.files.resolve(storedPath);
   }
 
   /** Writes bytes under a fresh random name in `folder`; returns the stored path. */
   async save(folder: string, ext: string, bytes: Uint8Array): Promise<string> {
     const storedPath = `${folder}/${randomBytes(16).toString('hex')}.${ext}`;
-    const abs = this.resolve(storedPath);
-    await mkdir(dirname(abs), { recursive: true, mode: 0o700 });
-    // Write then rename, so a reader never sees half a file.
-    const tmp = `${storedPath}.${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`;
-    this.writing.add(tmp);
-    try {
-      await writeFile(this.resolve(tmp), bytes, { flag: 'wx', mode: 0o600 });
-      await rename(this.resolve(tmp), abs);
-    } finally {
-      this.writing.delete(tmp);
-    }
+    await this.files.write(storedPath, bytes);
     return storedPath;
   }
 
-  read(storedPath: string): Promise<Buffer> {
-    return readFile(this.resolve(storedPath));
+  /** The file's bytes, or null when it is gone. */
+  read(storedPath: string): Promise<Buffer | null> {
+    return this.files.read(storedPath);
   }
 
-  /** Removes stored files (see removeFiles); resolves to the paths that could not be removed. */
+  /** Removes stored files; resolves to the paths that could not be removed, and never throws. */
   remove(storedPaths: Iterable<string>): Promise<string[]> {
-    return removeFiles(storedPaths, (p) => this.resolve(p));
+    return this.files.remove(storedPaths);
   }
 
   /** One folder's files for the leftover sweep, named by stored path ("avatars/ab12.png"). */
   sweepable(folder: string): SweepableStore {
+    const list = async (temp: boolean): Promise<StoredEntry[]> =>
+      (await this.files.list(folder))
+        .filter((f) => f.key.endsWith(TEMP_SUFFIX) === temp)
+        .map((f) => ({ name: f.key, modifiedMs: f.modifiedMs }));
     return {
-      listTemp: () => this.list(folder, true),
-      listStored: () => this.list(folder, false),
-      inUse: (name) => this.writing.has(name),
+      listTemp: () => list(true),
+      listStored: () => list(false),
+      inUse: (name) => this.files.writing(name),
       removeTemp: (names) => this.remove(names),
       remove: (names) => this.remove(names),
     };
-  }
-
-  private async list(folder: string, temp: boolean): Promise<StoredEntry[]> {
-    let entries: string[];
-    try {
-      entries = await readdir(this.resolve(folder));
-    } catch (err) {
-      if (isErrno(err, 'ENOENT')) return [];
-      throw err;
-    }
-    const found: StoredEntry[] = [];
-    for (const entry of entries) {
-      if (entry.endsWith(TEMP_SUFFIX) !== temp) continue;
-      const name = `${folder}/${entry}`;
-      try {
-        const st = await stat(this.resolve(name));
-        if (st.isFile()) found.push({ name, modifiedMs: st.mtimeMs });
-      } catch {
-        // removed meanwhile
-      }
-    }
-    return found;
   }
 }

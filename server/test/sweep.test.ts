@@ -103,18 +103,21 @@ describe('leftover sweep', () => {
   it('never takes a file a request of this process still holds', async () => {
     const config = loadConfig(await testEnv());
     const store = new NoteFileStore(config.notesDir);
-    const temp = plant(store.tempPath(), true);
-    const committed = await store.commit(plant(store.tempPath(), true), 'pdf');
-    utimesSync(store.path(committed), HOUR_AGO, HOUR_AGO);
+    const tempName = store.tempName();
+    const temp = plant(join(config.notesDir, tempName), true);
+    const other = store.tempName();
+    plant(join(config.notesDir, other), true);
+    const committed = await store.commit(other, 'pdf');
+    utimesSync(join(config.notesDir, committed), HOUR_AGO, HOUR_AGO);
     const target = { label: 'notes', store, referenced: async () => new Set<string>() };
     const ages = { tempMaxAgeMs: 1000, orphanMinAgeMs: 1000 };
 
     expect(await sweepTarget(target, ages)).toMatchObject({ temp: 0, orphans: 0 });
-    expect([existsSync(temp), existsSync(store.path(committed))]).toEqual([true, true]);
+    expect([existsSync(temp), existsSync(join(config.notesDir, committed))]).toEqual([true, true]);
 
     // Once the request lets go (its row written, or it failed), the same files are fair game.
     store.release([committed]);
-    await store.removeTemp([temp]);
+    await store.removeTemp([tempName]);
     plant(temp, true);
     expect(await sweepTarget(target, ages)).toMatchObject({ temp: 1, orphans: 1, failed: [] });
     expect(readdirSync(config.notesDir)).toEqual([]);

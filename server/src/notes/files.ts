@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, type ReadStream } from 'node:fs';
-import { readdir, rename, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { FastifyReply } from 'fastify';
-import { isErrno, removeFiles } from '../disk.js';
+import { DiskFileStore } from '../files/disk.js';
+import type { FileSource, FileStore, OpenedFile } from '../files/store.js';
 import { ApiError } from '../http/errors.js';
 import type { StoredEntry, SweepableStore } from '../sweep/sweep.js';
 import { NOTE_MESSAGES } from './rules.js';
@@ -51,39 +50,49 @@ export function contentDisposition(kind: 'inline' | 'attachment', filename: stri
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
+const TEMP_NAME = /^\.upload-[0-9a-z]{1,64}\.part(?:\.[0-9a-f]{8}\.tmp)?$/;
 const TEMP_PREFIX = '.upload-';
 
 /**
- * Note files under DATA_DIR/notes, kept apart from the public storage folder: only the signed file
- * route and the owner's download route read them. Names are random; uploads are written to temp
- * names first and given their final name only once the whole request is accepted.
+ * Note files (DATA_DIR/notes, or the "notes/" keys of the bucket), kept apart from the public
+ * storage: only the signed file route and the owner's download route read them. Names are random;
+ * uploads are written to temp names first and given their final name once their bytes are accepted.
  */
 export class NoteFileStore implements SweepableStore {
-  /** Temp paths and stored names that requests of this process still hold: never swept. */
+  /** Temp names and stored names that requests of this process still hold: never swept. */
   private readonly live = new Set<string>();
+  readonly files: FileStore;
 
-  constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  /** A folder on disk (made if missing) or any file store. */
+  constructor(dir: string | FileStore) {
+    if (typeof dir === 'string') mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.files = typeof dir === 'string' ? new DiskFileStore(dir) : dir;
   }
 
-  /** A fresh temp path for one incoming upload. */
-  tempPath(): string {
-    const path = join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}.part`);
-    this.live.add(path);
-    return path;
+  /** A fresh temp name for one incoming upload (held until committed or removed). */
+  tempName(): string {
+    const name = `${TEMP_PREFIX}${randomBytes(12).toString('hex')}.part`;
+    this.live.add(name);
+    return name;
+  }
+
+  /** Streams an upload's bytes under its temp name; resolves once they are all stored. */
+  write(tempName: string, source: FileSource): Promise<void> {
+    if (!TEMP_NAME.test(tempName)) throw new Error('not a temp file of this store');
+    return this.files.write(tempName, source);
   }
 
   /** Gives an accepted temp file its final random name; returns that stored name (held until `release`). */
-  async commit(tempPath: string, ext: string): Promise<string> {
+  async commit(tempName: string, ext: string): Promise<string> {
     const storedName = `${randomBytes(16).toString('hex')}.${ext}`;
     this.live.add(storedName);
     try {
-      await rename(tempPath, this.path(storedName));
+      await this.files.move(tempName, checkStoredName(storedName));
     } catch (err) {
       this.live.delete(storedName);
       throw err;
     }
-    this.live.delete(tempPath);
+    this.live.delete(tempName);
     return storedName;
   }
 
@@ -94,43 +103,38 @@ export class NoteFileStore implements SweepableStore {
 
   /** Writes bytes made by the server itself (demo content) under a fresh stored name. */
   async save(bytes: Uint8Array, ext: string): Promise<string> {
-    const tmp = this.tempPath();
-    await writeFile(tmp, bytes, { flag: 'wx', mode: 0o600 });
+    const tmp = this.tempName();
+    await this.write(tmp, bytes);
     const storedName = await this.commit(tmp, ext);
     this.release([storedName]);
     return storedName;
   }
 
-  path(storedName: string): string {
-    if (!STORED_NAME.test(storedName)) throw new Error('not a stored note file name');
-    return join(this.dir, storedName);
+  /** The stored file for streaming, or null when its bytes are gone. */
+  open(storedName: string): Promise<OpenedFile | null> {
+    return this.files.open(checkStoredName(storedName));
   }
 
-  open(storedName: string): ReadStream {
-    return createReadStream(this.path(storedName));
-  }
-
-  /** Removes stored files (see removeFiles); resolves to the names that could not be removed. */
+  /** Removes stored files; resolves to the names that could not be removed, and never throws. */
   async remove(storedNames: Iterable<string>): Promise<string[]> {
     const names = [...storedNames];
-    const failed = await removeFiles(names, (name) => this.path(name));
+    const failed = names.filter((n) => !STORED_NAME.test(n));
+    failed.push(...(await this.files.remove(names.filter((n) => STORED_NAME.test(n)))));
     this.release(names);
     return failed;
   }
 
   /** Removes temp files of refused uploads; any left behind go with the leftover sweep. */
-  async removeTemp(paths: Iterable<string>): Promise<string[]> {
-    const all = [...paths];
-    const failed = await removeFiles(all, (p) => {
-      if (!p.startsWith(join(this.dir, TEMP_PREFIX))) throw new Error('not a temp file of this store');
-      return p;
-    });
-    for (const p of all) this.live.delete(p);
+  async removeTemp(names: Iterable<string>): Promise<string[]> {
+    const all = [...names];
+    const failed = all.filter((n) => !TEMP_NAME.test(n));
+    failed.push(...(await this.files.remove(all.filter((n) => TEMP_NAME.test(n)))));
+    for (const n of all) this.live.delete(n);
     return failed;
   }
 
   inUse(name: string): boolean {
-    return this.live.has(name);
+    return this.live.has(name) || this.files.writing(name);
   }
 
   /**
@@ -143,40 +147,31 @@ export class NoteFileStore implements SweepableStore {
     return this.live.size === 0;
   }
 
-  /** Temp files (by path), for the leftover sweep. */
-  listTemp(): Promise<StoredEntry[]> {
-    return this.list(
-      (entry) => entry.startsWith(TEMP_PREFIX),
-      (entry) => join(this.dir, entry),
-    );
+  /** Temp files, for the leftover sweep. */
+  async listTemp(): Promise<StoredEntry[]> {
+    return this.list((key) => TEMP_NAME.test(key));
   }
 
   /** Stored files (by stored name), for the leftover sweep. */
   listStored(): Promise<StoredEntry[]> {
-    return this.list(
-      (entry) => STORED_NAME.test(entry),
-      (entry) => entry,
-    );
+    return this.list((key) => STORED_NAME.test(key));
   }
 
-  private async list(keep: (entry: string) => boolean, nameOf: (entry: string) => string) {
-    const found: StoredEntry[] = [];
-    for (const entry of await readdir(this.dir)) {
-      if (!keep(entry)) continue;
-      try {
-        const st = await stat(join(this.dir, entry));
-        if (st.isFile()) found.push({ name: nameOf(entry), modifiedMs: st.mtimeMs });
-      } catch {
-        // removed meanwhile
-      }
-    }
-    return found;
+  private async list(keep: (key: string) => boolean): Promise<StoredEntry[]> {
+    return (await this.files.list(''))
+      .filter((f) => keep(f.key))
+      .map((f) => ({ name: f.key, modifiedMs: f.modifiedMs }));
   }
+}
+
+function checkStoredName(name: string): string {
+  if (!STORED_NAME.test(name)) throw new Error('not a stored note file name');
+  return name;
 }
 
 /**
  * Streams a stored note file with its sniffed type, under its name with that type's extension and
- * locked down by CSP; 404 when the bytes are gone from disk.
+ * locked down by CSP; 404 when its bytes are gone from the store.
  */
 export async function sendNoteFile(
   store: NoteFileStore,
@@ -184,16 +179,13 @@ export async function sendNoteFile(
   file: { stored_name: string; original_name: string; mime_type: string },
   disposition: 'inline' | 'attachment',
 ): Promise<FastifyReply> {
-  let size: number;
-  try {
-    size = (await stat(store.path(file.stored_name))).size;
-  } catch (err) {
-    if (isErrno(err, 'ENOENT')) throw new ApiError(404, NOTE_MESSAGES.fileNotFound);
-    throw err;
-  }
+  const opened = await store.open(file.stored_name);
+  if (!opened) throw new ApiError(404, NOTE_MESSAGES.fileNotFound);
+  // A client gone mid-download lets go of the file (or the object store's connection) at once.
+  reply.raw.once('close', () => opened.body.destroy());
   return reply
     .header('Content-Type', file.mime_type)
-    .header('Content-Length', String(size))
+    .header('Content-Length', String(opened.size))
     .header(
       'Content-Disposition',
       contentDisposition(disposition, downloadName(file.original_name, file.mime_type)),
@@ -201,5 +193,5 @@ export async function sendNoteFile(
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', FILE_CSP)
     .header('Cache-Control', 'private')
-    .send(store.open(file.stored_name));
+    .send(opened.body);
 }

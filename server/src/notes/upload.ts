@@ -1,4 +1,3 @@
-import { createWriteStream } from 'node:fs';
 import { PassThrough, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -27,9 +26,9 @@ export const UPLOAD_MESSAGES = {
 // @fastify/multipart's limits on the number of parts, fields and files of one request.
 const PART_LIMITS = ['FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT', 'FST_FILES_LIMIT'];
 
-/** One accepted upload, still under its temp name. */
+/** One accepted upload, already under its stored name but without a row yet. */
 export interface IncomingNoteFile {
-  tempPath: string;
+  storedName: string;
   kind: NoteFileKind;
   originalName: string;
   size: number;
@@ -70,8 +69,10 @@ class Inspector extends Transform {
 }
 
 /**
- * Reads a multipart note upload: text fields, and file parts streamed to temp files, each checked by
- * its bytes. Any refusal removes the temp files written so far; on success the caller owns them.
+ * Reads a multipart note upload: text fields, and file parts streamed into the store, each checked
+ * by its bytes and given its stored name at once (a name that the orphan sweep leaves alone far
+ * longer than a temp name). Any refusal removes the files stored so far; on success the caller
+ * owns them.
  */
 export async function readNoteUpload(
   request: FastifyRequest,
@@ -115,26 +116,34 @@ export async function readNoteUpload(
         throw refuse(UPLOAD_MESSAGES.tooMany);
       }
       const shownName = sanitizeOriginalName(part.filename, `plik-${files.length + 1}`);
-      const tempPath = store.tempPath();
-      temps.push(tempPath);
+      const tempName = store.tempName();
+      temps.push(tempName);
       // The parser closes a part cut off by the body's end without an error when the whole body came
       // in before the part was read.
       if (part.file.destroyed) throw malformedForm();
       const inspector = new Inspector(budget, tooLarge);
       const sniffer = new NoteFileSniffer();
-      await pipeline(
-        part.file,
-        inspector,
-        sniffer,
-        rules.room?.meter() ?? new PassThrough(),
-        createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }),
-      );
+      const tail = new PassThrough();
+      // A store that fails ends the stream, so that the parts stop; either way the write has
+      // cleaned up after itself before the request goes on.
+      const writing = store.write(tempName, tail).catch((err: unknown) => {
+        tail.destroy(err as Error);
+        throw err;
+      });
+      try {
+        await pipeline(part.file, inspector, sniffer, rules.room?.meter() ?? new PassThrough(), tail);
+      } catch (err) {
+        await writing.catch(() => {});
+        throw err;
+      }
+      await writing;
       if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.fileTooLarge(shownName, rules.fileMaxBytes), 413);
       if (inspector.size === 0) throw refuse(UPLOAD_MESSAGES.empty(shownName));
       const kind = sniffer.kind();
       if (!kind) throw refuse(UPLOAD_MESSAGES.wrongType(shownName));
+      const storedName = await store.commit(tempName, kind.ext);
       files.push({
-        tempPath,
+        storedName,
         kind,
         originalName: sanitizeOriginalName(part.filename, `plik-${files.length + 1}.${kind.ext}`),
         size: inspector.size,
@@ -143,6 +152,7 @@ export async function readNoteUpload(
     return { fields, files };
   } catch (err) {
     await store.removeTemp(temps);
+    await store.remove(files.map((f) => f.storedName));
     if (isErrno(err, 'FST_REQ_FILE_TOO_LARGE')) {
       const name = sanitizeOriginalName((err as { part?: { filename?: string } }).part?.filename, 'plik');
       throw refuse(UPLOAD_MESSAGES.fileTooLarge(name, rules.fileMaxBytes), 413);
@@ -152,28 +162,35 @@ export async function readNoteUpload(
   }
 }
 
+/** Removes the files of an upload that is refused after it was read. */
+export async function discardUploads(
+  store: NoteFileStore,
+  incoming: readonly IncomingNoteFile[],
+): Promise<void> {
+  await store.remove(incoming.map((f) => f.storedName));
+}
+
 /**
- * Moves accepted uploads to their stored names, then lets `record` insert their rows. If anything
- * fails (`record` included, e.g. by throwing a refusal), the files are removed again and the error
- * goes on: a refused or failed upload leaves no files behind.
+ * Lets `record` insert the rows of accepted uploads. If it fails (e.g. by throwing a refusal), the
+ * files are removed again and the error goes on: a refused or failed upload leaves no files behind.
  */
 export async function storeUploads<T>(
   store: NoteFileStore,
   incoming: readonly IncomingNoteFile[],
   record: (stored: NewNoteFile[]) => Promise<T>,
 ): Promise<T> {
-  const stored: NewNoteFile[] = [];
+  const stored: NewNoteFile[] = incoming.map((f) => ({
+    storedName: f.storedName,
+    originalName: f.originalName,
+    mime: f.kind.mime,
+    size: f.size,
+  }));
   try {
-    for (const f of incoming) {
-      const storedName = await store.commit(f.tempPath, f.kind.ext);
-      stored.push({ storedName, originalName: f.originalName, mime: f.kind.mime, size: f.size });
-    }
     const result = await record(stored);
     store.release(stored.map((s) => s.storedName));
     return result;
   } catch (err) {
-    await store.remove(stored.map((s) => s.storedName));
-    await store.removeTemp(incoming.map((f) => f.tempPath));
+    await discardUploads(store, incoming);
     throw err;
   }
 }

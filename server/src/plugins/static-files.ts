@@ -1,8 +1,10 @@
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { checkKey, type FileInfo, type OpenedFile } from '../files/store.js';
 import { MESSAGES } from '../http/errors.js';
+import { mimeOfStoredPath } from '../storage.js';
 
 export interface StaticFilesOptions {
   /** Folder of a built single-page web app to serve at "/"; without it "/" is a placeholder page. */
@@ -19,8 +21,69 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 </html>
 `;
 
+const STORAGE_CSP = "default-src 'none'; img-src 'self'; sandbox";
+
 function isApiOrStorage(url: string): boolean {
   return /^\/(api|storage)(\/|\?|$)/.test(url);
+}
+
+/** True when a conditional GET may be answered 304: the ETag matches, or nothing changed since. */
+function unchanged(request: FastifyRequest, info: FileInfo, lastModified: string): boolean {
+  const inm = request.headers['if-none-match'];
+  if (inm) {
+    const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+    return inm.trim() === '*' || inm.split(',').some((tag) => bare(tag) === bare(info.etag));
+  }
+  const ims = request.headers['if-modified-since'];
+  const since = ims ? Date.parse(ims) : NaN;
+  return !Number.isNaN(since) && Date.parse(lastModified) <= since;
+}
+
+/**
+ * /storage/ straight from the object store, with the headers the disk face's static files get:
+ * the stored files' type, length, validators and sandbox, 304 for a cached copy, JSON 404.
+ */
+function storageFromStore(app: FastifyInstance): void {
+  const files = app.ctx.storage.files;
+  const notFound = (reply: FastifyReply) => reply.code(404).send({ message: MESSAGES.notFound });
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/storage/*',
+    schema: { hide: true },
+    handler: async (request, reply) => {
+      const key = (request.params as { '*': string })['*'];
+      try {
+        // Dot names (temp files among them) are never served, as on disk.
+        if (
+          checkKey(key)
+            .split('/')
+            .some((s) => s.startsWith('.'))
+        )
+          return notFound(reply);
+      } catch {
+        return notFound(reply);
+      }
+      const head = request.method === 'HEAD';
+      const found = head ? await files.stat(key) : await files.open(key);
+      if (!found) return notFound(reply);
+      const body = 'body' in found ? (found as OpenedFile).body : null;
+      // A client gone mid-download lets go of the object store's connection at once.
+      if (body) reply.raw.once('close', () => body.destroy());
+      const lastModified = new Date(found.modifiedMs).toUTCString();
+      reply
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', STORAGE_CSP)
+        .header('Cache-Control', 'public, max-age=0')
+        .header('Last-Modified', lastModified)
+        .header('ETag', found.etag);
+      if (unchanged(request, found, lastModified)) {
+        body?.destroy();
+        return reply.code(304).send();
+      }
+      reply.header('Content-Type', mimeOfStoredPath(key)).header('Content-Length', String(found.size));
+      return body ? reply.send(body) : reply.send();
+    },
+  });
 }
 
 /**
@@ -29,20 +92,22 @@ function isApiOrStorage(url: string): boolean {
  */
 export default fp<StaticFilesOptions>(
   async (app, options) => {
-    await app.register(fastifyStatic, {
-      root: app.ctx.config.storageDir,
-      prefix: '/storage/',
-      // Its sendFile would carry the stored files' sandboxing headers, which stop the web app's script.
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      redirect: false,
-      setHeaders: (res) => {
-        res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
-      },
-    });
+    if (app.ctx.files.face === 's3') storageFromStore(app);
+    else
+      await app.register(fastifyStatic, {
+        root: app.ctx.config.storageDir,
+        prefix: '/storage/',
+        // Its sendFile would carry the stored files' sandboxing headers, which stop the web app's script.
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        redirect: false,
+        setHeaders: (res) => {
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+          res.setHeader('Content-Security-Policy', STORAGE_CSP);
+        },
+      });
 
     const webDir = options.webDir ? resolve(options.webDir) : null;
     if (webDir) {

@@ -9,7 +9,7 @@ import { TEAM_IMAGE_FOLDER } from '../teams/rules.js';
  */
 export default fp(
   async (app) => {
-    const { config, db, noteFiles, storage } = app.ctx;
+    const { config, db, noteFiles, storage, files } = app.ctx;
     const rows = new StoredFilesRepository(db);
     const targets: SweepTarget[] = [
       { label: 'note files', store: noteFiles, referenced: (names) => rows.referencedNoteFiles(names) },
@@ -63,6 +63,8 @@ export default fp(
       clearInterval(timer);
       await running;
       if (!(await noteFiles.settled(10_000))) app.log.warn('uploads still unfinished at shutdown');
+      // The object store's connections go last: the uploads above still needed them.
+      files.close();
     });
   },
   { name: 'sweep', dependencies: ['context'] },

@@ -6,7 +6,13 @@ import { sendNoteFile } from '../notes/files.js';
 import { NoteReplies, publicBase, type NoteAuthor } from '../notes/replies.js';
 import type { NoteChanges, NoteRow } from '../notes/repository.js';
 import { checkDescription, checkTitle, NOTE_MESSAGES, privateFlag } from '../notes/rules.js';
-import { MAX_NOTE_FILES, readNoteUpload, storeUploads, UPLOAD_MESSAGES } from '../notes/upload.js';
+import {
+  discardUploads,
+  MAX_NOTE_FILES,
+  readNoteUpload,
+  storeUploads,
+  UPLOAD_MESSAGES,
+} from '../notes/upload.js';
 import { currentUser, type AuthUser } from '../plugins/auth.js';
 import { overQuota, StorageRoom } from '../quota/room.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
@@ -138,7 +144,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const isPrivate = privateFlag(upload.fields.is_private, errors);
       if (upload.files.length === 0) errors.add('files', NOTE_MESSAGES.filesRequired);
       if (!errors.empty) {
-        await noteFiles.removeTemp(upload.files.map((f) => f.tempPath));
+        await discardUploads(noteFiles, upload.files);
         errors.throwIfAny();
       }
 

@@ -150,13 +150,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const me = currentUser(request);
       if (!me.avatarPath) throw new ApiError(404, PROFILE_MESSAGES.noAvatar);
-      let bytes: Buffer;
-      try {
-        bytes = await storage.read(me.avatarPath);
-      } catch (err) {
-        if (isErrno(err, 'ENOENT')) throw new ApiError(404, PROFILE_MESSAGES.noAvatar);
-        throw err;
-      }
+      const bytes = await storage.read(me.avatarPath);
+      if (!bytes) throw new ApiError(404, PROFILE_MESSAGES.noAvatar);
       return reply
         .header('Content-Type', mimeOfStoredPath(me.avatarPath))
         .header('Cache-Control', 'private, no-cache')
