@@ -6,7 +6,8 @@ export default defineConfig({
   test: {
     include: ['test/scale/**/*.test.ts'],
     environment: 'node',
-    env: { QUILLORY_TEST_ENGINE: 'postgres' },
+    // The AWS SDK's notice about its releases after January 2027 needing Node.js 22, once per process.
+    env: { QUILLORY_TEST_ENGINE: 'postgres', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     globalSetup: ['test/pg/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
