@@ -4,6 +4,7 @@ import type { DestinationStream } from 'pino';
 import { publicUrlOf, type Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/index.js';
+import { MESSAGES } from './http/errors.js';
 import authPlugin from './plugins/auth.js';
 import bodyTimeoutPlugin from './plugins/body-timeout.js';
 import contextPlugin from './plugins/context.js';
@@ -59,7 +60,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // read are answered like every other failure: Polish JSON, nothing of the request echoed.
     frameworkErrors: (err, request, reply) => replyToError(err, request, reply),
     clientErrorHandler: replyToClientError,
+    // Answered below in Polish instead.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // A request that still arrives on an open connection while the server stops gets a 503 and the
+  // connection's end; a balancer may repeat it on another process.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    void reply.code(503).header('Connection', 'close').send({ message: MESSAGES.unavailable });
+  });
 
   // The shared services first: every plugin and route reaches them as app.ctx.
   await app.register(contextPlugin, {

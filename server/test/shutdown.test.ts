@@ -94,6 +94,7 @@ async function heldSignIn(server: Server) {
   await until(() => logged(server, 'incoming request').length > before, 'the request to arrive');
   return {
     finish: () => socket.write(body.slice(10)),
+    send: (text: string) => socket.write(text),
     answer: () => answer,
     closed,
   };
@@ -165,6 +166,22 @@ describe('graceful stop of one process', () => {
     expect(logged(server, 'stopped')).toHaveLength(1);
     // Answered, its connection closed without waiting for the bound.
     expect(logged(server, CUT)).toEqual([]);
+  });
+
+  it('answers a request that comes after the stop began on an open connection with a Polish 503', async () => {
+    const server = await startServer();
+    const held = await heldSignIn(server);
+    server.proc.kill('SIGTERM');
+    await until(() => logged(server, 'shutting down').length > 0, 'the shutdown to begin');
+    held.finish();
+    held.send('GET /api/health HTTP/1.1\r\nHost: a\r\n\r\n');
+    await held.closed;
+    const [first, second] = held.answer().split(/(?=HTTP\/1\.1 )/);
+    expect(first).toMatch(/^HTTP\/1\.1 401 /);
+    expect(second).toMatch(/^HTTP\/1\.1 503 /);
+    expect(second).toMatch(/\r\nconnection: close\r\n/i);
+    expect(second).toContain('"message":"Usługa jest chwilowo niedostępna. Spróbuj ponownie za chwilę."');
+    expect(await server.exited).toBe(0);
   });
 
   it('cuts a request that outlasts SHUTDOWN_TIMEOUT_SECONDS and still exits 0', async () => {
