@@ -1,6 +1,7 @@
 // `npm start`: installs what is missing, builds the web app when stale, and runs the study server
 // on embedded SQLite serving the app, the API and stored files. `--no-demo` skips the demo seed.
 // `npm run server` (`--server-only`) runs the server alone with the settings from the environment.
+// `npm run migrate` (`--server-only --migrate`) brings the database up to date and exits.
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { ensureDeps, root } from './ensure-deps.mjs';
@@ -14,6 +15,7 @@ const env = { ...process.env };
 env.DATA_DIR = resolve(process.cwd(), env.DATA_DIR ?? 'data');
 
 const serverArgs = ['--import', 'tsx', 'src/main.ts'];
+if (args.includes('--migrate')) serverArgs.push('--migrate');
 if (!serverOnly) {
   const { ensureWebBuild } = await import('./build-web.mjs');
   serverArgs.push(`--web-dir=${await ensureWebBuild()}`);
