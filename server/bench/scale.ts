@@ -31,6 +31,8 @@ const PROCESSES = 3;
 /** Each server process opens at most this many database connections (its pool). */
 const POOL_PER_PROCESS = 10;
 const NGINX_WORKERS = 4;
+/** s3rver serves from one thread; this many share the bucket's folder so that it keeps up. */
+const S3_PROCESSES = 4;
 const AIM_RATIO = 2.2;
 const AIM_MIN_CORES = 8;
 /** Errors this long after the kill are the requests it cut off; any later one is a fault. */
@@ -261,7 +263,7 @@ async function phase(pgUrl: string, redisUrl: string, processes: number, kill: b
   const databaseUrl = new URL(pgUrl);
   databaseUrl.pathname = `/${dbName}`;
 
-  const s3 = await startS3(`quillory-scale-${processes}`);
+  const s3 = await startS3(`quillory-scale-${processes}`, { processes: S3_PROCESSES });
   const dataDir = mkdtempSync(join(tmpdir(), 'quillory-scale-'));
   const nginxPort = await freePort();
   const env: Record<string, string> = {

@@ -8,7 +8,13 @@ import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { simplePdf } from '../src/media/pdf.js';
 import { avatarPng, chartPng, notePagePng } from '../src/media/png.js';
-import { dispositionOf, downloadName, NoteFileSniffer } from '../src/notes/sniff.js';
+import {
+  dispositionOf,
+  downloadName,
+  NoteFileSniffer,
+  predictNoteExt,
+  SIGNATURE_BYTES,
+} from '../src/notes/sniff.js';
 import { detectImage } from '../src/storage.js';
 import { FIXTURES, HOSTILE } from './note-fixtures.js';
 
@@ -19,6 +25,34 @@ function tempDir(): string {
   dirs.push(d);
   return d;
 }
+
+describe('predictNoteExt', () => {
+  // An upload into a bucket is stored under the extension its first bytes promise, before the whole
+  // file has been judged: the judgement may refuse it, but never give it another extension.
+  const accepted = Object.entries(FIXTURES).filter(([, bytes]) => detectNoteFile(bytes) !== null);
+
+  it.each(accepted)('promises what the whole of %s turns out to be', (_name, bytes) => {
+    expect(predictNoteExt(bytes.subarray(0, SIGNATURE_BYTES))).toBe(detectNoteFile(bytes)?.ext);
+  });
+
+  it('has every accepted kind among its fixtures', () => {
+    expect(new Set(accepted.map(([, bytes]) => detectNoteFile(bytes)?.ext))).toEqual(
+      new Set(['png', 'jpg', 'gif', 'webp', 'heic', 'heif', 'pdf']),
+    );
+  });
+
+  it.each([
+    ['jpeg', FIXTURES.jpeg, 'jpg'],
+    ['heic', FIXTURES.heic, 'heic'],
+    ['heif', FIXTURES.heif, 'heif'],
+    ['pdf', FIXTURES.pdf, 'pdf'],
+    ['an MP4 video', FIXTURES.mp4, null],
+    ['a page', FIXTURES.html, null],
+    ['nothing', Buffer.alloc(0), null],
+  ])('names %s by its start', (_name, bytes, ext) => {
+    expect(predictNoteExt(bytes.subarray(0, SIGNATURE_BYTES))).toBe(ext);
+  });
+});
 
 describe('detectNoteFile', () => {
   it.each([

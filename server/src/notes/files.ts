@@ -56,7 +56,8 @@ const TEMP_PREFIX = '.upload-';
 /**
  * Note files (DATA_DIR/notes, or the "notes/" keys of the bucket), kept apart from the public
  * storage: only the signed file route and the owner's download route read them. Names are random;
- * uploads are written to temp names first and given their final name once their bytes are accepted.
+ * uploads stream to a temp name on disk (renamed once accepted) or straight to their final name in a
+ * bucket, and are removed again if refused; a name stays held until its row is written.
  */
 export class NoteFileStore implements SweepableStore {
   /** Temp names and stored names that requests of this process still hold: never swept. */
@@ -82,6 +83,40 @@ export class NoteFileStore implements SweepableStore {
     return this.files.write(tempName, source);
   }
 
+  /**
+   * Where an upload whose bytes promise this extension streams to (held until accepted or removed):
+   * on disk a temp name, renamed once accepted; in a bucket its final name, since a copy there would
+   * write every byte a second time.
+   */
+  incoming(ext: string): string {
+    if (this.files.face === 'disk') return this.tempName();
+    const storedName = checkStoredName(`${randomBytes(16).toString('hex')}.${ext}`);
+    this.live.add(storedName);
+    return storedName;
+  }
+
+  /** Streams bytes under a name from `incoming`; the file appears whole once this resolves, or not at all. */
+  writeIncoming(name: string, source: FileSource): Promise<void> {
+    if (!this.live.has(name)) throw new Error('not an incoming name of this store');
+    return this.files.write(TEMP_NAME.test(name) ? name : checkStoredName(name), source);
+  }
+
+  /** The stored name of an accepted upload (held until `release`). */
+  accept(name: string, ext: string): Promise<string> {
+    if (TEMP_NAME.test(name)) return this.commit(name, ext);
+    if (!name.endsWith(`.${ext}`)) throw new Error('an upload stored under another kind');
+    return Promise.resolve(name);
+  }
+
+  /** Removes uploads by their `incoming` or stored names; resolves to those that could not be removed. */
+  async discard(names: Iterable<string>): Promise<string[]> {
+    const all = [...names];
+    return [
+      ...(await this.removeTemp(all.filter((n) => TEMP_NAME.test(n)))),
+      ...(await this.remove(all.filter((n) => !TEMP_NAME.test(n)))),
+    ];
+  }
+
   /** Gives an accepted temp file its final random name; returns that stored name (held until `release`). */
   async commit(tempName: string, ext: string): Promise<string> {
     const storedName = `${randomBytes(16).toString('hex')}.${ext}`;
@@ -103,11 +138,16 @@ export class NoteFileStore implements SweepableStore {
 
   /** Writes bytes made by the server itself (demo content) under a fresh stored name. */
   async save(bytes: Uint8Array, ext: string): Promise<string> {
-    const tmp = this.tempName();
-    await this.write(tmp, bytes);
-    const storedName = await this.commit(tmp, ext);
-    this.release([storedName]);
-    return storedName;
+    const name = this.incoming(ext);
+    try {
+      await this.writeIncoming(name, bytes);
+      const storedName = await this.accept(name, ext);
+      this.release([storedName]);
+      return storedName;
+    } catch (err) {
+      await this.discard([name]);
+      throw err;
+    }
   }
 
   /** The stored file for streaming, or null when its bytes are gone. */

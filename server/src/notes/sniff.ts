@@ -33,6 +33,27 @@ const HEIF_BRANDS: Record<string, NoteFileKind> = {
 
 const PDF: NoteFileKind = { mime: 'application/pdf', ext: 'pdf' };
 
+/** Bytes from the start that decide `predictNoteExt`. */
+export const SIGNATURE_BYTES = 12;
+
+/**
+ * The extension an upload will have if it is accepted at all, from its first SIGNATURE_BYTES: every
+ * kind `detectNoteFile` answers is decided by the signature at the very start. Null when no accepted
+ * kind starts this way. Lets an upload be stored under its final name while it streams.
+ */
+export function predictNoteExt(start: Buffer): string | null {
+  const b = start.subarray(0, SIGNATURE_BYTES);
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
+  const text = b.toString('latin1');
+  if (text.startsWith('GIF87a') || text.startsWith('GIF89a')) return 'gif';
+  if (text.startsWith('RIFF') && text.slice(8, 12) === 'WEBP') return 'webp';
+  if (b.length >= 12 && text.slice(4, 8) === 'ftyp') return HEIF_BRANDS[text.slice(8, 12)]?.ext ?? null;
+  return text.startsWith('%PDF-') ? 'pdf' : null;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 /** What is known of a whole upload once it has streamed through. */
 interface Seen {
   head: Buffer;

@@ -7,7 +7,7 @@ import { malformedForm } from '../plugins/multipart.js';
 import type { NewNoteFile } from './repository.js';
 import { sanitizeOriginalName, type NoteFileKind, type NoteFileStore } from './files.js';
 import type { StorageRoom } from '../quota/room.js';
-import { NoteFileSniffer } from './sniff.js';
+import { NoteFileSniffer, predictNoteExt, SIGNATURE_BYTES } from './sniff.js';
 
 export const MAX_NOTE_FILES = 10;
 
@@ -51,6 +51,38 @@ export interface UploadRules {
   room?: StorageRoom;
 }
 
+/** Passes bytes through; `bytes` resolves with the first `count` of them (fewer if the stream is shorter). */
+class StartPeek extends Transform {
+  readonly bytes: Promise<Buffer>;
+  private seen: Buffer[] = [];
+  private length = 0;
+  private settle!: (first: Buffer) => void;
+  constructor(private readonly count: number) {
+    super();
+    this.bytes = new Promise((resolve) => (this.settle = resolve));
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    if (this.length < this.count) {
+      this.seen.push(chunk);
+      this.length += chunk.length;
+      if (this.length >= this.count) {
+        this.settle(Buffer.concat(this.seen));
+        this.seen = [];
+      }
+    }
+    done(null, chunk);
+  }
+  override _flush(done: TransformCallback): void {
+    this.settle(Buffer.concat(this.seen));
+    done();
+  }
+  override _destroy(err: Error | null, done: (error?: Error | null) => void): void {
+    // A stream cut off before its first bytes: nothing is stored.
+    this.settle(Buffer.alloc(0));
+    done(err);
+  }
+}
+
 /** Passes bytes through while counting them against the request budget. */
 class Inspector extends Transform {
   size = 0;
@@ -88,7 +120,8 @@ export async function readNoteUpload(
 
   const fields: Record<string, string> = {};
   const files: IncomingNoteFile[] = [];
-  const temps: string[] = [];
+  // Names written so far (temp or stored): a refusal removes them all.
+  const incoming: string[] = [];
   const budget = { left: rules.requestMaxBytes };
   try {
     const parts = request.parts({
@@ -116,32 +149,46 @@ export async function readNoteUpload(
         throw refuse(UPLOAD_MESSAGES.tooMany);
       }
       const shownName = sanitizeOriginalName(part.filename, `plik-${files.length + 1}`);
-      const tempName = store.tempName();
-      temps.push(tempName);
       // The parser closes a part cut off by the body's end without an error when the whole body came
       // in before the part was read.
       if (part.file.destroyed) throw malformedForm();
       const inspector = new Inspector(budget, tooLarge);
       const sniffer = new NoteFileSniffer();
+      const start = new StartPeek(SIGNATURE_BYTES);
       const tail = new PassThrough();
-      // A store that fails ends the stream, so that the parts stop; either way the write has
-      // cleaned up after itself before the request goes on.
-      const writing = store.write(tempName, tail).catch((err: unknown) => {
-        tail.destroy(err as Error);
-        throw err;
-      });
+      // The first bytes name the file's kind, if it has one that is accepted (in a bucket the bytes go
+      // straight to their stored name, which carries it). Bytes of no accepted kind are read to the end (for the right message)
+      // and kept nowhere. A store that fails ends the stream, so that the parts stop; either way the
+      // write has cleaned up after itself before the request goes on.
+      const writing = start.bytes
+        .then((first) => {
+          const ext = predictNoteExt(first);
+          if (!ext) {
+            tail.resume();
+            return null;
+          }
+          const name = store.incoming(ext);
+          incoming.push(name);
+          return store.writeIncoming(name, tail).then(() => name);
+        })
+        .catch((err: unknown) => {
+          tail.destroy(err as Error);
+          throw err;
+        });
       try {
-        await pipeline(part.file, inspector, sniffer, rules.room?.meter() ?? new PassThrough(), tail);
+        await pipeline(part.file, inspector, sniffer, rules.room?.meter() ?? new PassThrough(), start, tail);
       } catch (err) {
         await writing.catch(() => {});
         throw err;
       }
-      await writing;
+      const written = await writing;
       if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.fileTooLarge(shownName, rules.fileMaxBytes), 413);
       if (inspector.size === 0) throw refuse(UPLOAD_MESSAGES.empty(shownName));
       const kind = sniffer.kind();
-      if (!kind) throw refuse(UPLOAD_MESSAGES.wrongType(shownName));
-      const storedName = await store.commit(tempName, kind.ext);
+      if (!kind || !written) throw refuse(UPLOAD_MESSAGES.wrongType(shownName));
+      // The whole file decides; its kind always has the extension its first bytes promised.
+      const storedName = await store.accept(written, kind.ext);
+      incoming.splice(incoming.indexOf(written), 1, storedName);
       files.push({
         storedName,
         kind,
@@ -151,8 +198,7 @@ export async function readNoteUpload(
     }
     return { fields, files };
   } catch (err) {
-    await store.removeTemp(temps);
-    await store.remove(files.map((f) => f.storedName));
+    await store.discard(incoming);
     if (isErrno(err, 'FST_REQ_FILE_TOO_LARGE')) {
       const name = sanitizeOriginalName((err as { part?: { filename?: string } }).part?.filename, 'plik');
       throw refuse(UPLOAD_MESSAGES.fileTooLarge(name, rules.fileMaxBytes), 413);
