@@ -350,7 +350,14 @@ async function phase(pgUrl: string, redisUrl: string, processes: number, kill: b
     for (const s of servers) await s.stop();
     // Short ages for what the load left behind (cut-off uploads), then a start sweep of them.
     await new Promise((r) => setTimeout(r, 1500));
-    sweeper = await startServerProcess({ ...env, ORPHAN_FILE_AGE_SECONDS: '1', BODY_TIMEOUT_SECONDS: '1' });
+    sweeper = await startServerProcess({
+      ...env,
+      ORPHAN_FILE_AGE_SECONDS: '1',
+      BODY_TIMEOUT_SECONDS: '1',
+      LOG_LEVEL: 'debug',
+    });
+    // The start sweep of a big bucket goes on after the start line.
+    await sweeper.logged('leftover sweep finished');
     await nginx.stop();
     nginx = await startNginx([`127.0.0.1:${sweeper.port}`], { port: nginxPort, workers: NGINX_WORKERS });
     const bad = await inBatches(result.acknowledged, 50, check);

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
@@ -381,5 +382,29 @@ describe('files through the app on disk and in a bucket', () => {
     await expect(
       backupDataDir(faces.s3.config, join(faces.s3.config.dataDir, '..', 'backup-s3')),
     ).rejects.toThrow(/S3_BUCKET/);
+  });
+});
+
+describe('a bucket that stops answering', () => {
+  it('neither keeps the server from starting nor from stopping', { timeout: 40_000 }, async () => {
+    // Takes connections and never answers, as a bucket behind a dead network path does.
+    const held: Socket[] = [];
+    const blackHole = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => blackHole.listen(0, '127.0.0.1', resolve));
+    const { port } = blackHole.address() as AddressInfo;
+    try {
+      const { app } = await createTestApp({
+        ...s3.env,
+        S3_ENDPOINT: `http://127.0.0.1:${port}`,
+        FILE_URL_SECRET: 'k'.repeat(40),
+      });
+      // Ready, although the start sweep's listing is still waiting for its answer.
+      expect((await app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+      expect(held.length).toBeGreaterThan(0);
+      await app.close();
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => blackHole.close(resolve));
+    }
   });
 });

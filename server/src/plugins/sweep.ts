@@ -7,6 +7,9 @@ import { TEAM_IMAGE_FOLDER } from '../teams/rules.js';
  * Leftovers of a process that stopped mid-upload (temp files, stored files whose row was never
  * written) are swept when the app is ready and then every SWEEP_INTERVAL_SECONDS.
  */
+const START_SWEEP_WAIT_MS = 5_000;
+const CLOSE_SWEEP_WAIT_MS = 5_000;
+
 export default fp(
   async (app) => {
     const { config, db, noteFiles, storage, files } = app.ctx;
@@ -30,11 +33,13 @@ export default fp(
     };
 
     let running: Promise<void> | null = null;
+    let closing = false;
     const sweep = () => {
       running ??= (async () => {
         for (const target of targets) {
+          if (closing) break;
           try {
-            const r = await sweepTarget(target, ages);
+            const r = await sweepTarget(target, ages, Date.now(), () => closing);
             if (r.temp + r.orphans > 0 || r.failed.length > 0) {
               app.log.info(
                 { store: r.label, temp: r.temp, orphans: r.orphans, failed: r.failed.length },
@@ -45,6 +50,7 @@ export default fp(
             app.log.warn({ err, store: target.label }, 'sweep of leftover files failed');
           }
         }
+        app.log.debug('leftover sweep finished');
       })().finally(() => {
         running = null;
       });
@@ -53,7 +59,9 @@ export default fp(
 
     let timer: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {
-      await sweep();
+      // A crash's leftovers are usually gone before the first request; a big bucket's listing may
+      // take longer than a start may, and then goes on behind it.
+      await Promise.race([sweep(), new Promise((r) => setTimeout(r, START_SWEEP_WAIT_MS).unref())]);
       timer = setInterval(() => void sweep(), config.sweepIntervalSeconds * 1000);
       timer.unref();
     });
@@ -61,7 +69,10 @@ export default fp(
     // database goes after them: uploads still storing files get to write their rows.
     app.addHook('onClose', async () => {
       clearInterval(timer);
-      await running;
+      // A sweep stops at its next batch; what it leaves, the next one takes.
+      closing = true;
+      // A store that hangs (a bucket that stopped answering) must not hold the stop up for long.
+      await Promise.race([running, new Promise((r) => setTimeout(r, CLOSE_SWEEP_WAIT_MS).unref())]);
       if (!(await noteFiles.settled(10_000))) app.log.warn('uploads still unfinished at shutdown');
       // The object store's connections go last: the uploads above still needed them.
       files.close();

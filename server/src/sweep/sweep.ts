@@ -48,6 +48,8 @@ export async function sweepTarget(
   target: SweepTarget,
   ages: SweepAges,
   now = Date.now(),
+  /** Checked between batches: true ends the sweep early (the server is stopping). */
+  stopped: () => boolean = () => false,
 ): Promise<SweepResult> {
   const { store } = target;
   const stale = (e: StoredEntry, ageMs: number) => now - e.modifiedMs > ageMs && !store.inUse(e.name);
@@ -60,7 +62,7 @@ export async function sweepTarget(
     .filter((e) => stale(e, ages.orphanMinAgeMs))
     .map((e) => e.name);
   let orphans = 0;
-  for (let at = 0; at < candidates.length; at += BATCH) {
+  for (let at = 0; at < candidates.length && !stopped(); at += BATCH) {
     const batch = candidates.slice(at, at + BATCH);
     const known = await target.referenced(batch);
     const unknown = batch.filter((name) => !known.has(name) && !store.inUse(name));

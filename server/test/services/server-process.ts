@@ -13,6 +13,8 @@ export interface ServerProcess {
   proc: ChildProcess;
   /** The last few KB of its stderr, for failure messages. */
   stderr(): string;
+  /** Resolves once a log line with this message has been written (at any time since the start). */
+  logged(msg: string, timeoutMs?: number): Promise<void>;
   /** SIGTERM (or the given signal), and resolves to the exit code once it is gone. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -28,7 +30,21 @@ export async function startServerProcess(env: Record<string, string>, port = 0):
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
-  proc.stderr?.on('data', (d: Buffer) => (stderr = (stderr + String(d)).slice(-4000)));
+  let partial = '';
+  const messages = new Set<string>();
+  proc.stderr?.on('data', (d: Buffer) => {
+    stderr = (stderr + String(d)).slice(-4000);
+    const lines = (partial + String(d)).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      try {
+        const { msg } = JSON.parse(line) as { msg?: unknown };
+        if (typeof msg === 'string') messages.add(msg);
+      } catch {
+        // not a log line
+      }
+    }
+  });
   const exited = once(proc, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -44,6 +60,13 @@ export async function startServerProcess(env: Record<string, string>, port = 0):
     port: Number(new URL(url).port),
     proc,
     stderr: () => stderr,
+    logged: async (msg, timeoutMs = 300_000) => {
+      const until = Date.now() + timeoutMs;
+      while (!messages.has(msg)) {
+        if (proc.exitCode !== null || Date.now() > until) throw new Error(`no log line "${msg}": ${stderr}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
     stop: async (signal = 'SIGTERM') => {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
       const [code] = await exited;
