@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { PASSWORD, png, testEnv, uniqueEmail } from './helpers.js';
+import { png, testEnv } from './helpers.js';
 import { FIXTURES } from './note-fixtures.js';
+import { signUpOverHttp } from './services/server-process.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const children: ChildProcess[] = [];
@@ -72,21 +73,7 @@ describe('a server killed mid-upload', () => {
       // The first process must not close the stalled uploads itself; the second judges temp files by 1 s.
       const first = await startServer({ ...env, BODY_TIMEOUT_SECONDS: '600' });
 
-      const email = uniqueEmail('crash');
-      const json = { 'content-type': 'application/json' };
-      const reg = await fetch(`${first.url}api/users/register`, {
-        method: 'POST',
-        headers: json,
-        body: JSON.stringify({ name: 'Ala', email, password: PASSWORD, password_confirmation: PASSWORD }),
-      });
-      expect(reg.status).toBe(201);
-      const login = await fetch(`${first.url}api/login`, {
-        method: 'POST',
-        headers: json,
-        body: JSON.stringify({ email, password: PASSWORD }),
-      });
-      const { token } = (await login.json()) as { token: string };
-      const auth = { authorization: `Bearer ${token}` };
+      const { auth } = await signUpOverHttp(first.url, 'crash');
 
       const B = 'crashboundary';
       const created = await fetch(`${first.url}api/me/notes`, {

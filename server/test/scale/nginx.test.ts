@@ -3,11 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, testEnv, uniqueEmail } from '../helpers.js';
+import { testEnv, uniqueEmail } from '../helpers.js';
 import { FIXTURES } from '../note-fixtures.js';
 import { accessLines, startNginx, type Nginx } from '../services/nginx.js';
 import { freePort } from '../services/ports.js';
-import { startServerProcess, type ServerProcess } from '../services/server-process.js';
+import { signUpOverHttp, startServerProcess, type ServerProcess } from '../services/server-process.js';
 
 const PER_ADDRESS_FAILURES = 4;
 
@@ -100,20 +100,7 @@ describe('nginx in front of two server processes', () => {
   let noteId = 0;
 
   it('passes sign-up, sign-in, an upload and its reading through to both processes', async () => {
-    const email = uniqueEmail('nginx');
-    const reg = await fetch(`${front.url}api/users/register`, {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ name: 'Ala', email, password: PASSWORD, password_confirmation: PASSWORD }),
-    });
-    expect(reg.status).toBe(201);
-    const login = await fetch(`${front.url}api/login`, {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-    expect(login.status).toBe(200);
-    auth = { authorization: `Bearer ${((await login.json()) as { token: string }).token}` };
+    ({ auth } = await signUpOverHttp(front.url, 'nginx'));
 
     const created = await fetch(`${front.url}api/me/notes`, {
       method: 'POST',

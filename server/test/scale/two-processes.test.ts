@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, testEnv, uniqueEmail } from '../helpers.js';
+import { testEnv } from '../helpers.js';
 import { FIXTURES } from '../note-fixtures.js';
 import { startRedis } from '../services/redis.js';
 import { startS3, type S3Server } from '../services/s3.js';
-import { startServerProcess, type ServerProcess } from '../services/server-process.js';
+import { signUpOverHttp, startServerProcess, type ServerProcess } from '../services/server-process.js';
 
 const FAILURES = 10;
 
@@ -63,22 +63,7 @@ afterAll(async () => {
 
 const json = { 'content-type': 'application/json' };
 
-async function signUp(server: ServerProcess): Promise<{ email: string; auth: Record<string, string> }> {
-  const email = uniqueEmail('two');
-  const reg = await fetch(`${server.url}api/users/register`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ name: 'Ala', email, password: PASSWORD, password_confirmation: PASSWORD }),
-  });
-  expect(reg.status).toBe(201);
-  const login = await fetch(`${server.url}api/login`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(login.status).toBe(200);
-  return { email, auth: { authorization: `Bearer ${((await login.json()) as { token: string }).token}` } };
-}
+const signUp = (server: ServerProcess) => signUpOverHttp(server.url, 'two');
 
 async function bucketKeys(): Promise<string[]> {
   const keys: string[] = [];
