@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { simplePdf } from '../src/media/pdf.js';
 import { avatarPng } from '../src/media/png.js';
@@ -164,17 +164,7 @@ interface Inventory {
 }
 
 async function listBucket(s3: S3Server): Promise<string[]> {
-  const client = new S3Client({
-    endpoint: s3.endpoint,
-    region: s3.env.S3_REGION,
-    forcePathStyle: true,
-    credentials: {
-      accessKeyId: s3.env.S3_ACCESS_KEY_ID ?? '',
-      secretAccessKey: s3.env.S3_SECRET_ACCESS_KEY ?? '',
-    },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+  const client = s3.client();
   const keys: string[] = [];
   try {
     let token: string | undefined;

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupDataDir } from '../src/backup.js';
@@ -26,12 +26,7 @@ const faces: Record<'disk' | 's3', Face> = {} as Record<'disk' | 's3', Face>;
 
 beforeAll(async () => {
   s3 = await startS3();
-  client = new S3Client({
-    endpoint: s3.endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-  });
+  client = s3.client();
   const disk = await createTestApp({ FILE_URL_SECRET: SECRET, USER_STORAGE_QUOTA_BYTES: '200000' });
   faces.disk = {
     ...disk,

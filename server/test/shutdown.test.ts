@@ -6,6 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testEnv } from './helpers.js';
+import { accepts } from './services/ports.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const children: ChildProcess[] = [];
@@ -98,18 +99,6 @@ async function heldSignIn(server: Server) {
     answer: () => answer,
     closed,
   };
-}
-
-/** Whether a new connection to the port is accepted. */
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 }
 
 /** GET over a connection of its own (so that the cluster spreads them over its workers). */

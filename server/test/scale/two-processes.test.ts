@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEnv } from '../helpers.js';
@@ -28,17 +28,7 @@ beforeAll(async () => {
   stops.push(() => redis.stop());
   s3 = await startS3();
   stops.push(() => s3.stop());
-  bucket = new S3Client({
-    endpoint: s3.env.S3_ENDPOINT,
-    region: s3.env.S3_REGION,
-    forcePathStyle: true,
-    credentials: {
-      accessKeyId: s3.env.S3_ACCESS_KEY_ID ?? '',
-      secretAccessKey: s3.env.S3_SECRET_ACCESS_KEY ?? '',
-    },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+  bucket = s3.client();
   stops.push(() => bucket.destroy());
 
   const env = await testEnv({

@@ -2,11 +2,10 @@
 // (docs/nginx/quillory.conf) with the upstream servers, port and log path filled in.
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './ports.js';
+import { accepts, freePort } from './ports.js';
 
 export const NGINX_TEMPLATE = fileURLToPath(new URL('../../../docs/nginx/quillory.conf', import.meta.url));
 
@@ -49,17 +48,6 @@ function workerAccount(): { user: string; group: string; uid: number; gid: numbe
     uid: Number(uid.stdout.trim()),
     gid: Number(id('-g').stdout.trim()),
   };
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 }
 
 export interface Nginx {

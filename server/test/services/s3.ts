@@ -10,13 +10,15 @@ import { CreateBucketCommand, HeadBucketCommand, S3Client } from '@aws-sdk/clien
 import { startNginx, type Nginx } from './nginx.js';
 import { freePort } from './ports.js';
 
-function s3Client(endpoint: string): S3Client {
+function s3Client(endpoint: string, maxAttempts = 1): S3Client {
   return new S3Client({
     endpoint,
     region: 'us-east-1',
     forcePathStyle: true,
     credentials: { accessKeyId: S3_ACCESS_KEY, secretAccessKey: S3_ACCESS_KEY },
-    maxAttempts: 1,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    maxAttempts,
   });
 }
 
@@ -49,6 +51,8 @@ export interface S3Server {
   env: Record<string, string>;
   /** Folder where the server keeps the objects (to look behind its back in tests). */
   directory: string;
+  /** A client of the bucket's own, to look behind the study server's back (destroy it when done). */
+  client(): S3Client;
   stop(): Promise<void>;
 }
 
@@ -115,6 +119,7 @@ export async function startS3(bucket = 'quillory-test', options: S3Options = {})
     endpoint,
     bucket,
     directory,
+    client: () => s3Client(endpoint, 3),
     env: {
       S3_BUCKET: bucket,
       S3_ENDPOINT: endpoint,
