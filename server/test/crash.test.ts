@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { png, testEnv } from './helpers.js';
+import { png, signUpOverHttp, testEnv } from './helpers.js';
 import { FIXTURES } from './note-fixtures.js';
-import { signUpOverHttp } from './services/server-process.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const children: ChildProcess[] = [];

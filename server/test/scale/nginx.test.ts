@@ -3,11 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testEnv, uniqueEmail } from '../helpers.js';
+import { signUpOverHttp, testEnv, uniqueEmail } from '../helpers.js';
 import { FIXTURES } from '../note-fixtures.js';
 import { accessLines, startNginx, type Nginx } from '../services/nginx.js';
 import { freePort } from '../services/ports.js';
-import { signUpOverHttp, startServerProcess, type ServerProcess } from '../services/server-process.js';
+import { startServerProcess, type ServerProcess } from '../services/server-process.js';
 
 const PER_ADDRESS_FAILURES = 4;
 

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testEnv } from '../helpers.js';
+import { signUpOverHttp, testEnv } from '../helpers.js';
 import { FIXTURES } from '../note-fixtures.js';
 import { startRedis } from '../services/redis.js';
 import { startS3, type S3Server } from '../services/s3.js';
-import { signUpOverHttp, startServerProcess, type ServerProcess } from '../services/server-process.js';
+import { startServerProcess, type ServerProcess } from '../services/server-process.js';
 
 const FAILURES = 10;
 

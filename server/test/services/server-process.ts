@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { PASSWORD, uniqueEmail } from '../helpers.js';
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -74,27 +73,4 @@ export async function startServerProcess(env: Record<string, string>, port = 0):
       return code;
     },
   };
-}
-
-/** A new account registered and signed in over HTTP at `baseUrl` (a server or a proxy in front). */
-export async function signUpOverHttp(
-  baseUrl: string,
-  prefix = 'user',
-): Promise<{ email: string; token: string; auth: { authorization: string } }> {
-  const email = uniqueEmail(prefix);
-  const json = { 'content-type': 'application/json' };
-  const reg = await fetch(`${baseUrl}api/users/register`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ name: 'Ala', email, password: PASSWORD, password_confirmation: PASSWORD }),
-  });
-  if (reg.status !== 201) throw new Error(`registration answered ${reg.status}`);
-  const login = await fetch(`${baseUrl}api/login`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
-  const { token } = (await login.json()) as { token: string };
-  return { email, token, auth: { authorization: `Bearer ${token}` } };
 }
