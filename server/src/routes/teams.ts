@@ -491,17 +491,23 @@ export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['teams'],
         summary: 'Leave a team (everyone but its owner)',
-        description: 'The notes the member shared stay in the team until their author withdraws them.',
+        description:
+          'The notes the member shared stay in the team until their author withdraws them. A membership ' +
+          'changed or removed meanwhile gets 409.',
         security: bearerSecurity,
         params: TeamParams,
-        response: { 200: MessageRef, ...teamReplies },
+        response: { 200: MessageRef, ...teamReplies, 409: MessageRef },
       },
     },
     async (request) => {
       const me = currentUser(request);
       const team = await teamOf(request, request.params.courseId);
       allow(team.my_role, 'leave');
-      await teams.removeMember(team.id, me.id, team.my_role);
+      // The removal only takes the membership as it was checked: a role changed or a removal in
+      // between leaves it as it is now, and the caller sees the team afresh.
+      if (!(await teams.removeMember(team.id, me.id, team.my_role))) {
+        throw new ApiError(409, TEAM_MESSAGES.membershipChanged);
+      }
       return { message: TEAM_MESSAGES.left };
     },
   );

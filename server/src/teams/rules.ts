@@ -42,6 +42,7 @@ export const TEAM_MESSAGES = {
   imageTooLarge: (max: number) => `Obraz zespołu jest za duży (najwyżej ${sizeText(max)}).`,
   notMultipart: 'Dane zespołu należy przesłać jako formularz multipart/form-data.',
   memberChanged: 'Rola tej osoby właśnie się zmieniła. Odśwież listę członków i spróbuj ponownie.',
+  membershipChanged: 'Twoje członkostwo w zespole właśnie się zmieniło. Odśwież zespół i spróbuj ponownie.',
 } as const;
 
 /** Polish refusals of actions a role does not allow (403). */
