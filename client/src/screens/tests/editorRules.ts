@@ -4,6 +4,7 @@
  * the save's outcome.
  */
 import type { Test } from '../../api/tests';
+import { describeControl, lineControl, textControl } from './textControls';
 
 export interface DraftAnswer {
   text: string;
@@ -90,15 +91,29 @@ export function draftsFromTest(test: Test | null | undefined): DraftQuestion[] {
  */
 export type ValidationResult = null | { message: string | null };
 
+const forbidden = (ch: string) => `zawiera niedozwolony znak: ${describeControl(ch)}.`;
+
 export function validateTest(name: string, questions: readonly DraftQuestion[]): ValidationResult {
   if (!name.trim()) return { message: 'Nazwa wymagana' };
+  // Texts are checked as they are sent (trimmed), by the server's own rule: a refusal halfway through
+  // the chain would come after an edited test's stored questions were deleted.
+  const inName = lineControl(name.trim());
+  if (inName) return { message: `Nazwa testu ${forbidden(inName)}` };
   for (const [i, question] of questions.entries()) {
-    if (!question.questionText.trim()) return { message: null };
+    const text = question.questionText.trim();
+    if (!text) return { message: null };
+    const inText = textControl(text);
+    if (inText) return { message: `Pytanie ${i + 1}: treść pytania ${forbidden(inText)}` };
     const correct = question.answers.find((a) => a.isCorrect);
     if (!correct) return { message: `Pytanie ${i + 1} brak poprawnej odp.` };
     // An empty answer is skipped, so the question would reach the server without its correct answer
     // and the save would be refused halfway, after the earlier questions were written.
     if (!correct.text.trim()) return { message: `Pytanie ${i + 1}: poprawna odpowiedź jest pusta.` };
+    for (const [j, answer] of question.answers.entries()) {
+      const inAnswer = lineControl(answer.text.trim());
+      if (inAnswer)
+        return { message: `Pytanie ${i + 1}: odpowiedź ${answerLetter(j)} ${forbidden(inAnswer)}` };
+    }
   }
   return null;
 }

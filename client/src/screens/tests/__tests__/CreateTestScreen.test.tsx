@@ -431,6 +431,21 @@ describe('CreateTestScreen in edit mode', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
+  it("a tab in the second question's answer names the question and sends nothing", async () => {
+    await renderScreen({ testId: 42 });
+    type('editor-answer-1-0', 'Wi\tsła');
+    await press('editor-save');
+    expect(showAlert).toHaveBeenCalledWith(
+      'Błąd',
+      'Pytanie 2: odpowiedź A zawiera niedozwolony znak: tabulator.',
+    );
+    expect(updateMyTest).not.toHaveBeenCalled();
+    expect(fetchMyTest).toHaveBeenCalledTimes(1);
+    expect(deleteQuestion).not.toHaveBeenCalled();
+    expect(createQuestion).not.toHaveBeenCalled();
+    expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
   it('a failed deletion ends the save before any question is created', async () => {
     jest.mocked(deleteQuestion).mockRejectedValueOnce(new ApiError('Nie znaleziono pytania', 404));
     await renderScreen({ testId: 42 });

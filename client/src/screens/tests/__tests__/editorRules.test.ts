@@ -194,6 +194,64 @@ describe('validateTest', () => {
       { message: 'Pytanie 3: poprawna odpowiedź jest pusta.' },
     ],
     ['empty answers besides the correct one', 'Test', [draft('Q', ['', 'b*', '', ''])], null],
+    // The server refuses these characters with 422 in the middle of the save chain, after an edited
+    // test's stored questions are gone, so they stop the save before its first request.
+    [
+      "a tab in the second question's answer",
+      'Test',
+      [good[0]!, draft('Drugie', ['ok*', 'n\to']), good[2]!],
+      { message: 'Pytanie 2: odpowiedź B zawiera niedozwolony znak: tabulator.' },
+    ],
+    [
+      'a right-to-left mark in the name',
+      'Test\u200f',
+      good,
+      { message: 'Nazwa testu zawiera niedozwolony znak: niewidoczny znak kierunku tekstu (U+200F).' },
+    ],
+    [
+      'a tab inside the name',
+      'Moja\tnazwa',
+      good,
+      { message: 'Nazwa testu zawiera niedozwolony znak: tabulator.' },
+    ],
+    [
+      'a right-to-left override in a question',
+      'Test',
+      [draft('\u202eQ', ['a*'])],
+      {
+        message:
+          'Pytanie 1: treść pytania zawiera niedozwolony znak: niewidoczny znak kierunku tekstu (U+202E).',
+      },
+    ],
+    [
+      'an isolate in the correct answer',
+      'Test',
+      [good[0]!, draft('Drugie', ['x', 'y\u2066*'])],
+      {
+        message:
+          'Pytanie 2: odpowiedź B zawiera niedozwolony znak: niewidoczny znak kierunku tekstu (U+2066).',
+      },
+    ],
+    [
+      'a C1 control in an answer',
+      'Test',
+      [good[0]!, good[1]!, draft('Trzecie', ['Tak*', '', '', 'N\u0085ie'])],
+      { message: 'Pytanie 3: odpowiedź D zawiera niedozwolony znak: niewidoczny znak sterujący (U+0085).' },
+    ],
+    [
+      'a control in the first question before a missing mark in the second names the first',
+      'Test',
+      [draft('Pierwsze', ['a*', 'b\u0001']), draft('Drugie', ['c'])],
+      { message: 'Pytanie 1: odpowiedź B zawiera niedozwolony znak: niewidoczny znak sterujący (U+0001).' },
+    ],
+    // Tabs and line breaks stay in a question's text; answers are trimmed, and a blank one is skipped.
+    [
+      'tabs and line breaks in a question, Polish letters everywhere',
+      'Zażółć ąęł',
+      [draft('Ile\tto\n2 + 2?\r\nPodaj', ['Cztery ąęł*', 'Gęślą jaźń'])],
+      null,
+    ],
+    ['tabs around an answer, and an answer of a tab alone', 'Test', [draft('Q', ['\tok\t*', '\t'])], null],
     ['three valid questions', ' Test ', good, null],
     ['twenty valid questions', 'Test', validDrafts(20), null],
   ])('%s', (_, name, questions, expected) => {
