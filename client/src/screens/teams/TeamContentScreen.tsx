@@ -319,6 +319,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
         avatarUri={avatarUri}
         teamUsers={members}
         currentUserId={currentUserId}
+        currentUserRole={currentUserRole}
         usersLoading={membersLoading}
         visible={detailsShown}
         onClose={closeDetails}

@@ -47,6 +47,11 @@ export interface TeamDetailsModalProps {
   avatarUri: string | null;
   teamUsers: TeamMember[];
   currentUserId: number | null;
+  /**
+   * The user's own role as the server gives it (`my_role` of the notes page). The members hold only the
+   * first 100, so they name the role only until that is known.
+   */
+  currentUserRole?: string | null;
   usersLoading: boolean;
   visible: boolean;
   onClose: () => void;
@@ -117,6 +122,7 @@ export function TeamDetailsModal({
   avatarUri,
   teamUsers,
   currentUserId,
+  currentUserRole,
   usersLoading,
   visible,
   onClose,
@@ -142,8 +148,11 @@ export function TeamDetailsModal({
   const closeDrop = useRef(new Animated.Value(0)).current;
 
   const currentRole = useMemo(
-    () => memberRole(teamUsers.find((member) => member.id === currentUserId)),
-    [teamUsers, currentUserId],
+    () =>
+      currentUserRole
+        ? currentUserRole.toLowerCase()
+        : memberRole(teamUsers.find((member) => member.id === currentUserId)),
+    [currentUserRole, teamUsers, currentUserId],
   );
   const actor: Actor = { currentUserId, currentRole };
   const isOwner = currentRole === 'owner';

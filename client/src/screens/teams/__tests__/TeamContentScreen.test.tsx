@@ -358,6 +358,19 @@ describe('TeamContentScreen notes taken out', () => {
   });
 });
 
+describe("TeamContentScreen and the user's own role", () => {
+  it('hands the details sheet the role of the notes page, also for a user beyond the loaded members', async () => {
+    // The user (id 1) is not among the members loaded; the server says they own the team.
+    jest.mocked(fetchCourseUsers).mockResolvedValue({ users: range(2, 100).map((id) => member(id)) });
+    jest.mocked(fetchCourseNotes).mockResolvedValue(notesPage([1], 'owner'));
+    await renderScreen();
+    fireEvent.press(screen.getByRole('button', { name: '↑ szczegóły' }));
+    expect(screen.getByTestId('details-delete')).toBeTruthy();
+    expect(screen.getByTestId('details-edit')).toBeTruthy();
+    expect(screen.queryByTestId('details-leave')).toBeNull();
+  });
+});
+
 describe('TeamContentScreen sharing an uploaded note', () => {
   it('refuses a note without id, without a request', async () => {
     await renderScreen();

@@ -151,6 +151,43 @@ describe('TeamDetailsModal by role', () => {
   });
 });
 
+describe("TeamDetailsModal with the user's own role from the server", () => {
+  // The members hold only the first page; the user may be beyond it, or the page may be older than the role.
+  const others = members.filter((m) => m.id !== OWNER);
+
+  // owner text, edit, invite, leave, delete
+  it.each([
+    ['an owner beyond the loaded members', others, 'owner', [true, true, true, false, true]],
+    ['an admin beyond the loaded members', others, 'ADMIN', [false, false, true, true, false]],
+    ['a member the list still shows as owner', members, 'member', [false, false, false, true, false]],
+  ])('%s sees the sections of that role', async (_who, teamUsers, currentUserRole, expected) => {
+    await renderWithTheme(sheet({ teamUsers, currentUserId: OWNER, currentUserRole }));
+    expect([
+      shown('details-owner'),
+      shown('details-edit'),
+      shown('details-invite'),
+      shown('details-leave'),
+      shown('details-delete'),
+    ]).toEqual(expected);
+  });
+
+  it('an owner beyond the loaded members manages every card and is offered all three roles', async () => {
+    await renderWithTheme(sheet({ teamUsers: others, currentUserId: OWNER, currentUserRole: 'owner' }));
+    const ids = others.map((m) => m.id);
+    expect(ids.filter((id) => shown(`user-card-edit-${id}`))).toEqual(ids);
+    expect(ids.filter((id) => shown(`user-card-remove-${id}`))).toEqual(ids);
+    await press(`user-card-edit-${GUEST}`);
+    expect(['admin', 'moderator', 'member'].filter((role) => shown(`change-role-option-${role}`))).toEqual([
+      'admin',
+      'moderator',
+      'member',
+    ]);
+    await press('details-back');
+    await press('details-invite');
+    expect(shown('invite-role-admin')).toBe(true);
+  });
+});
+
 describe('TeamDetailsModal details', () => {
   it('shows the name, the description, the count and the members in order', async () => {
     await renderWithTheme(sheet());
