@@ -125,7 +125,10 @@ const noteRank = (role: string) => NOTE_RANK[role.toLowerCase()] ?? 0;
 
 export type NoteRemoval = 'withdraw' | 'remove' | null;
 
-/** How the current user may take a shared note out of the team: the author withdraws, managers remove. */
+/**
+ * How the current user may take a shared note out of the team: the author withdraws, managers remove.
+ * No author role means the author is not among the members known here.
+ */
 export function noteRemoval(
   authorId: number | null | undefined,
   authorRole: string | null | undefined,
@@ -133,10 +136,13 @@ export function noteRemoval(
   currentRole: string | null | undefined,
 ): NoteRemoval {
   if (authorId != null && currentUserId != null && authorId === currentUserId) return 'withdraw';
-  if (!currentRole || !authorRole) return null;
+  if (!currentRole) return null;
   const mine = currentRole.toLowerCase();
-  const theirs = noteRank(authorRole);
+  // The owner may take out every note, also one whose author has left the team (and so has no role);
+  // nobody else may take out a note of a former member.
   if (mine === 'owner') return 'remove';
+  if (!authorRole) return null;
+  const theirs = noteRank(authorRole);
   if (mine === 'admin') return theirs <= 2 ? 'remove' : null;
   if (mine === 'moderator') return theirs === 1 ? 'remove' : null;
   return null;

@@ -103,7 +103,7 @@ describe('who may take a shared note out of the team', () => {
 
   // Notes by: 1 me (owner in the team), 2 and 3 admins, 4 and 5 moderators, 6 a member, 99 gone.
   it.each([
-    ['owner', ME, { 1: 'withdraw', 2: 'remove', 4: 'remove', 6: 'remove', 99: null }],
+    ['owner', ME, { 1: 'withdraw', 2: 'remove', 4: 'remove', 6: 'remove', 99: 'remove' }],
     ['admin', 2, { 2: 'withdraw', 1: null, 3: null, 4: 'remove', 5: 'remove', 6: 'remove', 99: null }],
     ['moderator', 5, { 5: 'withdraw', 1: null, 2: null, 4: null, 6: 'remove', 99: null }],
     ['member', 6, { 6: 'withdraw', 1: null, 2: null, 5: null, 99: null }],

@@ -105,7 +105,11 @@ describe('who may take a shared note out of a team', () => {
     ['moderator', 'guest', null],
     ['member', 'member', null],
     ['Owner', 'MEMBER', 'remove'],
-    ['owner', null, null],
+    // No author role: the author left the team. Only the owner may still take such a note out.
+    ['owner', null, 'remove'],
+    ['admin', null, null],
+    ['moderator', null, null],
+    ['member', null, null],
     [null, 'member', null],
   ] as [string | null, string | null, string | null][])(
     '%s on a note of a %s: %s',
