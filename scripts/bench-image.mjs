@@ -17,7 +17,7 @@ const runsArg = process.argv.find((a) => a.startsWith('--runs='));
 const RUNS = Math.max(1, Number(runsArg?.slice('--runs='.length)) || 7);
 const AIM_MS = 3000;
 const ENTRY = (clientSrc) => `
-import { processImage } from ${JSON.stringify(clientSrc + '/screens/notes/processImage')};
+import { processImage } from ${JSON.stringify(clientSrc + '/screens/notes/intake/processImage')};
 
 // Counts and records the JPEG encodings the fitting asks of the canvas.
 const jpegQualities = [];
