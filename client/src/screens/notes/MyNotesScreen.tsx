@@ -22,7 +22,7 @@ export default function MyNotesScreen({ navigation }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
-  const { notes, loading, offset, error, initialLoad, refreshKey, loadMore, refresh, removeNote } =
+  const { notes, loading, offset, error, initialLoad, refreshKey, loadMore, leftEnd, refresh, removeNote } =
     useMyNotes();
   const [uploadVisible, setUploadVisible] = useState(false);
   const headerHeight = insets.top + normalize(50);
@@ -39,6 +39,7 @@ export default function MyNotesScreen({ navigation }: Props) {
           key={refreshKey}
           notes={notes}
           onEndReached={loadMore}
+          onLeftEnd={leftEnd}
           onRefresh={refresh}
           refreshing={loading && offset === 0}
           footer={

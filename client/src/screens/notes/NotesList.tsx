@@ -17,6 +17,8 @@ import { NoteCard, type NoteCardNavigation, type NoteCardProps } from './NoteCar
 export interface NotesListProps {
   notes: Note[];
   onEndReached: () => void;
+  /** The list was scrolled away from its end (more than half a screen above it). */
+  onLeftEnd: () => void;
   onRefresh: () => void;
   /** The first page is being (re)loaded. */
   refreshing: boolean;
@@ -32,6 +34,7 @@ const keyOf = (note: Note) => String(note.id);
 export function NotesList({
   notes,
   onEndReached,
+  onLeftEnd,
   onRefresh,
   refreshing,
   footer,
@@ -46,14 +49,16 @@ export function NotesList({
 
   // The list's own end notice fires once per content length, so one that arrives while a page is in
   // flight would be lost; the distance to the end is checked on every scroll and content change instead.
+  const nearEnd = (contentHeight: number) =>
+    viewport.current > 0 && contentHeight - (scrolled.current + viewport.current) < viewport.current / 2;
   const checkEnd = (contentHeight: number) => {
-    if (viewport.current > 0 && contentHeight - (scrolled.current + viewport.current) < viewport.current / 2)
-      onEndReached();
+    if (nearEnd(contentHeight)) onEndReached();
   };
   const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
     viewport.current = nativeEvent.layoutMeasurement.height;
     scrolled.current = nativeEvent.contentOffset.y;
-    checkEnd(nativeEvent.contentSize.height);
+    if (nearEnd(nativeEvent.contentSize.height)) onEndReached();
+    else onLeftEnd();
   };
 
   return (

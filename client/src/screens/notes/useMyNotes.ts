@@ -5,6 +5,11 @@
  * dropped when it lands and the refresh's own first page is loaded right after it, so two pages never mix.
  * Page loads and deletions each keep their own in-flight guard; no page starts while either is held, and
  * neither clears the other's.
+ *
+ * Pages go by position, newest first, so a note uploaded meanwhile (from a team's screen) pushes one
+ * already shown into the next page: notes already in the list are not appended again.
+ * After a failed later page the end of the list asks again only when the user has scrolled away from it
+ * (`leftEnd`) or pulled: the footer spinner going away alone moves the end and would ask at once.
  */
 import { log } from '../../platform/log';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -26,16 +31,24 @@ export interface MyNotesState {
 
 export interface MyNotes extends MyNotesState {
   loadMore: () => void;
+  /** The list was scrolled away from its end. */
+  leftEnd: () => void;
   refresh: () => void;
   /** Fades the card at once, deletes 300 ms later; resolves true when the note is gone. */
   removeNote: (noteId: Note['id'], fadeOut: () => void) => Promise<boolean>;
+}
+
+function appendNew(shown: Note[], page: Note[]): Note[] {
+  const ids = new Set(shown.map((note) => String(note.id)));
+  return [...shown, ...page.filter((note) => !ids.has(String(note.id)))];
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function useMyNotes(): MyNotes {
   const [notes, setNotes] = useState<Note[]>([]);
-  const [loading, setLoading] = useState(false);
+  // The first page is asked for as the screen opens: until it has answered the list is loading, not empty.
+  const [loading, setLoading] = useState(true);
   const [hasMore, setHasMore] = useState(true);
   const [offset, setOffset] = useState(0);
   const [error, setError] = useState(false);
@@ -49,6 +62,7 @@ export function useMyNotes(): MyNotes {
   const offsetRef = useRef(0);
   const generation = useRef(0);
   const resetWaiting = useRef(false);
+  const heldAfterFailure = useRef(false);
   const mounted = useRef(true);
 
   const loadPage = useCallback(async (reset: boolean): Promise<void> => {
@@ -65,7 +79,8 @@ export function useMyNotes(): MyNotes {
     try {
       const page = (await fetchNotes(PAGE_SIZE, skip))?.data ?? [];
       if (!mounted.current || mine !== generation.current) return;
-      setNotes((shown) => (reset ? page : [...shown, ...page]));
+      heldAfterFailure.current = false;
+      setNotes((shown) => (reset ? page : appendNew(shown, page)));
       hasMoreRef.current = page.length === PAGE_SIZE;
       offsetRef.current = skip + page.length;
       setHasMore(hasMoreRef.current);
@@ -74,6 +89,7 @@ export function useMyNotes(): MyNotes {
     } catch (err) {
       log.warn('Błąd ładowania notatek:', describeFailure(err));
       if (!mounted.current || mine !== generation.current) return;
+      if (!reset) heldAfterFailure.current = true;
       setError(true);
       if (reset) setNotes([]);
     } finally {
@@ -91,6 +107,7 @@ export function useMyNotes(): MyNotes {
 
   const refresh = useCallback(() => {
     generation.current += 1;
+    heldAfterFailure.current = false;
     hasMoreRef.current = true;
     offsetRef.current = 0;
     setNotes([]);
@@ -102,8 +119,13 @@ export function useMyNotes(): MyNotes {
 
   const loadMore = useCallback(() => {
     if (pageInFlight.current || deletions.current > 0 || !hasMoreRef.current) return;
+    if (heldAfterFailure.current) return;
     void loadPage(false);
   }, [loadPage]);
+
+  const leftEnd = useCallback(() => {
+    heldAfterFailure.current = false;
+  }, []);
 
   const removeNote = useCallback(
     async (noteId: Note['id'], fadeOut: () => void): Promise<boolean> => {
@@ -143,5 +165,17 @@ export function useMyNotes(): MyNotes {
     };
   }, [loadPage]);
 
-  return { notes, loading, hasMore, offset, error, initialLoad, refreshKey, loadMore, refresh, removeNote };
+  return {
+    notes,
+    loading,
+    hasMore,
+    offset,
+    error,
+    initialLoad,
+    refreshKey,
+    loadMore,
+    leftEnd,
+    refresh,
+    removeNote,
+  };
 }

@@ -59,6 +59,24 @@ const renderScreen = () =>
 const list = () => screen.getByTestId('notes-list');
 const endReached = () => act(async () => fireEvent(list(), 'onEndReached'));
 const pullToRefresh = () => act(async () => list().props.refreshControl.props.onRefresh());
+// A list 800 points high over 3000 points of content: the end is near from an offset of 1800 on.
+const VIEWPORT = 800;
+const CONTENT = 3000;
+const layout = () =>
+  act(async () =>
+    fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height: VIEWPORT } } }),
+  );
+const scrollTo = (y: number) =>
+  act(async () =>
+    fireEvent.scroll(list(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 375, height: CONTENT },
+        layoutMeasurement: { width: 375, height: VIEWPORT },
+      },
+    }),
+  );
+const contentSizeChange = () => act(async () => fireEvent(list(), 'contentSizeChange', 375, CONTENT));
 const shownTitles = () => screen.queryAllByText(/^Notatka \d+$/).map((node) => node.props.children);
 const skips = () => jest.mocked(fetchNotes).mock.calls.map(([top, skip]) => [top, skip]);
 
@@ -72,6 +90,8 @@ function lastAlertButton(text: string): AlertButton {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  // Replies scripted by one test never reach the next.
+  jest.mocked(fetchNotes).mockReset();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -108,12 +128,11 @@ describe('MyNotesScreen paging', () => {
     expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2', 'Notatka 3', 'Notatka 4', 'Notatka 5']);
   });
 
-  it('keeps the notes after a failed later page, shows no panel, and tries the same skip again', async () => {
+  it('keeps the notes after a failed later page and shows no panel', async () => {
     jest
       .mocked(fetchNotes)
       .mockResolvedValueOnce(page(1, 2))
-      .mockRejectedValueOnce(new Error('Network Error'))
-      .mockResolvedValueOnce(page(3));
+      .mockRejectedValueOnce(new Error('Network Error'));
     await renderScreen();
     await endReached();
     expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2']);
@@ -123,10 +142,57 @@ describe('MyNotesScreen paging', () => {
       'Błąd ładowania notatek:',
       expect.stringContaining('Network Error'),
     );
+  });
 
+  // The footer spinner coming and going changes the content size at the end of the list; that alone must
+  // not ask for the failed page again, or a dead network is asked in a tight loop.
+  it.each([
+    ['scrolling away from the end and back', [page(3)], () => scrollTo(2150)],
+    [
+      'a pull',
+      [page(1, 2), page(3)],
+      async () => {
+        await pullToRefresh();
+        await scrollTo(2150);
+      },
+    ],
+  ])('after a failed later page only a new action asks again: %s', async (_action, replies, resume) => {
+    const fetched = jest
+      .mocked(fetchNotes)
+      .mockResolvedValueOnce(page(1, 2))
+      .mockRejectedValueOnce(new Error('Network Error'));
+    replies.forEach((reply) => fetched.mockResolvedValueOnce(reply));
+    await renderScreen();
+    await layout();
+    await scrollTo(2100);
+    expect(skips()).toEqual([
+      [2, 0],
+      [2, 2],
+    ]);
+
+    await contentSizeChange();
+    await scrollTo(2120);
     await endReached();
+    expect(skips()).toHaveLength(2);
+
+    await scrollTo(500);
+    await resume();
     expect(skips().at(-1)).toEqual([2, 2]);
     expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2', 'Notatka 3']);
+  });
+
+  it('a note uploaded meanwhile shifts the pages: the note already shown is not shown twice', async () => {
+    jest
+      .mocked(fetchNotes)
+      .mockResolvedValueOnce(page(5, 4))
+      .mockResolvedValueOnce(page(4, 3))
+      .mockResolvedValueOnce(page(2, 1));
+    await renderScreen();
+    await endReached();
+    expect(shownTitles()).toEqual(['Notatka 5', 'Notatka 4', 'Notatka 3']);
+    await endReached();
+    expect(skips().map(([, skip]) => skip)).toEqual([0, 2, 4]);
+    expect(shownTitles()).toEqual(['Notatka 5', 'Notatka 4', 'Notatka 3', 'Notatka 2', 'Notatka 1']);
   });
 
   it('shows the footer spinner only while a later page loads', async () => {
