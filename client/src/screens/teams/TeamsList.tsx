@@ -13,6 +13,8 @@ const TAB_BAR_ROOM = 49;
 
 export interface TeamsListProps {
   teams: Team[];
+  /** A list load is running; the empty texts wait for it. */
+  loading: boolean;
   headerHeight: number;
   /** The list load; the refresh indicator stays until it has finished. */
   onRefresh: () => Promise<void>;
@@ -21,7 +23,7 @@ export interface TeamsListProps {
 
 const keyOf = (team: Team) => String(team.id);
 
-export function TeamsList({ teams, headerHeight, onRefresh, onOpen }: TeamsListProps) {
+export function TeamsList({ teams, loading, headerHeight, onRefresh, onOpen }: TeamsListProps) {
   const theme = useTheme();
   const [refreshing, setRefreshing] = useState(false);
 
@@ -66,7 +68,7 @@ export function TeamsList({ teams, headerHeight, onRefresh, onOpen }: TeamsListP
         />
       }
       ListEmptyComponent={
-        refreshing ? null : (
+        refreshing || loading ? null : (
           <View style={styles.empty} testID="teams-empty">
             <Text style={[styles.emptyTitle, { color: theme.text }]}>Nie masz żadnych zespołów</Text>
             <Text style={[styles.emptyHint, { color: theme.secondaryText }]}>Utwórz nowy przyciskiem +</Text>

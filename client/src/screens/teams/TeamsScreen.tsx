@@ -33,7 +33,8 @@ export default function TeamsScreen({ navigation }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [teams, setTeams] = useState<Team[]>([]);
-  const [loading, setLoading] = useState(false);
+  // The first load starts as the screen shows: until it has ended the list is loading, not empty.
+  const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [pending, setPending] = useState<Invitation[]>([]);
   const [createVisible, setCreateVisible] = useState(false);
@@ -111,7 +112,13 @@ export default function TeamsScreen({ navigation }: Props) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]} testID="teams-screen">
       {!failed && (
-        <TeamsList teams={teams} headerHeight={headerHeight} onRefresh={loadTeams} onOpen={openTeam} />
+        <TeamsList
+          teams={teams}
+          loading={loading}
+          headerHeight={headerHeight}
+          onRefresh={loadTeams}
+          onOpen={openTeam}
+        />
       )}
 
       {showSpinner && <ListLoadingOverlay testID="teams-loading" opaque />}
