@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiRequest, consoleErrors, createUser, screenshot, type Session } from '../support/harness.js';
-import { answerAlert, openApp, solve } from '../support/ui.js';
+import { createTest } from '../support/content.js';
+import { alertDialog, answerAlert, openApp, solve } from '../support/ui.js';
 
 interface Answer {
   id: number;
@@ -199,5 +200,39 @@ describe('a test from the editor to a team member', () => {
     await page.getByTestId('editor-title').fill('Ciemny test');
     await fillQuestion(page, 0, 'Pytanie w ciemności?', { 0: 'Tak', 1: 'Nie' }, 0);
     await screenshot(page, 'tests-editor-dark');
+  });
+});
+
+describe('an edit the server would refuse halfway', () => {
+  test("a tab in the second question's answer is named before anything is sent", async () => {
+    const session = await createUser();
+    const testId = await createTest(session, 'Tabulatory', [
+      { question: 'Q1', answers: ['ok', 'no'] },
+      { question: 'Q2', answers: ['ok', 'no'] },
+    ]);
+    const before = await storedTest(session, testId);
+
+    const page = await openApp(session);
+    await page.getByTestId('tab-Tests').click();
+    await page.getByTestId(`test-${testId}-edit`).click();
+    await page.getByTestId('create-test-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => page.getByTestId('editor-count').innerText()).toBe('2/20');
+    await page.getByTestId('editor-title').fill('Tabulatory 2');
+    // Typing a tab would move the focus; a pasted one arrives like this.
+    await page.getByTestId('editor-answer-1-1').fill('n\to');
+    await expect(page.getByTestId('editor-answer-1-1').inputValue()).resolves.toBe('n\to');
+    await page.getByTestId('editor-save').click();
+    await expect(alertDialog(page).innerText()).resolves.toContain('Błąd');
+    await answerAlert(page, 'Pytanie 2: odpowiedź B zawiera niedozwolony znak: tabulator.', 'OK');
+
+    // The editor stays open with what was typed, and the stored test, ids included, is as it was.
+    await expect(page.getByTestId('editor-answer-1-1').inputValue()).resolves.toBe('n\to');
+    expect(await storedTest(session, testId)).toEqual(before);
+    expect(before.title).toBe('Tabulatory');
+    expect(before.questions!.map((q) => [q.question, q.answers.map((x) => x.answer)])).toEqual([
+      ['Q1', ['ok', 'no']],
+      ['Q2', ['ok', 'no']],
+    ]);
+    expect(consoleErrors(page)).toEqual([]);
   });
 });
