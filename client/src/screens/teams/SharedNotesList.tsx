@@ -1,4 +1,4 @@
-import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
+import React, { forwardRef, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -22,6 +22,11 @@ export interface SharedNotesListHandle {
 export interface SharedNotesListProps {
   notes: Note[];
   onEndReached: () => void;
+  /**
+   * The last page load failed. The end of the list then asks again only once the user has scrolled away
+   * from it and back: the list's own size changes (a footer spinner coming and going) are no reason to.
+   */
+  pagingFailed?: boolean;
   onRefresh: () => void;
   refreshing: boolean;
   footer?: React.ReactElement | null;
@@ -52,6 +57,7 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
     {
       notes,
       onEndReached,
+      pagingFailed = false,
       onRefresh,
       refreshing,
       footer = null,
@@ -71,6 +77,7 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
     const list = useRef<FlatList<SharedNote>>(null);
     const viewport = useRef(0);
     const scrolled = useRef(0);
+    const leftEnd = useRef(false);
     const top = headerHeight + headerOffset;
 
     useImperativeHandle(ref, () => ({
@@ -82,19 +89,27 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
       [notes, members],
     );
 
+    useLayoutEffect(() => {
+      if (pagingFailed) leftEnd.current = false;
+    }, [pagingFailed]);
+
+    const endReached = () => {
+      if (pagingFailed) {
+        if (!leftEnd.current) return;
+        leftEnd.current = false;
+      }
+      onEndReached();
+    };
+
     // The list's own end notice fires once per content length; checking the distance on every scroll and
     // content change keeps a notice that arrives while a page is in flight from being lost.
-    const checkEnd = (contentHeight: number) => {
-      if (
-        viewport.current > 0 &&
-        contentHeight - (scrolled.current + viewport.current) < viewport.current / 2
-      )
-        onEndReached();
-    };
+    const nearEnd = (contentHeight: number) =>
+      viewport.current > 0 && contentHeight - (scrolled.current + viewport.current) < viewport.current / 2;
     const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
       viewport.current = nativeEvent.layoutMeasurement.height;
       scrolled.current = nativeEvent.contentOffset.y;
-      checkEnd(nativeEvent.contentSize.height);
+      if (nearEnd(nativeEvent.contentSize.height)) endReached();
+      else leftEnd.current = true;
     };
 
     return (
@@ -113,14 +128,16 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
             onNoteRemoved={onNoteRemoved}
           />
         )}
-        onEndReached={onEndReached}
+        onEndReached={endReached}
         onEndReachedThreshold={0.5}
         onScroll={onScroll}
         scrollEventThrottle={100}
         onLayout={(e) => {
           viewport.current = e.nativeEvent.layout.height;
         }}
-        onContentSizeChange={(_w, h) => checkEnd(h)}
+        onContentSizeChange={(_w, h) => {
+          if (nearEnd(h)) endReached();
+        }}
         contentContainerStyle={{ paddingTop: top + space.sm, paddingBottom: bottomInset + normalize(90) }}
         scrollIndicatorInsets={{ top }}
         refreshControl={

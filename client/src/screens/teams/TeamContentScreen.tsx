@@ -56,8 +56,8 @@ export default function TeamContentScreen({ navigation, route }: Props) {
   const {
     notes,
     notesLoading,
+    loadingMore,
     notesFailed,
-    page,
     firstLoadPending,
     members,
     membersLoading,
@@ -159,10 +159,11 @@ export default function TeamContentScreen({ navigation, route }: Props) {
         <SharedNotesList
           notes={notes}
           onEndReached={loadNextPage}
+          pagingFailed={notesFailed}
           onRefresh={refresh}
-          refreshing={notesLoading && page === 1}
+          refreshing={notesLoading && !loadingMore}
           footer={
-            notesLoading && page > 1 ? (
+            loadingMore ? (
               <ActivityIndicator
                 testID="team-notes-footer-spinner"
                 size="large"

@@ -2,6 +2,10 @@
  * Data of one team's screen: the current user, the accepted members (one page of up to 100) and the shared
  * notes in pages of 20, newest share first.
  *
+ * The server pages by position, and positions move: a note taken out here moves the later ones up, a note
+ * shared meanwhile moves them down. So the next page is the one holding the first position not yet
+ * covered, with notes dropped here taken off that count, and notes already listed are not added again.
+ *
  * A member load or a page load that starts while another of its kind runs for the same team is dropped.
  * Answers that land after the team changed, or after the screen closed, are ignored.
  */
@@ -15,10 +19,17 @@ import { log } from '../../platform/log';
 export const NOTES_PAGE_SIZE = 20;
 const NOTES_QUERY = { per_page: NOTES_PAGE_SIZE, visibility: 'auto', sort: 'created_at', order: 'desc' };
 const MEMBERS_QUERY = { status: 'accepted', sort: 'name', order: 'asc', per_page: 100, page: 1 };
+/** Full pages of notes listed already (shared meanwhile by others) that one end of the list reads past. */
+const MAX_STALE_PAGES = 5;
+
+/** The page of 20 that holds the given position (counted from 0). */
+const pageHolding = (position: number) => Math.floor(position / NOTES_PAGE_SIZE) + 1;
 
 export interface TeamContent {
   notes: Note[];
   notesLoading: boolean;
+  /** The page load under way appends a next page (not page 1 replacing the list). */
+  loadingMore: boolean;
   notesFailed: boolean;
   morePages: boolean;
   page: number;
@@ -41,14 +52,16 @@ export interface TeamContent {
 
 export function useTeamContent(teamId: number | null | undefined): TeamContent {
   const [notes, setNotes] = useState<Note[]>([]);
-  const [notesLoading, setNotesLoading] = useState(false);
+  // The loads start right after the first frame; that frame shows them as running already.
+  const [notesLoading, setNotesLoading] = useState(Boolean(teamId));
+  const [loadingMore, setLoadingMore] = useState(false);
   const [notesFailed, setNotesFailed] = useState(false);
   const [morePages, setMorePages] = useState(true);
   const [page, setPage] = useState(1);
   const [refreshCount, setRefreshCount] = useState(0);
   const [firstLoadPending, setFirstLoadPending] = useState(true);
   const [members, setMembers] = useState<TeamMember[]>([]);
-  const [membersLoading, setMembersLoading] = useState(false);
+  const [membersLoading, setMembersLoading] = useState(Boolean(teamId));
   const [membersFailed, setMembersFailed] = useState(false);
   const [currentUserId, setCurrentUserId] = useState<number | null>(null);
   const [courseRecord, setCourseRecord] = useState<Team | null>(null);
@@ -59,12 +72,30 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
   const membersRunning = useRef<number | null>(null);
   const pageRef = useRef(1);
   const morePagesRef = useRef(true);
+  const shown = useRef<Note[]>([]);
+  /** How many of the server's positions the listed notes cover, less the notes dropped here since. */
+  const covered = useRef(0);
   const team = useRef(teamId);
   const shownTeam = useRef<number | null | undefined>(undefined);
   const mounted = useRef(true);
   team.current = teamId;
 
   const current = useCallback((id: number) => mounted.current && team.current === id, []);
+
+  const showNotes = useCallback((next: Note[]) => {
+    shown.current = next;
+    setNotes(next);
+  }, []);
+
+  const showPage = useCallback((n: number) => {
+    pageRef.current = n;
+    setPage(n);
+  }, []);
+
+  const setMore = useCallback((more: boolean) => {
+    morePagesRef.current = more;
+    setMorePages(more);
+  }, []);
 
   const loadMembers = useCallback(async () => {
     const id = team.current;
@@ -88,45 +119,61 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
   }, [current]);
 
   const loadPage = useCallback(
-    async (n: number, replace: boolean) => {
+    async (replace: boolean) => {
       const id = team.current;
       if (!id || pageRunning.current === id) return;
       pageRunning.current = id;
       setNotesLoading(true);
+      setLoadingMore(!replace);
       setNotesFailed(false);
       try {
-        const reply = await fetchCourseNotes(id, { ...NOTES_QUERY, page: n });
-        if (!current(id)) return;
-        if (reply?.course) setCourseRecord(reply.course);
-        const received = reply?.notes ?? [];
-        if (replace) {
-          setNotes(received);
-          pageRef.current = 1;
-          setPage(1);
-        } else {
-          setNotes((shown) => [...shown, ...received]);
+        let n = replace ? 1 : pageHolding(covered.current);
+        for (let stale = 0; ; stale += 1) {
+          showPage(n);
+          const reply = await fetchCourseNotes(id, { ...NOTES_QUERY, page: n });
+          if (!current(id)) return;
+          if (reply?.course) setCourseRecord(reply.course);
+          const received = reply?.notes ?? [];
+          const full = received.length === NOTES_PAGE_SIZE;
+          setMore(full);
+          if (replace) {
+            showNotes(received);
+            covered.current = received.length;
+            return;
+          }
+          const listed = new Set(shown.current.map((note) => note.id));
+          // Notes above the last listed one were shared after the list was loaded: a refresh shows them
+          // in their place, at the top, rather than here among older ones.
+          let after = 0;
+          received.forEach((note, index) => {
+            if (listed.has(note.id)) after = index + 1;
+          });
+          const fresh = received.slice(after).filter((note) => !listed.has(note.id));
+          covered.current = (n - 1) * NOTES_PAGE_SIZE + received.length;
+          if (fresh.length > 0) showNotes([...shown.current, ...fresh]);
+          // A page holding only listed notes changes nothing on screen, so no new end notice would come.
+          if (fresh.length > 0 || !full || stale >= MAX_STALE_PAGES) return;
+          n += 1;
         }
-        morePagesRef.current = received.length === NOTES_PAGE_SIZE;
-        setMorePages(morePagesRef.current);
       } catch (err) {
         log.error('Error loading notes:', describeFailure(err));
         if (!current(id)) return;
         setNotesFailed(true);
-        if (replace) setNotes([]);
-        else if (pageRef.current === n) {
-          // The failed page is asked for again at the next end of the list, so none of its notes is skipped.
-          pageRef.current = n - 1;
-          setPage(n - 1);
+        if (replace) {
+          showNotes([]);
+          covered.current = 0;
         }
+        // An appended page that failed is asked for again from the same position.
       } finally {
         if (pageRunning.current === id) pageRunning.current = null;
         if (current(id)) {
           setNotesLoading(false);
+          setLoadingMore(false);
           setFirstLoadPending(false);
         }
       }
     },
-    [current],
+    [current, showNotes, showPage, setMore],
   );
 
   const refresh = useCallback(() => {
@@ -136,9 +183,7 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
 
   const loadNextPage = useCallback(() => {
     if (pageRunning.current === team.current || !morePagesRef.current) return;
-    pageRef.current += 1;
-    setPage(pageRef.current);
-    void loadPage(pageRef.current, false);
+    void loadPage(false);
   }, [loadPage]);
 
   const reloadAfterEdit = useCallback(async () => {
@@ -149,22 +194,28 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
       if (current(id)) {
         if (reply?.course) setCourseRecord(reply.course);
         const received = reply?.notes ?? [];
-        setNotes(received);
-        pageRef.current = 1;
-        setPage(1);
+        showNotes(received);
+        covered.current = received.length;
+        showPage(1);
         // The list starts again at page 1, so paging must be able to go on from there.
-        morePagesRef.current = received.length === NOTES_PAGE_SIZE;
-        setMorePages(morePagesRef.current);
+        setMore(received.length === NOTES_PAGE_SIZE);
       }
     } catch (err) {
       log.error('TeamContentScreen: Błąd przeładowania danych zespołu:', describeFailure(err));
     }
     await loadMembers();
-  }, [current, loadMembers]);
+  }, [current, loadMembers, showNotes, showPage, setMore]);
 
-  const dropNote = useCallback((noteId: Note['id']) => {
-    setNotes((shown) => shown.filter((note) => note.id !== noteId));
-  }, []);
+  const dropNote = useCallback(
+    (noteId: Note['id']) => {
+      const kept = shown.current.filter((note) => note.id !== noteId);
+      if (kept.length === shown.current.length) return;
+      // The later notes have moved up one position on the server.
+      covered.current = Math.max(0, covered.current - 1);
+      showNotes(kept);
+    },
+    [showNotes],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -178,14 +229,13 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
     if (!teamId) return;
     if (shownTeam.current !== undefined && shownTeam.current !== teamId) {
       // Another team's notes and members must not stay on screen while this team's load.
-      setNotes([]);
+      showNotes([]);
+      covered.current = 0;
       setMembers([]);
       setCourseRecord(null);
       setFirstLoadPending(true);
-      pageRef.current = 1;
-      setPage(1);
-      morePagesRef.current = true;
-      setMorePages(true);
+      showPage(1);
+      setMore(true);
     }
     shownTeam.current = teamId;
     fetchUserProfile()
@@ -194,17 +244,18 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
       })
       .catch((err: unknown) => log.error('Error loading current user:', describeFailure(err)));
     void loadMembers();
-  }, [teamId, current, loadMembers]);
+  }, [teamId, current, loadMembers, showNotes, showPage, setMore]);
 
   // Opening, a change of team and every refresh: page 1, replacing the list.
   useEffect(() => {
     if (!teamId) return;
-    void loadPage(1, true);
+    void loadPage(true);
   }, [teamId, refreshCount, loadPage]);
 
   return {
     notes,
     notesLoading,
+    loadingMore,
     notesFailed,
     morePages,
     page,

@@ -83,6 +83,22 @@ const listedIds = () => (list().props.data as Note[]).map((n) => n.id);
 
 const list = () => screen.getByTestId('shared-notes-list');
 const endReached = () => act(async () => fireEvent(list(), 'onEndReached'));
+const laidOut = (height = 800) =>
+  act(async () =>
+    fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height } } }),
+  );
+/** A scroll to `offset` of a list 4000 high in a window 800 high. */
+const scrolledTo = (offset: number) =>
+  act(async () =>
+    fireEvent.scroll(list(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 375, height: 4000 },
+        layoutMeasurement: { width: 375, height: 800 },
+      },
+    }),
+  );
+const contentSized = (height: number) => act(async () => fireEvent(list(), 'contentSizeChange', 375, height));
 const shownTitles = () => screen.queryAllByText(/^Notatka \d+$/).map((node) => node.props.children);
 const notePages = () => jest.mocked(fetchCourseNotes).mock.calls.map(([, options]) => options?.page);
 
@@ -250,23 +266,58 @@ describe('TeamContentScreen paging', () => {
     expect(listedIds()).toEqual(range(1, 41));
   });
 
-  it('a failed next page keeps the notes shown, and the end of the list tries the next page again', async () => {
+  it('a failed next page keeps the notes shown and is asked again only when the user comes back to the end', async () => {
     jest
       .mocked(fetchCourseNotes)
       .mockResolvedValueOnce(notesPage(range(1, 20)))
       .mockRejectedValueOnce(new Error('Network Error'))
       .mockResolvedValueOnce(notesPage([21]));
     await renderScreen();
-    await endReached();
+    await laidOut();
+    await scrolledTo(3000);
+    expect(notePages()).toEqual([1, 2]);
     expect(listedIds()).toEqual(range(1, 20));
     expect(screen.queryByTestId('team-content-error')).toBeNull();
     expect(console.error).toHaveBeenCalledWith(
       'Error loading notes:',
       expect.stringContaining('Network Error'),
     );
+    // The footer spinner coming and going changes the content size at the end of the list.
+    await contentSized(4100);
+    await contentSized(4000);
     await endReached();
+    await scrolledTo(3050);
+    expect(notePages()).toEqual([1, 2]);
+
+    await scrolledTo(1000);
+    await scrolledTo(3000);
     expect(notePages()).toEqual([1, 2, 2]);
     expect(listedIds()).toEqual(range(1, 21));
+  });
+
+  it('after a failed next page a pull loads page 1 afresh, and the end of the list pages on', async () => {
+    jest
+      .mocked(fetchCourseNotes)
+      .mockResolvedValueOnce(notesPage(range(1, 20)))
+      .mockRejectedValueOnce(new Error('Network Error'))
+      .mockResolvedValueOnce(notesPage(range(1, 20)))
+      .mockResolvedValueOnce(notesPage([21]));
+    await renderScreen();
+    await endReached();
+    await endReached();
+    expect(notePages()).toEqual([1, 2]);
+    await act(async () => list().props.refreshControl.props.onRefresh());
+    await endReached();
+    expect(notePages()).toEqual([1, 2, 1, 2]);
+    expect(listedIds()).toEqual(range(1, 21));
+  });
+
+  it('after a failed first page the end of the empty list asks for nothing', async () => {
+    jest.mocked(fetchCourseNotes).mockRejectedValueOnce(new Error('Network Error'));
+    await renderScreen();
+    await endReached();
+    await contentSized(500);
+    expect(notePages()).toEqual([1]);
   });
 
   it('drops an end-of-list notice while a page loads', async () => {
@@ -285,6 +336,49 @@ describe('TeamContentScreen paging', () => {
   });
 });
 
+describe('TeamContentScreen paging while the team changes', () => {
+  /** A server that pages the team's notes by position, as the real one does; removals change it. */
+  function pagingServer(ids: number[]) {
+    const shared = [...ids];
+    jest.mocked(fetchCourseNotes).mockImplementation(async (_id, options) => {
+      const perPage = options?.per_page ?? 20;
+      const page = options?.page ?? 1;
+      return notesPage(shared.slice((page - 1) * perPage, page * perPage));
+    });
+    jest.mocked(deleteNoteFromCourse).mockImplementation(async (_courseId, noteId) => {
+      shared.splice(shared.indexOf(Number(noteId)), 1);
+      return { message: 'ok' };
+    });
+    return shared;
+  }
+  const removeInApp = async (id: number) => {
+    fireEvent.press(screen.getByTestId(`shared-note-${id}-remove`));
+    await act(async () => lastAlertButton('Usuń').onPress?.());
+  };
+  const without = (ids: number[], gone: number[]) => ids.filter((id) => !gone.includes(id));
+
+  // Between page 1 and the next pages: notes removed here, notes shared by others (newest first).
+  it.each([
+    ['one note removed here', [5], 0],
+    ['two notes removed here', [1, 9], 0],
+    ['one note shared by another member', [], 1],
+    ['a page of notes shared by other members', [], 20],
+    ['a removal here and two shares', [7], 2],
+  ])('after %s every older note is listed once, in order', async (_case, removed, sharedMeanwhile) => {
+    const shared = pagingServer(range(1, 45));
+    await renderScreen();
+    for (const id of removed) await removeInApp(id);
+    shared.unshift(...range(100, sharedMeanwhile));
+    const before = listedIds().length;
+
+    await endReached();
+    // Each end of the list brings notes not yet shown, however the positions moved.
+    expect(listedIds().length).toBeGreaterThan(before);
+    for (let i = 0; i < 4; i += 1) await endReached();
+    expect(listedIds()).toEqual(without(range(1, 45), removed));
+  });
+});
+
 describe('TeamContentScreen overlays', () => {
   it('shows the spinner while the first loads run, then the list', async () => {
     const users = deferred<{ users: TeamMember[] }>();
@@ -300,6 +394,22 @@ describe('TeamContentScreen overlays', () => {
     });
     expect(screen.queryByTestId('team-content-loading')).toBeNull();
     expect(list()).toBeTruthy();
+  });
+
+  it('is loading from its very first frame, before any request has started', async () => {
+    const frames: { notesLoading: boolean; membersLoading: boolean; firstLoadPending: boolean }[] = [];
+    renderHook(() => {
+      const content = useTeamContent(7);
+      frames.push(content);
+      return content;
+    });
+    await act(async () => {});
+    expect(frames[0]).toMatchObject({ notesLoading: true, membersLoading: true, firstLoadPending: true });
+    expect(frames.at(-1)).toMatchObject({
+      notesLoading: false,
+      membersLoading: false,
+      firstLoadPending: false,
+    });
   });
 
   it('when both fail shows the error overlay, whose button loads everything again', async () => {
