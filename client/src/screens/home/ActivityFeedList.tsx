@@ -29,6 +29,8 @@ export interface ActivityFeedListProps {
   refreshing: boolean;
   onRefresh: () => void;
   onEndReached: () => void;
+  /** The list was scrolled away from its end (more than half a screen above it). */
+  onLeftEnd: () => void;
   /** The floating header's height; content and the refresh spinner start below it. */
   headerHeight: number;
   navigation: FeedNavigation;
@@ -39,7 +41,7 @@ const TAB_BAR_ROOM = 49;
 
 export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListProps>(
   function ActivityFeedList(
-    { activities, loading, refreshing, onRefresh, onEndReached, headerHeight, navigation },
+    { activities, loading, refreshing, onRefresh, onEndReached, onLeftEnd, headerHeight, navigation },
     ref,
   ) {
     const theme = useTheme();
@@ -55,17 +57,16 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
 
     // The list's own end notice fires once per content length; checking the distance on every scroll and
     // content change keeps a notice that came while a page was in flight from being lost.
+    const nearEnd = (contentHeight: number) =>
+      viewport.current > 0 && contentHeight - (scrolled.current + viewport.current) < viewport.current / 2;
     const checkEnd = (contentHeight: number) => {
-      if (
-        viewport.current > 0 &&
-        contentHeight - (scrolled.current + viewport.current) < viewport.current / 2
-      )
-        onEndReached();
+      if (nearEnd(contentHeight)) onEndReached();
     };
     const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
       viewport.current = nativeEvent.layoutMeasurement.height;
       scrolled.current = nativeEvent.contentOffset.y;
-      checkEnd(nativeEvent.contentSize.height);
+      if (nearEnd(nativeEvent.contentSize.height)) onEndReached();
+      else onLeftEnd();
     };
 
     const renderItem = useCallback(
@@ -117,8 +118,9 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
             />
           ) : null
         }
+        // The first load counts as loading, so the empty texts wait for its answer.
         ListEmptyComponent={
-          refreshing ? null : (
+          refreshing || loading ? null : (
             <View style={styles.empty} testID="home-feed-empty">
               <Text style={[styles.emptyTitle, { color: theme.secondaryText }]}>
                 Brak aktywności do wyświetlenia.

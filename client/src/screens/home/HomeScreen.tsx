@@ -18,7 +18,7 @@ export default function HomeScreen({ navigation }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const fontLoaded = useTitleFont();
-  const { state, refresh, loadMore } = useDashboardFeed();
+  const { state, refresh, loadMore, leftEnd } = useDashboardFeed();
   const feed = useRef<ActivityFeedHandle>(null);
   const headerHeight = insets.top + normalize(50);
 
@@ -39,6 +39,7 @@ export default function HomeScreen({ navigation }: Props) {
         refreshing={state.refreshing}
         onRefresh={refresh}
         onEndReached={loadMore}
+        onLeftEnd={leftEnd}
         headerHeight={headerHeight}
         navigation={navigation}
       />

@@ -3,12 +3,14 @@
  *
  * - `shouldLoad(state, refresh)`: a load under way blocks every new load; the end of the feed blocks all
  *   but a refresh; a refresh under way blocks nothing.
- * - `canLoadMore(state)`: the end-of-list trigger asks for the next page only when nothing is under way
- *   and page 1 has arrived.
+ * - `canLoadMore(state)`: the end-of-list trigger asks for the next page only when nothing is under way,
+ *   page 1 has arrived and no later page has failed since the user last scrolled away from the end.
  * - `withTeams(reply)`: the page's activities, each with `course` = its first team as the user's team
  *   lists hold it (`myCourses`, then `memberCourses`), else that first entry as it came.
  * - `feedReducer(state, event)`: 'pull' sets the more-pages flag; 'start', 'loaded', 'failed' follow one
- *   load. A refresh or page 1 replaces the list, later pages append; 20 or more activities keep the flag.
+ *   load; 'leftEnd' says the list was scrolled away from its end. A refresh or page 1 replaces the list,
+ *   later pages append; 20 or more activities keep the flag.
+ * - `openingFeed`: the state the screen opens with, its first page already on the way.
  * - `activityKey(activity)` → "{type}-{id}"; `isDrawn(activity)`: only notes and tests take a place.
  */
 import type { DashboardActivity, DashboardReply } from '../../api/dashboard';
@@ -25,6 +27,11 @@ export interface FeedState {
   page: number;
   /** Bumped by every refresh; later pages asked for before it are dropped when they arrive. */
   generation: number;
+  /**
+   * A later page failed. The footer spinner going away moves the end of the list, which alone would ask
+   * for it again at once; a pull or scrolling away from the end and back asks instead.
+   */
+  heldAfterFailure: boolean;
 }
 
 export const initialFeed: FeedState = {
@@ -34,10 +41,15 @@ export const initialFeed: FeedState = {
   hasMore: true,
   page: 1,
   generation: 0,
+  heldAfterFailure: false,
 };
+
+/** Page 1 is asked for as the screen opens, so the feed is loading, not empty, from its first frame. */
+export const openingFeed: FeedState = { ...initialFeed, loading: true };
 
 export type FeedEvent =
   | { type: 'pull' }
+  | { type: 'leftEnd' }
   | { type: 'start'; refresh: boolean }
   | { type: 'loaded'; refresh: boolean; page: number; generation: number; reply: DashboardReply }
   | { type: 'failed'; refresh: boolean };
@@ -57,7 +69,13 @@ export function shouldLoad(state: FeedState, refresh: boolean): boolean {
 
 /** An empty list has no page 1 yet (an empty page 1 ends the feed): only a refresh starts it again. */
 export function canLoadMore(state: FeedState): boolean {
-  return !state.loading && !state.refreshing && state.hasMore && state.activities.length > 0;
+  return (
+    !state.loading &&
+    !state.refreshing &&
+    state.hasMore &&
+    state.activities.length > 0 &&
+    !state.heldAfterFailure
+  );
 }
 
 const list = <T>(value: T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);
@@ -86,13 +104,18 @@ const settle = (state: FeedState, refresh: boolean): FeedState =>
 export function feedReducer(state: FeedState, event: FeedEvent): FeedState {
   switch (event.type) {
     case 'pull':
-      return { ...state, hasMore: true };
+      return { ...state, hasMore: true, heldAfterFailure: false };
+    case 'leftEnd':
+      return { ...state, heldAfterFailure: false };
     case 'start':
       return event.refresh
         ? { ...state, refreshing: true, generation: state.generation + 1 }
         : { ...state, loading: true };
-    case 'failed':
-      return settle(state, event.refresh);
+    case 'failed': {
+      const done = settle(state, event.refresh);
+      // Only a page after the first is held: an empty feed asks for no next page anyway.
+      return !event.refresh && state.activities.length > 0 ? { ...done, heldAfterFailure: true } : done;
+    }
     case 'loaded': {
       const done = settle(state, event.refresh);
       const activities = withTeams(event.reply);

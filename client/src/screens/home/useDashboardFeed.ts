@@ -5,7 +5,7 @@ import { log } from '../../platform/log';
 import {
   canLoadMore,
   feedReducer,
-  initialFeed,
+  openingFeed,
   PAGE_SIZE,
   shouldLoad,
   type FeedEvent,
@@ -25,12 +25,15 @@ export interface DashboardFeed {
   refresh: () => void;
   /** The end of the list came near: the next page, when there is one and nothing is under way. */
   loadMore: () => void;
+  /** The list was scrolled away from its end: a failed later page may be asked for again. */
+  leftEnd: () => void;
 }
 
 /** The feed's pages: page 1 once on opening, then by scrolling and pulling. */
 export function useDashboardFeed(): DashboardFeed {
-  const current = useRef<FeedState>(initialFeed);
-  const [state, setState] = useState<FeedState>(initialFeed);
+  const current = useRef<FeedState>(openingFeed);
+  const [state, setState] = useState<FeedState>(openingFeed);
+  const opened = useRef(false);
 
   // The guards read the state a press or scroll sees at once, not the one of the last render.
   const apply = useCallback((event: FeedEvent) => {
@@ -38,10 +41,8 @@ export function useDashboardFeed(): DashboardFeed {
     setState(current.current);
   }, []);
 
-  const loadPage = useCallback(
+  const fetchPage = useCallback(
     async (page: number, refresh: boolean) => {
-      if (!shouldLoad(current.current, refresh)) return;
-      apply({ type: 'start', refresh });
       const { generation } = current.current;
       try {
         const reply = await fetchDashboard({ per_page: PAGE_SIZE, page });
@@ -56,9 +57,21 @@ export function useDashboardFeed(): DashboardFeed {
     [apply],
   );
 
+  const loadPage = useCallback(
+    async (page: number, refresh: boolean) => {
+      if (!shouldLoad(current.current, refresh)) return;
+      apply({ type: 'start', refresh });
+      await fetchPage(page, refresh);
+    },
+    [apply, fetchPage],
+  );
+
+  // The opening state already counts page 1 as under way.
   useEffect(() => {
-    void loadPage(1, false);
-  }, [loadPage]);
+    if (opened.current) return;
+    opened.current = true;
+    void fetchPage(1, false);
+  }, [fetchPage]);
 
   const refresh = useCallback(() => {
     apply({ type: 'pull' });
@@ -69,5 +82,10 @@ export function useDashboardFeed(): DashboardFeed {
     if (canLoadMore(current.current)) void loadPage(current.current.page + 1, false);
   }, [loadPage]);
 
-  return { state, refresh, loadMore };
+  const leftEnd = useCallback(() => {
+    // Called on every scroll away from the end: a render only when there is something to release.
+    if (current.current.heldAfterFailure) apply({ type: 'leftEnd' });
+  }, [apply]);
+
+  return { state, refresh, loadMore, leftEnd };
 }

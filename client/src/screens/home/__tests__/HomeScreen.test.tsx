@@ -53,6 +53,24 @@ const renderScreen = () =>
 const feed = () => screen.getByTestId('home-feed');
 const endReached = () => act(async () => fireEvent(feed(), 'onEndReached'));
 const pullToRefresh = () => act(async () => feed().props.refreshControl.props.onRefresh());
+// A feed 800 points high over 3000 points of content: the end is near from an offset of 1800 on.
+const VIEWPORT = 800;
+const CONTENT = 3000;
+const layout = () =>
+  act(async () =>
+    fireEvent(feed(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height: VIEWPORT } } }),
+  );
+const scrollTo = (y: number) =>
+  act(async () =>
+    fireEvent.scroll(feed(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 375, height: CONTENT },
+        layoutMeasurement: { width: 375, height: VIEWPORT },
+      },
+    }),
+  );
+const contentSizeChange = () => act(async () => fireEvent(feed(), 'contentSizeChange', 375, CONTENT));
 const pages = () => jest.mocked(fetchDashboard).mock.calls.map(([options]) => options);
 const shownCards = () =>
   screen.queryAllByTestId(/^dashboard-(note|test)-card-\d+$/).map((node) => node.props.testID as string);
@@ -172,20 +190,45 @@ describe('HomeScreen loading', () => {
     expect(screen.queryByText(EMPTY_TITLE)).toBeNull();
   });
 
-  it('a failed later page keeps the list and asks for the same page next time', async () => {
-    jest
-      .mocked(fetchDashboard)
-      .mockResolvedValueOnce(reply(notes(1, 20)))
-      .mockRejectedValueOnce(new Error('Request failed (HTTP 500)'))
-      .mockResolvedValueOnce(reply(notes(21, 2)));
-    await renderScreen();
-    await endReached();
-    expect(listedKeys()).toEqual(noteKeys(1, 20));
-    await endReached();
-    expect(pages().map((o) => o?.page)).toEqual([1, 2, 2]);
-    expect(listedKeys()).toEqual([...noteKeys(1, 20), ...noteKeys(21, 2)]);
-    expect(showAlert).not.toHaveBeenCalled();
-  });
+  // The footer spinner coming and going changes the content size at the end of the list; that alone must
+  // not ask for the failed page again, or a dead network is asked in a tight loop.
+  it.each([
+    ['scrolling away from the end and back', [reply(notes(21, 2))], () => scrollTo(2150), [1, 2, 2]],
+    [
+      'a pull',
+      [reply(notes(1, 20)), reply(notes(21, 2))],
+      async () => {
+        await pullToRefresh();
+        await scrollTo(2150);
+      },
+      [1, 2, 1, 2],
+    ],
+  ])(
+    'a failed later page keeps the list, tells nothing, and is asked again only after %s',
+    async (_action, replies, resume, asked) => {
+      const fetched = jest
+        .mocked(fetchDashboard)
+        .mockResolvedValueOnce(reply(notes(1, 20)))
+        .mockRejectedValueOnce(new Error('Request failed (HTTP 500)'));
+      replies.forEach((body) => fetched.mockResolvedValueOnce(body));
+      await renderScreen();
+      await layout();
+      await scrollTo(2100);
+      expect(pages().map((o) => o?.page)).toEqual([1, 2]);
+      expect(listedKeys()).toEqual(noteKeys(1, 20));
+      expect(showAlert).not.toHaveBeenCalled();
+
+      await contentSizeChange();
+      await scrollTo(2120);
+      await endReached();
+      expect(pages()).toHaveLength(2);
+
+      await scrollTo(500);
+      await resume();
+      expect(pages().map((o) => o?.page)).toEqual(asked);
+      expect(listedKeys()).toEqual([...noteKeys(1, 20), ...noteKeys(21, 2)]);
+    },
+  );
 
   it('hides the empty texts while a refresh is under way', async () => {
     const refreshed = deferred<DashboardReply>();

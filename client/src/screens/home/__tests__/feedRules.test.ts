@@ -78,9 +78,10 @@ describe('page results', () => {
 
   it('a later page does not repeat an item already shown (shifted pages)', () => {
     const first = run(state(), loaded(1, notes(1, 20)));
-    const second = run(first, loaded(2, [note(20), note(21)]));
+    // A test of the same id as a note shown is another item.
+    const second = run(first, loaded(2, [note(20), { type: 'test', id: 20 }, note(21)]));
     expect(ids(second).filter((key) => key === 'note-20')).toHaveLength(1);
-    expect(ids(second).at(-1)).toBe('note-21');
+    expect(ids(second).slice(-2)).toEqual(['test-20', 'note-21']);
   });
 
   it('a refresh after the end sets the flag again and restarts from page 1', () => {
@@ -100,7 +101,10 @@ describe('page results', () => {
   it('a failure keeps list, page and flag, and clears only its own spinner', () => {
     const shown = run(state(), loaded(1, notes(1, 20)));
     const failed = run(shown, { type: 'start', refresh: false }, { type: 'failed', refresh: false });
-    expect(failed).toEqual({ ...shown, loading: false });
+    expect(failed).toEqual({ ...shown, loading: false, heldAfterFailure: true });
+    expect(canLoadMore(failed)).toBe(false);
+    expect(canLoadMore(run(failed, { type: 'leftEnd' }))).toBe(true);
+    expect(canLoadMore(run(failed, { type: 'pull' }))).toBe(true);
     const both = run(shown, { type: 'start', refresh: true }, { type: 'start', refresh: false });
     const refreshFailed = run(both, { type: 'failed', refresh: true });
     expect([refreshFailed.refreshing, refreshFailed.loading]).toEqual([false, true]);
