@@ -15,6 +15,7 @@ import {
 } from '../../../api/teams';
 import { showAlert, type AlertButton } from '../../../platform/alert';
 import type { UploadNoteModalProps } from '../../notes/UploadNoteModal';
+import { openScreen } from '../../../../test/helpers/firstFrame';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
 
 jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
@@ -396,20 +397,21 @@ describe('TeamContentScreen overlays', () => {
     expect(list()).toBeTruthy();
   });
 
-  it('is loading from its very first frame, before any request has started', async () => {
-    const frames: { notesLoading: boolean; membersLoading: boolean; firstLoadPending: boolean }[] = [];
-    renderHook(() => {
-      const content = useTeamContent(7);
-      frames.push(content);
-      return content;
-    });
-    await act(async () => {});
-    expect(frames[0]).toMatchObject({ notesLoading: true, membersLoading: true, firstLoadPending: true });
-    expect(frames.at(-1)).toMatchObject({
-      notesLoading: false,
-      membersLoading: false,
-      firstLoadPending: false,
-    });
+  it('shows loading, never the empty texts, from its very first frame until the first notes page answers', async () => {
+    const users = deferred<{ users: TeamMember[] }>();
+    jest.mocked(fetchCourseUsers).mockReturnValueOnce(users.promise);
+    jest.mocked(fetchCourseNotes).mockReturnValueOnce(new Promise<never>(() => undefined));
+    const opened = await openScreen(
+      <TeamContentScreen navigation={navigation as never} route={{ params: OPENED } as never} />,
+    );
+    for (const frame of [opened.first, opened.current()]) {
+      expect(frame.testIDs).toEqual(expect.arrayContaining(['team-content-loading', 'team-members-loading']));
+    }
+    // The members come first: the list is drawn, still loading its notes.
+    await act(async () => users.resolve({ users: [member(1, 'owner')] }));
+    expect(opened.current().testIDs).toContain('shared-notes-list');
+    expect(opened.current().texts).not.toContain('Brak notatek w tym zespole.');
+    opened.unmount();
   });
 
   it('when both fail shows the error overlay, whose button loads everything again', async () => {

@@ -6,6 +6,7 @@ import { setServerRoot } from '../../../api/config';
 import type { Team, TeamMember } from '../../../api/teams';
 import { fetchCourseTests, type Test } from '../../../api/tests';
 import type { TeamTestsParams } from '../../routes';
+import { openScreen } from '../../../../test/helpers/firstFrame';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
@@ -111,6 +112,16 @@ describe('TeamTestsScreen states', () => {
     await act(async () => later.resolve([shared(1), shared(2)]));
     expect(screen.queryByTestId('team-tests-loading')).toBeNull();
     expect(shownIds()).toEqual([1, 2]);
+  });
+
+  it('shows the spinner, not the empty texts, from its very first frame until the load ends', async () => {
+    jest.mocked(fetchCourseTests).mockReturnValueOnce(new Promise<never>(() => undefined));
+    const opened = await openScreen(screenFor({ teamId: 9, usersData: MEMBERS }));
+    for (const frame of [opened.first, opened.current()]) {
+      expect(frame.testIDs).toContain('team-tests-loading');
+      expect(frame.texts).not.toContain('Brak testów');
+    }
+    opened.unmount();
   });
 
   it('a failed load logs, shows the failure state without its message, and retries', async () => {
