@@ -109,8 +109,10 @@ export function ThemeProvider({ children }: { children: React.ReactNode }): Reac
     }
   }, []);
 
-  const saveAllButtonColors = useCallback(async (colors: ButtonColorChoice) => {
-    const modeDefaults = isDarkRef.current ? defaultDarkColors : defaultLightColors;
+  // A caller that changes the mode in the same breath passes the palette its colours came from:
+  // colours left at the old palette's defaults are then not kept as custom ones.
+  const saveAllButtonColors = useCallback(async (colors: ButtonColorChoice, chosenInDark?: boolean) => {
+    const modeDefaults = (chosenInDark ?? isDarkRef.current) ? defaultDarkColors : defaultLightColors;
     const next: CustomColors = {};
     for (const key of CUSTOM_COLOR_KEYS) {
       if (colors[key] !== modeDefaults[key]) next[key] = colors[key];

@@ -80,7 +80,11 @@ export interface Theme extends ResolvedTheme {
   backgroundStyle: BackgroundStyle | string;
   customColors: CustomColors;
   changeThemeMode: (mode: ThemeMode) => Promise<void>;
-  saveAllButtonColors: (colors: ButtonColorChoice) => Promise<void>;
+  /**
+   * Keeps only the colours that differ from the defaults of the palette they were chosen in
+   * (`chosenInDark`; the mode in force when omitted).
+   */
+  saveAllButtonColors: (colors: ButtonColorChoice, chosenInDark?: boolean) => Promise<void>;
   resetButtonColors: () => Promise<void>;
   changeGlowIntensity: (intensity: GlowIntensity) => Promise<void>;
   changeBackgroundStyle: (style: BackgroundStyle) => Promise<void>;

@@ -24,7 +24,8 @@ export type SettingsStep =
   | { operation: 'changeBackgroundStyle'; value: BackgroundStyle };
 
 type ThemeValues = Pick<Theme, CustomColorKey | 'themeMode' | 'glowIntensity' | 'backgroundStyle' | 'isDark'>;
-type ThemeOperations = Pick<Theme, SettingsStep['operation']>;
+// `isDark` is the palette the held colours were taken from (the Theme at the close request).
+type ThemeOperations = Pick<Theme, SettingsStep['operation']> & Partial<Pick<Theme, 'isDark'>>;
 
 export const COLOR_KEYS: readonly CustomColorKey[] = [
   'blueButtonGradientB',
@@ -113,7 +114,8 @@ export async function runSettingsSteps(steps: readonly SettingsStep[], ops: Them
         await ops.changeThemeMode(step.value);
         break;
       case 'saveAllButtonColors':
-        await ops.saveAllButtonColors(step.value);
+        // Compared with that palette's defaults, not with those of a mode changed just before.
+        await ops.saveAllButtonColors(step.value, ops.isDark);
         break;
       case 'changeGlowIntensity':
         await ops.changeGlowIntensity(step.value);

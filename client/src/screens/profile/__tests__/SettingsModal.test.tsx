@@ -25,9 +25,9 @@ jest.mock('../../../theme/ThemeProvider', () => {
       return useMemo(() => {
         const wrapped = { ...theme };
         for (const name of names) {
-          wrapped[name] = async (value: unknown) => {
+          wrapped[name] = async (value: unknown, ...rest: unknown[]) => {
             mockCalls.push([name, value]);
-            await theme[name](value);
+            await theme[name](value, ...rest);
           };
         }
         return wrapped;
@@ -222,6 +222,85 @@ describe('SettingsModal held choices', () => {
     await close();
     expect(kvStore.data.has('@custom_colors')).toBe(false);
     expect(appTheme.blueButtonGradientB).toBe(defaults[0]);
+  });
+});
+
+describe('SettingsModal stored custom colours', () => {
+  const DARK_RED = '#803434';
+  const DARK_GRAY = '#807070';
+  type Step = 'dark' | 'light' | 'reset' | 'action' | 'destructive';
+  const run: Record<Step, () => Promise<void>> = {
+    dark: () => press('settings-theme-dark'),
+    light: () => press('settings-theme-light'),
+    reset: () => press('settings-reset-colors'),
+    action: () => pick('action', '#00cc66'),
+    destructive: () => pick('destructive', '#ff9800'),
+  };
+
+  // The whole "@custom_colors" value after the close (undefined: the key is absent), and the app's colours.
+  it.each<
+    [string, 'light' | 'dark', Record<string, string> | undefined, Step[], Record<string, string> | undefined]
+  >([
+    ['light, nothing changed', 'light', undefined, [], undefined],
+    ['light, action colour', 'light', undefined, ['action'], { blueButtonGradientB: '#00cc66' }],
+    ['light → dark, no colour', 'light', undefined, ['dark'], undefined],
+    [
+      'light → dark, action colour',
+      'light',
+      undefined,
+      ['dark', 'action'],
+      { blueButtonGradientB: '#00cc66' },
+    ],
+    ['light → dark, reset', 'light', { redButtonGradientB: '#750303' }, ['dark', 'reset'], undefined],
+    [
+      'light → dark, reset then action colour',
+      'light',
+      { redButtonGradientB: '#750303' },
+      ['dark', 'reset', 'action'],
+      { blueButtonGradientB: '#00cc66' },
+    ],
+    [
+      'light → dark keeps a custom colour untouched in the sheet',
+      'light',
+      { redButtonGradientB: '#750303' },
+      ['dark', 'action'],
+      { blueButtonGradientB: '#00cc66', redButtonGradientB: '#750303' },
+    ],
+    ['light, reset', 'light', { grayButtonGradientB: '#4e4b4b' }, ['reset'], undefined],
+    [
+      'dark → light, action colour',
+      'dark',
+      undefined,
+      ['light', 'action'],
+      { blueButtonGradientB: '#00cc66' },
+    ],
+    [
+      'dark → light, destructive colour',
+      'dark',
+      { grayButtonGradientB: '#4e4b4b' },
+      ['light', 'destructive'],
+      { redButtonGradientB: '#ff9800', grayButtonGradientB: '#4e4b4b' },
+    ],
+    ['dark → light, reset', 'dark', { blueButtonGradientB: '#9c27b0' }, ['light', 'reset'], undefined],
+    ['dark, reset', 'dark', { blueButtonGradientB: '#9c27b0' }, ['reset'], undefined],
+  ])('%s', async (_case, startMode, startColours, steps, stored) => {
+    kvStore.data.set('@theme_mode', startMode);
+    if (startColours) kvStore.data.set('@custom_colors', JSON.stringify(startColours));
+    await renderSheet();
+    for (const step of steps) await run[step]();
+    await close();
+
+    const raw = kvStore.data.get('@custom_colors');
+    expect(raw === undefined ? undefined : JSON.parse(raw)).toEqual(stored);
+    // Colours not stored as custom are the defaults of the mode the app ends in.
+    const endsDark = steps.includes('dark') || (startMode === 'dark' && !steps.includes('light'));
+    expect(appTheme.isDark).toBe(endsDark);
+    expect(appTheme.redButtonGradientB).toBe(
+      stored?.redButtonGradientB ?? (endsDark ? DARK_RED : LIGHT.redButtonGradientB),
+    );
+    expect(appTheme.grayButtonGradientB).toBe(
+      stored?.grayButtonGradientB ?? (endsDark ? DARK_GRAY : LIGHT.grayButtonGradientB),
+    );
   });
 });
 
