@@ -37,9 +37,15 @@ export const TeamMemberSchema = Type.Object(
   { $id: 'TeamMember' },
 );
 
-/** A note as shared in a team: the Note record and the time it was shared there. */
+/** A note as shared in a team: the Note record, the time it was shared there and its author's role there. */
 export const TeamNoteSchema = Type.Object(
-  { ...NoteSchema.properties, shared_at: Type.String({ format: 'date-time' }) },
+  {
+    ...NoteSchema.properties,
+    shared_at: Type.String({ format: 'date-time' }),
+    author_role: nullableText(
+      `The author's role in the team now (${roleText.description}); null once the author has left it`,
+    ),
+  },
   { $id: 'TeamNote' },
 );
 

@@ -39,5 +39,5 @@ export function memberReply(member: MemberRow) {
 
 export function teamNoteReply(replies: NoteReplies, row: TeamNoteRow, files: NoteFileRow[]) {
   const author = { id: row.user_id, name: row.author_name, avatarPath: row.author_avatar };
-  return { ...replies.note(row, files, author), shared_at: row.shared_at };
+  return { ...replies.note(row, files, author), shared_at: row.shared_at, author_role: row.author_role };
 }

@@ -28,6 +28,8 @@ export interface MemberRow {
 export interface TeamNoteRow extends Selectable<NotesTable> {
   author_name: string;
   author_avatar: string | null;
+  /** The author's role in the team now; null once they left it. */
+  author_role: string | null;
   shared_at: string;
 }
 
@@ -405,18 +407,32 @@ export class TeamsRepository {
         .selectFrom(slice)
         .innerJoin('notes', 'notes.id', 'slice.note_id')
         .innerJoin('users', 'users.id', 'notes.user_id')
+        .leftJoin('course_members', (j) =>
+          j.on('course_members.course_id', '=', teamId).onRef('course_members.user_id', '=', 'notes.user_id'),
+        )
         .selectAll('notes')
-        .select(['users.name as author_name', 'users.avatar_path as author_avatar', 'slice.shared_at'])
+        .select([
+          'users.name as author_name',
+          'users.avatar_path as author_avatar',
+          'course_members.role as author_role',
+          'slice.shared_at',
+        ])
         .orderBy('slice.shared_at', dir)
         .orderBy('slice.note_id', dir)
         .execute();
     } else {
       let q = joined()
         .innerJoin('users', 'users.id', 'notes.user_id')
+        .leftJoin('course_members', (j) =>
+          j
+            .onRef('course_members.course_id', '=', 'course_notes.course_id')
+            .onRef('course_members.user_id', '=', 'notes.user_id'),
+        )
         .selectAll('notes')
         .select([
           'users.name as author_name',
           'users.avatar_path as author_avatar',
+          'course_members.role as author_role',
           'course_notes.shared_at',
         ]);
       q =
