@@ -28,7 +28,13 @@ import { fontSize, radius, space } from '../../theme/tokens';
 import { PickButtonRow, type PickChoice } from '../notes/intake/PickButtonRow';
 import { pickAvatarImage, takeAvatarPhoto, type AvatarPickContext } from '../notes/intake/pickers';
 import { ProfileInfo } from './ProfileInfo';
-import { detectProfileChanges, hasProfileChanges, profileUpdateArgs, storedText } from './profileChanges';
+import {
+  detectProfileChanges,
+  hasProfileChanges,
+  profileFieldErrors,
+  profileUpdateArgs,
+  storedText,
+} from './profileChanges';
 
 export const UNKNOWN_UPDATE_FAILURE = 'Wystąpił nieznany błąd podczas aktualizacji profilu.';
 export const DELETE_FAILURE = 'Nie udało się usunąć profilu. Spróbuj ponownie.';
@@ -111,6 +117,11 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
       if (!hasProfileChanges(changes)) {
         showAlert('Informacja', 'Nie wykryto zmian do zapisania.');
         onClose();
+        return;
+      }
+      const refused = profileFieldErrors(fields);
+      if (refused.length > 0) {
+        showAlert('Błąd', refused.join('\n'));
         return;
       }
       await updateUserProfile(...profileUpdateArgs(fields, changes));

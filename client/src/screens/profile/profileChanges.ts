@@ -1,4 +1,7 @@
 import type { User } from '../../api/account';
+import { NAME_ERROR } from '../auth/validation';
+
+export const EMAIL_REQUIRED_ERROR = 'Podaj adres email.';
 
 /** What the edit sheet holds when "Zmień" is pressed. */
 export interface ProfileFields {
@@ -62,4 +65,15 @@ export function profileUpdateArgs(fields: ProfileFields, changes: ProfileChanges
     fields.password,
     changes.avatar ? fields.pickedImage : null,
   ];
+}
+
+/**
+ * Why a save is refused before anything is sent: the server keeps a name or e-mail that arrives empty, so a
+ * cleared field would be reported as saved without being changed. Empty when the save may go ahead.
+ */
+export function profileFieldErrors(fields: Pick<ProfileFields, 'name' | 'email'>): string[] {
+  const errors: string[] = [];
+  if (fields.name.trim() === '') errors.push(NAME_ERROR);
+  if (fields.email.trim() === '') errors.push(EMAIL_REQUIRED_ERROR);
+  return errors;
 }

@@ -227,6 +227,43 @@ describe('EditProfileModal save', () => {
     expect(screen.getByText('Zmień')).toBeTruthy();
   });
 
+  it.each<[string, { name?: string; email?: string; password?: string; camera?: boolean }, string]>([
+    ['an empty name', { name: '' }, 'Podaj nazwę.'],
+    [
+      'a name of blanks, with a new password and picture',
+      { name: ' \t ', password: 'Nowe1234', camera: true },
+      'Podaj nazwę.',
+    ],
+    ['an empty e-mail', { email: '' }, 'Podaj adres email.'],
+    ['an e-mail of blanks with a new name', { name: 'Ola', email: '   ' }, 'Podaj adres email.'],
+    ['both empty', { name: '', email: ' ' }, 'Podaj nazwę.\nPodaj adres email.'],
+  ])('refuses %s in the sheet, sends nothing and reports no success', async (_case, fields, message) => {
+    await renderSheet();
+    const profileLoadsBefore = jest.mocked(fetchUserProfile).mock.calls.length;
+    if (fields.name !== undefined) type('edit-profile-name', fields.name);
+    if (fields.email !== undefined) type('edit-profile-email', fields.email);
+    if (fields.password !== undefined) type('edit-profile-password', fields.password);
+    if (fields.camera) await press('edit-profile-camera');
+    await press('edit-profile-submit');
+
+    expect(jest.mocked(showAlert).mock.calls).toEqual([['Błąd', message]]);
+    expect(updateUserProfile).not.toHaveBeenCalled();
+    expect(fetchUserProfile).toHaveBeenCalledTimes(profileLoadsBefore);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(valueOf('edit-profile-name')).toBe(fields.name ?? 'Ala Nowak');
+    expect(valueOf('edit-profile-email')).toBe(fields.email ?? 'ala@example.com');
+    expect(screen.getByTestId('edit-profile-submit')).not.toBeDisabled();
+    if (fields.camera) expect(rowPicture()).toEqual({ uri: PHOTO });
+  });
+
+  it('still leaves a malformed e-mail to the server', async () => {
+    await renderSheet();
+    type('edit-profile-email', ' ala@ ');
+    await press('edit-profile-submit');
+    expect(updateUserProfile).toHaveBeenCalledWith('Ala Nowak', 'ala@', '', '', null);
+    expect(showAlert).toHaveBeenCalledWith('Sukces', 'Profil został zaktualizowany');
+  });
+
   const httpFailure = (status: number, data: unknown) =>
     Object.assign(new Error(`Request failed with status code ${status}`), {
       isAxiosError: true,
