@@ -42,10 +42,16 @@ export interface SharedNotesListProps {
   navigation: SharedNoteNavigation;
 }
 
-/** The author's role in this team: the membership's, else the member's own; none once the author left. */
+/**
+ * The author's role in this team, none once the author left. The notes page names it (`author_role`);
+ * without that, the members known here tell it: the membership's role, else the member's own.
+ */
 export function authorRole(note: Note, members: readonly TeamMember[]): string | null {
   const authorId = note.user?.id;
   if (authorId == null) return null;
+  // The members known here are only the first 100, so the page's word counts for more.
+  if (typeof note.author_role === 'string') return note.author_role || null;
+  if (note.author_role === null) return null;
   const member = members.find((m) => m.id === authorId);
   return member ? member.pivot?.role || member.role || null : null;
 }

@@ -101,6 +101,29 @@ describe('who may take a shared note out of the team', () => {
     expect(authorRole(note(1, null), members)).toBeNull();
   });
 
+  // The members known here are only the first 100; the notes page names each author's role now.
+  it.each([
+    ['a member beyond the loaded ones', note(1, 150, { author_role: 'member' }), 'member'],
+    ['an admin the loaded list still shows as a member', note(1, 6, { author_role: 'admin' }), 'admin'],
+    ['an author who left since the members loaded', note(1, 6, { author_role: null }), null],
+    ['a page without the field', note(1, 6), 'member'],
+  ])('takes the role the notes page gives for %s', (_case, shared, role) => {
+    expect(authorRole(shared, members)).toBe(role);
+  });
+
+  it.each([
+    ['admin', 2, 'member', 'remove'],
+    ['admin', 2, null, null],
+    ['moderator', 5, 'member', 'remove'],
+    ['moderator', 5, 'moderator', null],
+  ] as const)(
+    'as %p (user %p) on a note of an author beyond the loaded members, whose role is %p: %p',
+    async (role, userId, authorRoleNow, expected) => {
+      await renderList({ notes: [note(150, 150, { author_role: authorRoleNow })], role, userId });
+      expect(modeOf(150)).toBe(expected);
+    },
+  );
+
   // Notes by: 1 me (owner in the team), 2 and 3 admins, 4 and 5 moderators, 6 a member, 99 gone.
   it.each([
     ['owner', ME, { 1: 'withdraw', 2: 'remove', 4: 'remove', 6: 'remove', 99: 'remove' }],
