@@ -10,6 +10,7 @@
  * - `getNoteTitle(note)` → title or "Brak tytułu"; `getAuthorName(note)` → author or "Nieznany użytkownik".
  * - `formatNoteDate(note)` → e.g. "5 marca 2025" from `created_at`, else `date`; '' when neither is a date.
  */
+import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { Note, NoteFile } from '../../api/notes';
 
 export type FileKind = 'image' | 'pdf' | 'other';
@@ -34,12 +35,15 @@ export function classifyFile(file: Partial<FileFields>, place: FilePlace): FileK
   return isPdfFile(file, place) ? 'pdf' : 'other';
 }
 
-export function getFileIcon(mimeType?: string | null): string {
+/** A glyph of the icon font; typed so that a name the font lacks fails to compile. */
+export type FileIconName = keyof (typeof Ionicons)['glyphMap'];
+
+export function getFileIcon(mimeType?: string | null): FileIconName {
   if (!mimeType) return 'file-tray-outline';
   if (mimeType.startsWith('image/')) return 'image-outline';
   if (mimeType.includes('pdf')) return 'document-text-outline';
   if (mimeType.includes('word') || mimeType.includes('text')) return 'document-outline';
-  if (mimeType.includes('zip') || mimeType.includes('rar')) return 'folder-zip-outline';
+  if (mimeType.includes('zip') || mimeType.includes('rar')) return 'archive-outline';
   return 'file-tray-outline';
 }
 

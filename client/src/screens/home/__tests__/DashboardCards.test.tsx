@@ -264,14 +264,12 @@ describe('DashboardNoteCard', () => {
   });
 
   it.each([
-    [{ mime_type: 'application/zip', original_name: 'kod.zip' }, 'folder-zip-outline', 'kod.zip', 'ZIP'],
+    [{ mime_type: 'application/zip', original_name: 'kod.zip' }, 'archive-outline', 'kod.zip', 'ZIP'],
     [{ mime_type: 'text/plain', original_name: null }, 'document-outline', 'Plik', 'PLAIN'],
     [{ mime_type: null, original_name: 'dane.bin' }, 'file-tray-outline', 'dane.bin', 'Plik'],
   ])(
     'another file %j shows %s, its name "%s" and the label "%s", and opens the preview',
     async (fields, icon, name, label) => {
-      // The shared icon table names "folder-zip-outline", which the Ionicons set lacks and warns about.
-      jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       await renderNote(note({ files: [file(1, { file_url: 'https://x.test/f', ...fields })] }));
       const glyphs = screen.UNSAFE_getAllByType(Ionicons).map((glyph) => glyph.props.name);
       expect(glyphs).toContain(icon);

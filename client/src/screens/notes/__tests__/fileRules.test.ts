@@ -35,8 +35,8 @@ describe('getFileIcon and the type label', () => {
     ['application/pdf', 'document-text-outline', 'PDF'],
     ['application/msword', 'document-outline', 'MSWORD'],
     ['text/plain', 'document-outline', 'PLAIN'],
-    ['application/zip', 'folder-zip-outline', 'ZIP'],
-    ['application/x-rar-compressed', 'folder-zip-outline', 'X-RAR-COMPRESSED'],
+    ['application/zip', 'archive-outline', 'ZIP'],
+    ['application/x-rar-compressed', 'archive-outline', 'X-RAR-COMPRESSED'],
     ['application/vnd.ms-excel', 'file-tray-outline', 'VND.MS-EXCEL'],
     ['image/svg+xml; charset=x/y', 'image-outline', 'SVG+XML; CHARSET=X/Y'],
   ])('%s → %s, label %s', (mime, icon, label) => {
