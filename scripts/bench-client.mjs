@@ -1,7 +1,8 @@
 /* global window, document, performance, MutationObserver -- in-page functions run in Chromium */
 // Web client benchmark: our bundle against a blank Expo web app built the same way.
 // Reports JS size (raw and gzip) and the median time from navigation to the first drawn text.
-// `node scripts/bench-client.mjs [--loads=9]`
+// `node scripts/bench-client.mjs [--loads=9]`; `--quick` (in `npm test`): one load each, and our web
+// build reused when it is up to date.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -9,12 +10,13 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { ensureWebBuild } from './build-web.mjs';
+import { ensureWebBuild, staleReason } from './build-web.mjs';
 import { chromiumArgs, ensureChromium } from './ensure-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const loadsArg = process.argv.find((a) => a.startsWith('--loads='));
-const LOADS = Math.max(1, Number(loadsArg?.slice('--loads='.length)) || 9);
+const QUICK = process.argv.includes('--quick');
+const LOADS = Math.max(1, Number(loadsArg?.slice('--loads='.length)) || (QUICK ? 1 : 9));
 const AIM_GZIP_BYTES = 400 * 1024;
 const AIM_FIRST_TEXT_RATIO = 1.0;
 
@@ -190,10 +192,14 @@ const median = (xs) => {
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main() {
-  console.log('Building our web app (fresh)…');
-  const ours = { name: 'Quillory', dist: ensureWebBuild({ force: true, quiet: true }) };
-  console.log('Building the blank Expo web app…');
+  const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+  let started = Date.now();
+  const stale = QUICK ? staleReason() : 'fresh build';
+  const ours = { name: 'Quillory', dist: ensureWebBuild({ force: !QUICK, quiet: true }) };
+  console.log(`Our web app: ${stale ? `built (${stale}) in ${seconds(started)}` : 'up to date, reused'}`);
+  started = Date.now();
   const blankBuild = buildBlankApp();
+  console.log(`The blank Expo web app: built in ${seconds(started)}`);
   const blank = { name: 'blank Expo', dist: blankBuild.dist };
   const apps = [ours, blank];
   let browser;

@@ -3,7 +3,7 @@
 // `processImage` on the browser image encoder, in Chromium. The fitting path (processImage + the web encoder and
 // file-info adapters) is bundled with esbuild into a blank page; the photo is drawn there on a canvas.
 // Reports the median time over several runs and the number of JPEG re-encodings. Aim: median at most 3 s.
-// `node scripts/bench-image.mjs [--runs=7]`
+// `node scripts/bench-image.mjs [--runs=7]`; `--quick` (in `npm test`): one run each, no warm-up.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -14,7 +14,8 @@ import { chromiumArgs, ensureChromium } from './ensure-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runsArg = process.argv.find((a) => a.startsWith('--runs='));
-const RUNS = Math.max(1, Number(runsArg?.slice('--runs='.length)) || 7);
+const QUICK = process.argv.includes('--quick');
+const RUNS = Math.max(1, Number(runsArg?.slice('--runs='.length)) || (QUICK ? 1 : 7));
 const AIM_MS = 3000;
 const ENTRY = (clientSrc) => `
 import { processImage } from ${JSON.stringify(clientSrc + '/screens/notes/intake/processImage')};
@@ -154,7 +155,7 @@ async function main() {
       ['pure noise', 1],
     ];
     // One warm-up run, not counted: the first canvas work also pays for the browser's start-up.
-    await page.evaluate((noise) => window.__benchFit(noise), 0.5);
+    if (!QUICK) await page.evaluate((noise) => window.__benchFit(noise), 0.5);
     let missed = false;
     for (const [title, noise] of scenarios) {
       const runs = [];

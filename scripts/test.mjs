@@ -1,9 +1,11 @@
 // `npm test`: every check of the project, ending with one line "N passed, N failed".
-// Lint, format and each typecheck count as one check; test runners report their own counts.
+// Lint, format, each typecheck and each benchmark's quick form count as one check; test runners report
+// their own counts.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benches } from './benches.mjs';
 import { ensureDeps, root } from './ensure-deps.mjs';
 
 ensureDeps();
@@ -97,6 +99,17 @@ if (scaleCheck.status === 0) {
   console.log(
     `\nNot found: ${scaleCheck.stdout.trim()}. The scale-out suite is skipped (CI installs postgresql, redis-server and nginx).`,
   );
+}
+
+// Each benchmark in its quick form, so one that can no longer run fails here: a crash, an import
+// error or a failed request fails it, a missed speed aim does not. One after another, like the rest;
+// the web ones reuse the web build (made here when stale) and install Chromium themselves if needed.
+for (const b of benches) {
+  if (b.services && scaleCheck.status !== 0) {
+    console.log(`\nThe scale bench's quick form is skipped too (${scaleCheck.stdout.trim()} not found).`);
+    continue;
+  }
+  check(`benchmarks (quick form): ${b.name}`, b.cmd, b.args('quick'), { cwd: b.cwd });
 }
 
 const { ensureChromium } = await import('./ensure-chromium.mjs');

@@ -1,6 +1,7 @@
 // The home feed under load: a user in 30 teams where 20,000 notes and tests are shared, on SQLite in
 // a temp folder, in one process. Page 1 and page 100 of GET /api/me/dashboard against a bare Fastify
-// route answering page 1's JSON. `npx tsx bench/dashboard.ts` in server/.
+// route answering page 1's JSON. `npx tsx bench/dashboard.ts` in server/; `--quick`: 1,000 items, the
+// deep page being page 10.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,18 +9,18 @@ import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { nowIso } from '../src/db/index.js';
-import { CONNECTIONS, DURATION, measure, type Row, printAims, failOnErrors } from './measure.js';
+import { CONNECTIONS, DURATION, QUICK, measure, type Row, printAims, failOnErrors } from './measure.js';
 
 const TEAMS = 30;
-const ITEMS = 20_000;
+const ITEMS = QUICK ? 1000 : 20_000;
 /** Every fourth item a test, the rest notes. */
 const TEST_EVERY = 4;
 /** Every tenth item is shared in a second team too. */
 const TWICE_EVERY = 10;
 const AUTHORS = 50;
 const BATCH = 400;
-const DEEP_PAGE = 100;
-/** Aims: page 100 costs at most this much more than page 1; page 1 keeps this share of the bare route. */
+const DEEP_PAGE = QUICK ? 10 : 100;
+/** Aims: the deep page costs at most this much more than page 1; page 1 keeps this share of the bare route. */
 const DEEP_PAGE_MAX_COST = 1.5;
 const FIRST_PAGE_MIN_SHARE = 0.2;
 

@@ -1,5 +1,6 @@
 // Mixed load and crash checks against a real server process (`tsx src/main.ts`, SQLite in a temp
-// folder): `npm run bench` runs it after the profile bench; `--short` gives a quick check.
+// folder): `npm run bench` runs it after the profile bench; `--short` gives a shorter check, and
+// `--quick` (in `npm test`) a tiny one that only shows the whole run still works.
 //  1. CLIENTS connections for LOAD_SECONDS, each looping sign-in, profile, notes list, note upload.
 //  2. KILL_ROUNDS times: uploads in flight, SIGKILL, restart (the start sweep runs), then count the
 //     acknowledged notes that are present and the files no row points at.
@@ -16,14 +17,15 @@ import { loadConfig, type Config } from '../src/config.js';
 import { simplePdf } from '../src/media/pdf.js';
 import { avatarPng } from '../src/media/png.js';
 
-const SHORT = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
-const LOAD_SECONDS = SHORT ? 5 : 60;
-const CLIENTS = 200;
-const USERS = SHORT ? 20 : 50;
-const KILL_ROUNDS = SHORT ? 2 : 5;
+const QUICK = process.argv.includes('--quick');
+const SHORT = QUICK || process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
+const LOAD_SECONDS = QUICK ? 1 : SHORT ? 5 : 60;
+const CLIENTS = QUICK ? 20 : 200;
+const USERS = QUICK ? 4 : SHORT ? 20 : 50;
+const KILL_ROUNDS = QUICK ? 1 : SHORT ? 2 : 5;
 /** Concurrent uploaders during a kill round, and how long they run before the kill. */
-const UPLOADERS = 40;
-const KILL_AFTER_MS = SHORT ? [800, 1500] : [1000, 4000];
+const UPLOADERS = QUICK ? 8 : 40;
+const KILL_AFTER_MS = QUICK ? [300, 600] : SHORT ? [800, 1500] : [1000, 4000];
 /** Short ages, so that the restart's sweep judges the leftovers of a kill a moment ago. */
 const SWEEP_AGE_SECONDS = 1;
 

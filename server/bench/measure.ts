@@ -1,8 +1,14 @@
 // Throughput of one address under autocannon, shared by the route benchmarks.
 import autocannon from 'autocannon';
 
-export const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-export const CONNECTIONS = 50;
+/**
+ * `--quick` (as `npm test` runs every bench): tiny fixtures and 1 s runs without warm-up, only to
+ * show that the bench still runs end to end. A missed speed aim then prints but does not fail it;
+ * a failed request still does.
+ */
+export const QUICK = process.argv.includes('--quick');
+export const DURATION = Number(process.env.BENCH_SECONDS ?? (QUICK ? 1 : 5));
+export const CONNECTIONS = QUICK ? 10 : 50;
 
 export interface Row {
   target: string;
@@ -14,7 +20,7 @@ export interface Row {
 
 export async function measure(url: string, headers: Record<string, string>): Promise<Omit<Row, 'target'>> {
   // Warm up first so JIT and statement caches are settled before measuring.
-  await autocannon({ url, headers, connections: 10, duration: 1 });
+  if (!QUICK) await autocannon({ url, headers, connections: 10, duration: 1 });
   const result = await autocannon({
     url,
     headers,
@@ -37,6 +43,7 @@ export interface Aim {
 
 /** The aims as a table: what was aimed at, the figure, and whether it was met. */
 export function printAims(aims: Aim[]): void {
+  if (QUICK) console.log('\nQuick form: figures of a tiny run, so a missed speed aim does not fail it.');
   console.log('\n| aim | measured | result |');
   console.log('|---|---:|---|');
   for (const a of aims) console.log(`| ${a.name} | ${a.figure} | ${a.pass ? 'PASS' : 'FAIL'} |`);

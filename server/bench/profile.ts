@@ -1,7 +1,8 @@
 // Throughput and latency of the authenticated profile read against the bare health route of the
 // same server. The server runs as a process of its own (`src/main.ts`, as deployed), and so does
 // the load generator (bench/cannon.ts), so neither takes CPU time from the other in one event loop.
-// SQLite always; PostgreSQL too when its server binaries are installed. `npm run bench -w server`.
+// SQLite always; PostgreSQL too when its server binaries are installed. `npm run bench -w server`;
+// `--quick` (`npm run bench -w server -- --quick`): 1 s runs at 10 connections, no warm-up.
 // BENCH_SECONDS: seconds per measured run (5). BENCH_ROUNDS: runs per target, median reported (1).
 // BENCH_CPU_PROF=<folder>: the server processes write V8 CPU profiles there (for finding hot paths).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -13,12 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { startPostgres, type Postgres } from '../test/services/postgres.js';
 import { freePort } from '../test/services/ports.js';
 import type { CannonOptions, CannonResult } from './cannon.js';
-import { printAims, failOnErrors, type Aim } from './measure.js';
+import { QUICK, printAims, failOnErrors, type Aim } from './measure.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 1 : 5));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
 const CPU_PROF = process.env.BENCH_CPU_PROF ? resolve(process.env.BENCH_CPU_PROF) : null;
-const CONNECTIONS = [50, 200];
+const CONNECTIONS = QUICK ? [10] : [50, 200];
 /** The authenticated read keeps at least this share of the bare route's throughput. */
 const MIN_SHARE = 0.5;
 
@@ -120,7 +121,7 @@ async function measureEngine(engine: string, env: Record<string, string>): Promi
       },
     ];
     // Warm both up so JIT, statement caches and the pool are settled before measuring.
-    for (const t of targets) await cannon({ ...t, connections: 10, seconds: 2 });
+    if (!QUICK) for (const t of targets) await cannon({ ...t, connections: 10, seconds: 2 });
     const rows: Row[] = [];
     for (const connections of CONNECTIONS) {
       const runs = new Map<string, CannonResult[]>(targets.map((t) => [t.target, []]));

@@ -2,7 +2,9 @@
 // S3-protocol server. The same mixed load (profile reads, note and team lists, uploads, shares) runs
 // first against one process, then against three, one of which is killed with SIGKILL half-way and
 // restarted on its port. Afterwards every acknowledged note must be present with all its files, and
-// after a sweep no stored file may be without a row. `--short` (or BENCH_SECONDS) shortens the load.
+// after a sweep no stored file may be without a row. `--short` (or BENCH_SECONDS) shortens the load;
+// `--quick` (in `npm test`) makes it tiny and leaves the speed-up aim unenforced, though a lost write,
+// a leftover file or an error away from the kill still fail it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -20,19 +22,19 @@ import { startPostgres } from '../test/services/postgres.js';
 import { startRedis } from '../test/services/redis.js';
 import { startS3, type S3Server } from '../test/services/s3.js';
 import { startServerProcess, type ServerProcess } from '../test/services/server-process.js';
-import { printAims, type Aim } from './measure.js';
+import { QUICK, printAims, type Aim } from './measure.js';
 import type { AcknowledgedNote, LoadJob, LoadResult, LoadUser } from './scale-load.js';
 
 const SHORT = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
-const SECONDS = Number(process.env.BENCH_SECONDS ?? (SHORT ? 10 : 60));
-const CLIENTS = 200;
-const USERS = SHORT ? 20 : 50;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 2 : SHORT ? 10 : 60));
+const CLIENTS = QUICK ? 20 : 200;
+const USERS = QUICK ? 4 : SHORT ? 20 : 50;
 const PROCESSES = 3;
 /** Each server process opens at most this many database connections (its pool). */
 const POOL_PER_PROCESS = 10;
 const NGINX_WORKERS = 4;
 /** s3rver serves from one thread; this many share the bucket's folder so that it keeps up. */
-const S3_PROCESSES = 4;
+const S3_PROCESSES = QUICK ? 1 : 4;
 const AIM_RATIO = 2.2;
 const AIM_MIN_CORES = 8;
 /** Errors this long after the kill are the requests it cut off; any later one is a fault. */
@@ -465,12 +467,13 @@ async function main() {
   console.log(
     `DB connections: ${PROCESSES} processes × pool ${POOL_PER_PROCESS} + the sweep's ${POOL_PER_PROCESS} ≤ max_connections ${many.maxConnections}.`,
   );
+  const speedUp: Aim = {
+    name: `${PROCESSES} processes vs 1, req/s ≥ ${AIM_RATIO}x (on ${AIM_MIN_CORES}+ cores)`,
+    figure: `${ratio.toFixed(2)}x on ${cores} cores`,
+    pass: cores < AIM_MIN_CORES || ratio >= AIM_RATIO,
+  };
   const aims: Aim[] = [
-    {
-      name: `${PROCESSES} processes vs 1, req/s ≥ ${AIM_RATIO}x (on ${AIM_MIN_CORES}+ cores)`,
-      figure: `${ratio.toFixed(2)}x on ${cores} cores`,
-      pass: cores < AIM_MIN_CORES || ratio >= AIM_RATIO,
-    },
+    speedUp,
     {
       name: `errors with ${PROCESSES} processes ≤ requests in flight (${CLIENTS})`,
       figure: String(killed.total),
@@ -493,7 +496,7 @@ async function main() {
     })),
   ];
   printAims(aims);
-  if (aims.some((a) => !a.pass)) process.exitCode = 1;
+  if (aims.some((a) => !a.pass && !(QUICK && a === speedUp))) process.exitCode = 1;
 }
 
 main().catch((err: unknown) => {

@@ -1,19 +1,22 @@
 // Team pages under load: a team with 10,000 shared notes and 100 members, on SQLite in a temp
 // folder, in one process. Page 1 and page 400 of the team's notes and the members page, against a
-// bare Fastify route answering the same JSON (page 1's, and the members page's). `npx tsx bench/teams.ts` in server/.
+// bare Fastify route answering the same JSON (page 1's, and the members page's). `npx tsx bench/teams.ts` in server/;
+// `--quick`: 400 notes, the deep page being page 20.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { CONNECTIONS, DURATION, measure, type Row, printAims, failOnErrors } from './measure.js';
+import { CONNECTIONS, DURATION, QUICK, measure, type Row, printAims, failOnErrors } from './measure.js';
 import { nowIso } from '../src/db/index.js';
 
-const NOTES = 10_000;
+const NOTES = QUICK ? 400 : 10_000;
+/** The last full page of 20. */
+const DEEP_PAGE = NOTES / 20;
 const MEMBERS = 100;
 const BATCH = 500;
-/** Aims: a deep page costs at most this much more than page 1; the members page keeps this share of the bare route. */
+/** Aims: the deep page costs at most this much more than page 1; the members page keeps this share of the bare route. */
 const DEEP_PAGE_MAX_COST = 1.5;
 const MEMBERS_MIN_SHARE = 0.3;
 
@@ -130,7 +133,7 @@ async function main() {
     const auth = { authorization: `Bearer ${token}` };
     const paths = {
       first: `/api/courses/${teamId}/notes?per_page=20&page=1`,
-      deep: `/api/courses/${teamId}/notes?per_page=20&page=400`,
+      deep: `/api/courses/${teamId}/notes?per_page=20&page=${DEEP_PAGE}`,
       members: `/api/courses/${teamId}/users?status=accepted&sort=name&order=asc&per_page=100&page=1`,
     };
     // Each page must hold what it should, or the figures would measure an empty answer.
@@ -157,7 +160,7 @@ async function main() {
     const rows: Row[] = [
       { target: 'bare route (page 1 JSON)', ...(await measure(`${bareUrl}/bare`, {})) },
       { target: 'team notes, page 1', ...(await measure(appUrl + paths.first, auth)) },
-      { target: 'team notes, page 400', ...(await measure(appUrl + paths.deep, auth)) },
+      { target: `team notes, page ${DEEP_PAGE}`, ...(await measure(appUrl + paths.deep, auth)) },
       { target: 'members, 100 by name', ...(await measure(appUrl + paths.members, auth)) },
       // The members page is held against a bare route answering the same JSON, as the profile bench does.
       { target: 'bare route (members JSON)', ...(await measure(`${bareUrl}/bare-members`, {})) },
@@ -173,7 +176,7 @@ async function main() {
     const membersShare = membersRow.rps / Math.max(bareMembersRow.rps, 1);
     const aims = [
       {
-        name: `page 400 costs at most ${DEEP_PAGE_MAX_COST}x page 1`,
+        name: `page ${DEEP_PAGE} costs at most ${DEEP_PAGE_MAX_COST}x page 1`,
         figure: `${deepCost.toFixed(2)}x`,
         pass: deepCost <= DEEP_PAGE_MAX_COST,
       },

@@ -1,16 +1,17 @@
 // Tests under load, on SQLite in a temp folder, in one process. (a) The editor's whole save of a
 // 20-question test over real HTTP: the test, then each question and its four answers, the correct one
 // first, one request after another; the median of the repeated saves. (b) A team member reading a
-// 20-question test, against a bare Fastify route answering the same JSON. `npx tsx bench/tests.ts` in server/.
+// 20-question test, against a bare Fastify route answering the same JSON. `npx tsx bench/tests.ts` in server/;
+// `--quick`: two timed saves.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { CONNECTIONS, DURATION, measure, type Row, printAims, failOnErrors } from './measure.js';
+import { CONNECTIONS, DURATION, QUICK, measure, type Row, printAims, failOnErrors } from './measure.js';
 
-const SAVES = Number(process.env.BENCH_SAVES ?? 20);
+const SAVES = Number(process.env.BENCH_SAVES ?? (QUICK ? 2 : 20));
 const QUESTIONS = 20;
 const ANSWERS = 4;
 /** Aims: the whole save under this many ms (median); the read keeps this share of the bare route. */
