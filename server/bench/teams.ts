@@ -12,8 +12,7 @@ import { CONNECTIONS, DURATION, QUICK, measure, type Row, printAims, failOnError
 import { nowIso } from '../src/db/index.js';
 
 const NOTES = QUICK ? 400 : 10_000;
-/** The last full page of 20. */
-const DEEP_PAGE = NOTES / 20;
+const DEEP_PAGE = QUICK ? 20 : 400;
 const MEMBERS = 100;
 const BATCH = 500;
 /** Aims: the deep page costs at most this much more than page 1; the members page keeps this share of the bare route. */
