@@ -109,7 +109,7 @@ for (const b of benches) {
     console.log(`\nThe scale bench's quick form is skipped too (${scaleCheck.stdout.trim()} not found).`);
     continue;
   }
-  check(`benchmarks (quick form): ${b.name}`, b.cmd, b.args('quick'), { cwd: b.cwd });
+  check(`benchmarks (quick form): ${b.name}`, b.cmd, b.args('quick'), { cwd: b.cwd ?? root });
 }
 
 const { ensureChromium } = await import('./ensure-chromium.mjs');
