@@ -150,8 +150,8 @@ export async function readNoteUpload(
       }
       const shownName = sanitizeOriginalName(part.filename, `plik-${files.length + 1}`);
       // The parser closes a part cut off by the body's end without an error when the whole body came
-      // in before the part was read.
-      if (part.file.destroyed) throw malformedForm();
+      // in before the part was read; one already past its size limit is closed with that error.
+      if (part.file.destroyed) throw part.file.errored ?? malformedForm();
       const inspector = new Inspector(budget, tooLarge);
       const sniffer = new NoteFileSniffer();
       const start = new StartPeek(SIGNATURE_BYTES);

@@ -1,4 +1,4 @@
-import fastifyMultipart from '@fastify/multipart';
+import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../http/errors.js';
@@ -34,7 +34,12 @@ export function isMalformedMultipart(err: unknown, request: FastifyRequest): boo
   return MALFORMED.some((re) => re.test(err.message));
 }
 
-/** Multipart bodies; the limits here suit an avatar, and note uploads pass their own per request. */
+/**
+ * Multipart bodies; the limits here suit an avatar, and note uploads pass their own per request.
+ * A file part past its size limit fails at once with the parser's FST_REQ_FILE_TOO_LARGE: the parser
+ * would otherwise read the file on to its end before anyone heard of it, keeping the client sending
+ * bytes that are refused anyway.
+ */
 export default fp(
   async (app) => {
     await app.register(fastifyMultipart, {
@@ -45,6 +50,29 @@ export default fp(
         fieldSize: 64 * 1024,
         parts: 30,
       },
+    });
+
+    const { RequestFileTooLargeError } = app.multipartErrors;
+    const stopAtLimit = <T extends Multipart | undefined>(part: T): T => {
+      if (part?.type !== 'file') return part;
+      const stop = () => part.file.destroy(Object.assign(new RequestFileTooLargeError(), { part }));
+      // The limit may have been passed in the chunk that started the part.
+      if (part.file.truncated) stop();
+      else part.file.once('limit', stop);
+      return part;
+    };
+
+    app.addHook('preHandler', (request, _reply, done) => {
+      if (!request.isMultipart()) return done();
+      const { parts, files, file } = request;
+      request.parts = async function* (options) {
+        for await (const part of parts.call(request, options)) yield stopAtLimit(part);
+      };
+      request.files = async function* (options) {
+        for await (const part of files.call(request, options)) yield stopAtLimit(part);
+      };
+      request.file = async (options) => stopAtLimit(await file.call(request, options));
+      done();
     });
   },
   { name: 'multipart', dependencies: ['context'] },
