@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_MESSAGES } from '../src/notes/upload.js';
 import { DRAIN_MAX_BYTES } from '../src/plugins/body-timeout.js';
+import { AUTH_MESSAGES } from '../src/plugins/auth.js';
 import { HTTP_MESSAGES } from '../src/plugins/errors.js';
 import { QUOTA_MESSAGES } from '../src/quota/room.js';
 import { PROFILE_MESSAGES } from '../src/routes/profile.js';
@@ -109,6 +110,7 @@ function refused(
   server: Server,
   path: string,
   type: string,
+  token: string,
   start: Buffer,
   rest: Buffer,
   agent: Agent,
@@ -122,7 +124,7 @@ function refused(
       path,
       agent,
       headers: {
-        authorization: `Bearer ${server.token}`,
+        authorization: `Bearer ${token}`,
         'content-type': type,
         'content-length': String(start.length + rest.length),
       },
@@ -192,6 +194,8 @@ interface Case {
   server: () => Server;
   path: (s: Server) => string;
   type?: string;
+  /** The bearer sent, when not the account's own. */
+  token?: string;
   start: Buffer;
   rest?: Buffer;
   status: number;
@@ -283,6 +287,15 @@ const CASES: Case[] = [
     message: TEAM_MESSAGES.imageTooLarge(FILE_MAX),
   },
   {
+    name: 'a note upload with an unknown token',
+    server: () => roomy,
+    path: () => '/api/me/notes',
+    token: 'nieznany',
+    start: notePart(FIXTURES.pdf),
+    status: 401,
+    message: AUTH_MESSAGES.invalid,
+  },
+  {
     name: 'a note body that stops arriving',
     server: () => stalling,
     path: () => '/api/me/notes',
@@ -299,7 +312,7 @@ const RUNS = CASES.flatMap((c): Array<[string, Case, Buffer]> =>
 describe('replies sent before the body has been read', () => {
   it.each(RUNS)(
     '%s: the whole refusal, no reset, and the next request on the agent succeeds',
-    async (_name, { server: serverOf, path, type, start, status, message }, rest) => {
+    async (_name, { server: serverOf, path, type, token, start, status, message }, rest) => {
       const server = serverOf();
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       agents.push(agent);
@@ -307,7 +320,7 @@ describe('replies sent before the body has been read', () => {
       const first = await within(
         20_000,
         'refusal',
-        refused(server, path(server), type ?? MULTIPART, start, rest, agent),
+        refused(server, path(server), type ?? MULTIPART, token ?? server.token, start, rest, agent),
       );
       expect(first.status).toBe(status);
       const reply = JSON.parse(first.body) as { message: string; error?: Record<string, string[]> };
