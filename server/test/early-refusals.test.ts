@@ -1,5 +1,5 @@
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_MESSAGES } from '../src/notes/upload.js';
@@ -330,6 +330,44 @@ describe('replies sent before the body has been read', () => {
       const second = await within(20_000, 'next request', next(server, agent));
       expect(second.status).toBe(200);
       expect(second.socket === first.socket).toBe(first.headers.connection !== 'close');
+    },
+  );
+});
+
+describe('a refusal that closes the connection', () => {
+  it.each(CASES.map((c): [string, Case] => [c.name, c]))(
+    '%s, a long rest: says so, and ends with a FIN once the rest is in, never a reset',
+    async (_name, { server: serverOf, path, type, token, start, rest }) => {
+      const server = serverOf();
+      const body = rest ?? (REMAINDERS[1] as [string, Buffer])[1];
+      const socket = connect(server.port, '127.0.0.1');
+      const outcome = new Promise<{ head: string; ended: boolean; error?: string }>((resolve) => {
+        let text = '';
+        let ended = false;
+        socket.on('data', (d: Buffer) => {
+          const had = text.includes('\r\n\r\n');
+          text += d.toString('latin1');
+          // The rest goes only once the refusal is in.
+          if (!had && text.includes('\r\n\r\n')) socket.write(body);
+        });
+        socket.on('end', () => (ended = true));
+        socket.on('error', (err: NodeJS.ErrnoException) => resolve({ head: text, ended, error: err.code }));
+        socket.on('close', () => resolve({ head: text, ended }));
+      });
+      socket.write(
+        Buffer.concat([
+          Buffer.from(
+            `POST ${path(server)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+              `Authorization: Bearer ${token ?? server.token}\r\nContent-Type: ${type ?? MULTIPART}\r\n` +
+              `Content-Length: ${start.length + body.length}\r\n\r\n`,
+          ),
+          start,
+        ]),
+      );
+      const { head, ended, error } = await within(20_000, 'connection end', outcome);
+      socket.destroy();
+      expect(head.slice(0, head.indexOf('\r\n\r\n')).toLowerCase()).toContain('\r\nconnection: close');
+      expect({ ended, error }).toEqual({ ended: true, error: undefined });
     },
   );
 });
