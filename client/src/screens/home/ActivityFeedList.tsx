@@ -1,17 +1,9 @@
 import React, { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import type { DashboardActivity } from '../../api/dashboard';
 import { RefreshControl } from '../../platform/RefreshControl';
 import { useTheme } from '../../theme/ThemeProvider';
+import { useListEnd } from '../../theme/controls/useListEnd';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
 import { DashboardNoteCard } from './DashboardNoteCard';
@@ -46,28 +38,13 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
   ) {
     const theme = useTheme();
     const list = useRef<FlatList<DashboardActivity>>(null);
-    const viewport = useRef(0);
-    const scrolled = useRef(0);
+    const listEnd = useListEnd(onEndReached, onLeftEnd);
 
     useImperativeHandle(ref, () => ({
       scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }),
     }));
 
     const drawn = useMemo(() => activities.filter(isDrawn), [activities]);
-
-    // The list's own end notice fires once per content length; checking the distance on every scroll and
-    // content change keeps a notice that came while a page was in flight from being lost.
-    const nearEnd = (contentHeight: number) =>
-      viewport.current > 0 && contentHeight - (scrolled.current + viewport.current) < viewport.current / 2;
-    const checkEnd = (contentHeight: number) => {
-      if (nearEnd(contentHeight)) onEndReached();
-    };
-    const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
-      viewport.current = nativeEvent.layoutMeasurement.height;
-      scrolled.current = nativeEvent.contentOffset.y;
-      if (nearEnd(nativeEvent.contentSize.height)) onEndReached();
-      else onLeftEnd();
-    };
 
     const renderItem = useCallback(
       ({ item }: ListRenderItemInfo<DashboardActivity>) =>
@@ -86,14 +63,7 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
         data={drawn}
         keyExtractor={activityKey}
         renderItem={renderItem}
-        onEndReached={onEndReached}
-        onEndReachedThreshold={0.5}
-        onScroll={onScroll}
-        scrollEventThrottle={100}
-        onLayout={(e) => {
-          viewport.current = e.nativeEvent.layout.height;
-        }}
-        onContentSizeChange={(_w, h) => checkEnd(h)}
+        {...listEnd}
         showsVerticalScrollIndicator={false}
         contentContainerStyle={{
           paddingTop: headerHeight + space.sm,

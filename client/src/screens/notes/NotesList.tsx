@@ -1,15 +1,9 @@
-import React, { useRef } from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import React from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { RefreshControl } from '../../platform/RefreshControl';
 import type { Note } from '../../api/notes';
 import { useTheme } from '../../theme/ThemeProvider';
+import { useListEnd } from '../../theme/controls/useListEnd';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
 import { NoteCard, type NoteCardNavigation, type NoteCardProps } from './NoteCard';
@@ -44,22 +38,7 @@ export function NotesList({
   navigation,
 }: NotesListProps) {
   const theme = useTheme();
-  const viewport = useRef(0);
-  const scrolled = useRef(0);
-
-  // The list's own end notice fires once per content length, so one that arrives while a page is in
-  // flight would be lost; the distance to the end is checked on every scroll and content change instead.
-  const nearEnd = (contentHeight: number) =>
-    viewport.current > 0 && contentHeight - (scrolled.current + viewport.current) < viewport.current / 2;
-  const checkEnd = (contentHeight: number) => {
-    if (nearEnd(contentHeight)) onEndReached();
-  };
-  const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
-    viewport.current = nativeEvent.layoutMeasurement.height;
-    scrolled.current = nativeEvent.contentOffset.y;
-    if (nearEnd(nativeEvent.contentSize.height)) onEndReached();
-    else onLeftEnd();
-  };
+  const listEnd = useListEnd(onEndReached, onLeftEnd);
 
   return (
     <FlatList
@@ -67,14 +46,7 @@ export function NotesList({
       data={notes}
       keyExtractor={keyOf}
       renderItem={({ item }) => <NoteCard note={item} onDelete={onDelete} navigation={navigation} />}
-      onEndReached={onEndReached}
-      onEndReachedThreshold={0.5}
-      onScroll={onScroll}
-      scrollEventThrottle={100}
-      onLayout={(e) => {
-        viewport.current = e.nativeEvent.layout.height;
-      }}
-      onContentSizeChange={(_w, h) => checkEnd(h)}
+      {...listEnd}
       contentContainerStyle={{ paddingTop: headerHeight + space.sm, paddingBottom: bottomInset + 20 }}
       scrollIndicatorInsets={{ top: headerHeight }}
       refreshControl={

@@ -1,16 +1,10 @@
-import React, { forwardRef, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { RefreshControl } from '../../platform/RefreshControl';
 import type { Note } from '../../api/notes';
 import type { TeamMember } from '../../api/teams';
 import { useTheme } from '../../theme/ThemeProvider';
+import { useListEnd } from '../../theme/controls/useListEnd';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
 import { SharedNoteCard, type SharedNote, type SharedNoteNavigation } from './SharedNoteCard';
@@ -22,11 +16,8 @@ export interface SharedNotesListHandle {
 export interface SharedNotesListProps {
   notes: Note[];
   onEndReached: () => void;
-  /**
-   * The last page load failed. The end of the list then asks again only once the user has scrolled away
-   * from it and back: the list's own size changes (a footer spinner coming and going) are no reason to.
-   */
-  pagingFailed?: boolean;
+  /** The list was scrolled away from its end (more than half a screen above it). */
+  onLeftEnd: () => void;
   onRefresh: () => void;
   refreshing: boolean;
   footer?: React.ReactElement | null;
@@ -63,7 +54,7 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
     {
       notes,
       onEndReached,
-      pagingFailed = false,
+      onLeftEnd,
       onRefresh,
       refreshing,
       footer = null,
@@ -81,9 +72,7 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
   ) {
     const theme = useTheme();
     const list = useRef<FlatList<SharedNote>>(null);
-    const viewport = useRef(0);
-    const scrolled = useRef(0);
-    const leftEnd = useRef(false);
+    const listEnd = useListEnd(onEndReached, onLeftEnd);
     const top = headerHeight + headerOffset;
 
     useImperativeHandle(ref, () => ({
@@ -94,29 +83,6 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
       () => notes.map((note) => ({ ...note, noteAuthorRole: authorRole(note, members) })),
       [notes, members],
     );
-
-    useLayoutEffect(() => {
-      if (pagingFailed) leftEnd.current = false;
-    }, [pagingFailed]);
-
-    const endReached = () => {
-      if (pagingFailed) {
-        if (!leftEnd.current) return;
-        leftEnd.current = false;
-      }
-      onEndReached();
-    };
-
-    // The list's own end notice fires once per content length; checking the distance on every scroll and
-    // content change keeps a notice that arrives while a page is in flight from being lost.
-    const nearEnd = (contentHeight: number) =>
-      viewport.current > 0 && contentHeight - (scrolled.current + viewport.current) < viewport.current / 2;
-    const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
-      viewport.current = nativeEvent.layoutMeasurement.height;
-      scrolled.current = nativeEvent.contentOffset.y;
-      if (nearEnd(nativeEvent.contentSize.height)) endReached();
-      else leftEnd.current = true;
-    };
 
     return (
       <FlatList
@@ -134,16 +100,7 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
             onNoteRemoved={onNoteRemoved}
           />
         )}
-        onEndReached={endReached}
-        onEndReachedThreshold={0.5}
-        onScroll={onScroll}
-        scrollEventThrottle={100}
-        onLayout={(e) => {
-          viewport.current = e.nativeEvent.layout.height;
-        }}
-        onContentSizeChange={(_w, h) => {
-          if (nearEnd(h)) endReached();
-        }}
+        {...listEnd}
         contentContainerStyle={{ paddingTop: top + space.sm, paddingBottom: bottomInset + normalize(90) }}
         scrollIndicatorInsets={{ top }}
         refreshControl={

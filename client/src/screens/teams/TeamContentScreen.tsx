@@ -67,6 +67,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
     loadMembers,
     refresh,
     loadNextPage,
+    leftEnd,
     reloadAfterEdit,
     dropNote,
   } = useTeamContent(teamId);
@@ -159,7 +160,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
         <SharedNotesList
           notes={notes}
           onEndReached={loadNextPage}
-          pagingFailed={notesFailed}
+          onLeftEnd={leftEnd}
           onRefresh={refresh}
           refreshing={notesLoading && !loadingMore}
           footer={

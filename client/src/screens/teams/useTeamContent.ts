@@ -44,6 +44,8 @@ export interface TeamContent {
   loadMembers: () => Promise<void>;
   refresh: () => void;
   loadNextPage: () => void;
+  /** The list was scrolled away from its end: a page that failed may be asked for again. */
+  leftEnd: () => void;
   /** After an edit in the details sheet: notes page 1, then the members (the Teams list reloads on its own focus). */
   reloadAfterEdit: () => Promise<void>;
   /** Drops a note taken out of the team, without a reload. */
@@ -69,6 +71,9 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
   // Guards are decided on refs: several presses and scroll notices can arrive before a render.
   // Each holds the team id of the load under way, so a load for another team is never dropped.
   const pageRunning = useRef<number | null>(null);
+  // After a failed page the end of the list asks again only once the user has scrolled away from it and
+  // back, or pulled: the list's own size changes (a footer spinner coming and going) are no reason to.
+  const heldAfterFailure = useRef(false);
   const membersRunning = useRef<number | null>(null);
   const pageRef = useRef(1);
   const morePagesRef = useRef(true);
@@ -126,6 +131,7 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
       setNotesLoading(true);
       setLoadingMore(!replace);
       setNotesFailed(false);
+      heldAfterFailure.current = false;
       try {
         let n = replace ? 1 : pageHolding(covered.current);
         for (let stale = 0; ; stale += 1) {
@@ -159,6 +165,7 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
         log.error('Error loading notes:', describeFailure(err));
         if (!current(id)) return;
         setNotesFailed(true);
+        heldAfterFailure.current = true;
         if (replace) {
           showNotes([]);
           covered.current = 0;
@@ -182,9 +189,13 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
   }, [loadMembers]);
 
   const loadNextPage = useCallback(() => {
-    if (pageRunning.current === team.current || !morePagesRef.current) return;
+    if (pageRunning.current === team.current || !morePagesRef.current || heldAfterFailure.current) return;
     void loadPage(false);
   }, [loadPage]);
+
+  const leftEnd = useCallback(() => {
+    heldAfterFailure.current = false;
+  }, []);
 
   const reloadAfterEdit = useCallback(async () => {
     const id = team.current;
@@ -269,6 +280,7 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
     loadMembers,
     refresh,
     loadNextPage,
+    leftEnd,
     reloadAfterEdit,
     dropNote,
   };

@@ -59,6 +59,7 @@ const renderList = ({ notes, role = 'owner', userId = ME, teamId = TEAM, refresh
     <SharedNotesList
       notes={notes}
       onEndReached={jest.fn()}
+      onLeftEnd={jest.fn()}
       onRefresh={jest.fn()}
       refreshing={refreshing}
       headerHeight={120}
@@ -327,6 +328,7 @@ describe('the shared note card', () => {
       <SharedNotesList
         notes={[]}
         onEndReached={jest.fn()}
+        onLeftEnd={jest.fn()}
         onRefresh={jest.fn()}
         refreshing={false}
         headerHeight={120}
