@@ -70,9 +70,4 @@ export async function startScriptedServer(routes: Record<string, Route>): Promis
   };
 }
 
-/** A promise with its resolver, to hold a reply until the test has seen enough. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+export { deferred } from './deferred';

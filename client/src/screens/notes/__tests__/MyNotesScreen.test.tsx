@@ -7,6 +7,8 @@ import { showAlert, type AlertButton } from '../../../platform/alert';
 import { downloadToDocuments } from '../../../platform/fileDownload';
 import { isAvailable, shareFile } from '../../../platform/sharing';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
+import { deferred } from '../../../../test/helpers/deferred';
+import { screenProps } from '../../../../test/helpers/screenProps';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
@@ -35,26 +37,10 @@ const note = (id: number, extra: Partial<Note> = {}): Note => ({
 });
 const page = (...ids: number[]): NotesPage => ({ data: ids.map((id) => note(id)) });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 // The arrow is decoration, hidden from screen readers.
 const HIDDEN = { includeHiddenElements: true };
 const navigation = { navigate: jest.fn() };
-const renderScreen = () =>
-  renderWithTheme(<MyNotesScreen navigation={navigation as never} route={{} as never} />);
+const renderScreen = () => renderWithTheme(<MyNotesScreen {...screenProps(MyNotesScreen, { navigation })} />);
 
 const list = () => screen.getByTestId('notes-list');
 const endReached = () => act(async () => fireEvent(list(), 'onEndReached'));
