@@ -6,8 +6,8 @@ import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, publicUrlOf, type Config } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
+import { seedDemo } from './demo/seed.js';
 import { createLogger } from './plugins/logger.js';
-import { seedDemo } from './seed.js';
 import { stopGracefully, stopOnSignals } from './shutdown.js';
 
 interface Args {

@@ -5,7 +5,7 @@ import type { Config } from '../src/config.js';
 import { DashboardRepository } from '../src/dashboard/repository.js';
 import { nowIso } from '../src/db/index.js';
 import { detectNoteFile } from '../src/notes/sniff.js';
-import { seedDemo } from '../src/seed.js';
+import { seedDemo } from '../src/demo/seed.js';
 import { bearer, createTestApp, login, multipart, png, registerAndLogin } from './helpers.js';
 import { FIXTURES } from './note-fixtures.js';
 import { addMember, createNote, createTeam, form, TEAM_KEYS, type TeamJson } from './team-fixtures.js';

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.js';
 import { detectNoteFile } from '../src/notes/files.js';
-import { seedDemo } from '../src/seed.js';
+import { seedDemo } from '../src/demo/seed.js';
 import { TEAM_ROLES } from '../src/teams/permissions.js';
 import { bearer, createTestApp, engine, login, registerAndLogin } from './helpers.js';
 import { FIXTURES, HOSTILE } from './note-fixtures.js';
