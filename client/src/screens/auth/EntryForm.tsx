@@ -1,8 +1,6 @@
 import React from 'react';
 import {
-  ActivityIndicator,
   Keyboard,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,7 +13,7 @@ import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
-import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { QuilloryNeonLabel } from '../../theme/controls/QuilloryNeonLabel';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { logoImage } from '../../theme/assets';
@@ -114,23 +112,17 @@ interface EntrySubmitProps {
 /** The neon submit button of an entry screen: its label, or a small spinner while busy (then disabled). */
 export function EntrySubmitButton({ label, busy, onPress, haptic, idPrefix }: EntrySubmitProps) {
   const theme = useTheme();
-  const Button = haptic ? HapticFeedbackButton : Pressable;
   return (
-    <Button
+    <SubmitButton
       testID={`${idPrefix}-submit`}
+      spinnerTestID={`${idPrefix}-spinner`}
+      spinnerColor={theme.textOnPrimary}
+      label={label}
+      busy={busy}
+      haptic={haptic}
       onPress={onPress}
-      disabled={busy}
-      style={[theme.neonButton, entryStyles.button]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-    >
-      {busy ? (
-        <ActivityIndicator testID={`${idPrefix}-spinner`} size="small" color={theme.textOnPrimary} />
-      ) : (
-        <Text style={theme.neonButtonText}>{label}</Text>
-      )}
-    </Button>
+      style={entryStyles.button}
+    />
   );
 }
 

@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Keyboard,
   Pressable,
@@ -22,6 +21,7 @@ import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
 import { fontSize } from '../../theme/tokens';
@@ -241,20 +241,16 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
                 onPick={(pick) => runPick(pick.run)}
               />
 
-              <HapticFeedbackButton
+              <SubmitButton
                 testID="upload-submit"
-                accessibilityLabel="Prześlij"
-                accessibilityState={{ disabled: uploading || incomplete, busy: uploading }}
-                disabled={uploading || incomplete}
+                spinnerTestID="upload-spinner"
+                spinnerColor={theme.textOnPrimary}
+                label="Prześlij"
+                busy={uploading}
+                disabled={incomplete}
                 onPress={onNoteUpload}
-                style={[theme.neonButton, styles.submit, incomplete && styles.dimmed]}
-              >
-                {uploading ? (
-                  <ActivityIndicator testID="upload-spinner" size="small" color={theme.textOnPrimary} />
-                ) : (
-                  <Text style={theme.neonButtonText}>Prześlij</Text>
-                )}
-              </HapticFeedbackButton>
+                style={[styles.submit, incomplete && styles.dimmed]}
+              />
             </ScrollView>
           </View>
         </TouchableWithoutFeedback>

@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Keyboard,
   ScrollView,
@@ -22,7 +21,8 @@ import { inputColours, sheetStyles } from '../../theme/controls/sheetStyles';
 import { SheetBackdrop } from '../../theme/controls/SheetBackdrop';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
-import { HapticFeedbackButton, HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
+import { HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
+import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { PickButtonRow, type PickChoice } from '../notes/intake/PickButtonRow';
@@ -235,20 +235,14 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
                 style={[styles.input, input]}
               />
 
-              <HapticFeedbackButton
+              <SubmitButton
                 testID="edit-profile-submit"
-                accessibilityLabel="Zmień"
-                accessibilityState={{ disabled: saving, busy: saving }}
-                disabled={saving}
+                spinnerTestID="edit-profile-spinner"
+                label="Zmień"
+                busy={saving}
                 onPress={() => void handleSubmit()}
-                style={[theme.neonButton, styles.button]}
-              >
-                {saving ? (
-                  <ActivityIndicator testID="edit-profile-spinner" size="small" color="#FFFFFF" />
-                ) : (
-                  <Text style={theme.neonButtonText}>Zmień</Text>
-                )}
-              </HapticFeedbackButton>
+                style={styles.button}
+              />
 
               <HapticWarningButton
                 testID="edit-profile-delete"

@@ -1,8 +1,9 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { TeamMember } from '../../api/teams';
 import { useTheme } from '../../theme/ThemeProvider';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { memberRole, roleChoices, roleLabel } from './roles';
 
@@ -64,22 +65,16 @@ export function ChangeRolePanel({ member, currentRole, saving, onSubmit }: Chang
               </HapticFeedbackButton>
             );
           })}
-          <HapticFeedbackButton
+          <SubmitButton
             testID="change-role-submit"
-            accessibilityLabel="Zmień rolę"
-            accessibilityState={{ disabled: saving, busy: saving }}
-            disabled={saving}
+            spinnerTestID="change-role-spinner"
+            label="Zmień rolę"
+            busy={saving}
             onPress={() => {
               if (chosen) onSubmit(chosen);
             }}
-            style={[theme.neonButton, styles.submit]}
-          >
-            {saving ? (
-              <ActivityIndicator testID="change-role-spinner" size="small" color="#FFFFFF" />
-            ) : (
-              <Text style={theme.neonButtonText}>Zmień rolę</Text>
-            )}
-          </HapticFeedbackButton>
+            style={styles.submit}
+          />
         </>
       )}
     </View>

@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Keyboard,
   ScrollView,
@@ -22,7 +21,7 @@ import { inputColours, sheetStyles } from '../../theme/controls/sheetStyles';
 import { SheetBackdrop } from '../../theme/controls/SheetBackdrop';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
-import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
 import { fontSize } from '../../theme/tokens';
@@ -184,20 +183,14 @@ export function CreateTeamModal({ visible, onClose, onTeamCreated }: CreateTeamM
                 onPick={(pick) => runPick(pick.run)}
               />
 
-              <HapticFeedbackButton
+              <SubmitButton
                 testID="create-team-submit"
-                accessibilityLabel="Utwórz zespół"
-                accessibilityState={{ disabled: busy, busy }}
-                disabled={busy}
+                spinnerTestID="create-team-spinner"
+                label="Utwórz zespół"
+                busy={busy}
                 onPress={() => void onCreate()}
-                style={[theme.neonButton, styles.submit]}
-              >
-                {busy ? (
-                  <ActivityIndicator testID="create-team-spinner" size="small" color="#FFFFFF" />
-                ) : (
-                  <Text style={theme.neonButtonText}>Utwórz zespół</Text>
-                )}
-              </HapticFeedbackButton>
+                style={styles.submit}
+              />
             </ScrollView>
           </View>
         </TouchableWithoutFeedback>

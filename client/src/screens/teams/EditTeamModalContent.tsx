@@ -1,13 +1,5 @@
 import React, { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Keyboard,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableWithoutFeedback,
-  View,
-} from 'react-native';
+import { Keyboard, StyleSheet, Text, TextInput, TouchableWithoutFeedback, View } from 'react-native';
 import type {
   Team,
   updateCourse as UpdateOperation,
@@ -16,7 +8,7 @@ import type {
 import { showAlert } from '../../platform/alert';
 import { isLocalFileUri } from '../../platform/fileInfo';
 import { notify } from '../../platform/haptics';
-import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
 import type { Theme } from '../../theme/types';
@@ -164,20 +156,14 @@ export function EditTeamModalContent({
           style={styles.pickRow}
         />
 
-        <HapticFeedbackButton
+        <SubmitButton
           testID="edit-submit"
-          accessibilityLabel="Zapisz zmiany"
-          accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
+          spinnerTestID="edit-spinner"
+          label="Zapisz zmiany"
+          busy={busy}
           onPress={handleUpdateTeam}
-          style={[theme.neonButton, styles.submit]}
-        >
-          {busy ? (
-            <ActivityIndicator testID="edit-spinner" size="small" color="#FFFFFF" />
-          ) : (
-            <Text style={theme.neonButtonText}>Zapisz zmiany</Text>
-          )}
-        </HapticFeedbackButton>
+          style={styles.submit}
+        />
       </View>
     </TouchableWithoutFeedback>
   );

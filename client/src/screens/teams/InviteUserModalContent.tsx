@@ -1,17 +1,10 @@
 import React, { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Keyboard,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableWithoutFeedback,
-  View,
-} from 'react-native';
+import { Keyboard, StyleSheet, Text, TextInput, TouchableWithoutFeedback, View } from 'react-native';
 import type { inviteUserToCourse as InviteOperation } from '../../api/teams';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { fontSize, radius, space } from '../../theme/tokens';
 import type { Theme } from '../../theme/types';
 import { roleLabel } from './roles';
@@ -139,20 +132,14 @@ export function InviteUserModalContent({
           </>
         ) : null}
 
-        <HapticFeedbackButton
+        <SubmitButton
           testID="invite-submit"
-          accessibilityLabel="Zaproś"
-          accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
+          spinnerTestID="invite-spinner"
+          label="Zaproś"
+          busy={busy}
           onPress={handleInviteUser}
-          style={[theme.neonButton, styles.submit]}
-        >
-          {busy ? (
-            <ActivityIndicator testID="invite-spinner" size="small" color="#FFFFFF" />
-          ) : (
-            <Text style={theme.neonButtonText}>Zaproś</Text>
-          )}
-        </HapticFeedbackButton>
+          style={styles.submit}
+        />
       </View>
     </TouchableWithoutFeedback>
   );

@@ -7,6 +7,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { useTheme } from '../../theme/ThemeProvider';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
 import type { TestStackParamList } from '../routes';
@@ -67,20 +68,16 @@ export default function CreateTestScreen({ navigation, route }: Props) {
         <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header" numberOfLines={1}>
           {editor.editing ? 'Edytuj Test' : 'Nowy Test'}
         </Text>
-        <HapticFeedbackButton
+        <SubmitButton
           testID="editor-save"
-          accessibilityLabel="Zapisz"
-          accessibilityState={{ disabled: saving, busy: saving }}
-          disabled={saving}
+          spinnerTestID="editor-saving"
+          spinnerColor={ON_NEON}
+          label="Zapisz"
+          labelStyle={styles.saveText}
+          busy={saving}
           onPress={() => void editor.save()}
-          style={[theme.neonButton, styles.save, saving && styles.halfTransparent]}
-        >
-          {saving ? (
-            <ActivityIndicator testID="editor-saving" size="small" color={ON_NEON} />
-          ) : (
-            <Text style={[theme.neonButtonText, styles.saveText]}>Zapisz</Text>
-          )}
-        </HapticFeedbackButton>
+          style={[styles.save, saving && styles.halfTransparent]}
+        />
       </View>
 
       <KeyboardAvoidingSheet style={styles.screen}>
