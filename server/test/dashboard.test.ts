@@ -6,9 +6,9 @@ import { DashboardRepository } from '../src/dashboard/repository.js';
 import { nowIso } from '../src/db/index.js';
 import { detectNoteFile } from '../src/notes/sniff.js';
 import { seedDemo } from '../src/demo/seed.js';
-import { bearer, createTestApp, login, multipart, png, registerAndLogin } from './helpers.js';
+import { bearer, createTestApp, form, login, multipart, png, registerAndLogin } from './helpers.js';
 import { FIXTURES } from './note-fixtures.js';
-import { addMember, createNote, createTeam, form, TEAM_KEYS, type TeamJson } from './team-fixtures.js';
+import { addMember, createNote, createTeam, TEAM_KEYS, type TeamJson } from './team-fixtures.js';
 import { call, writeTest } from './test-fixtures.js';
 
 let app: FastifyInstance;

@@ -121,6 +121,34 @@ export function multipart(field: string, filename: string, contentType: string, 
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
+export type Part =
+  { name: string; value: string } | { name: string; filename: string; bytes: Buffer; type?: string };
+
+/** A multipart/form-data body of text fields and files, in the given order. */
+export function form(parts: Part[]) {
+  const boundary = `----quillory${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    if ('value' in p) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n`));
+      chunks.push(Buffer.from(p.value), Buffer.from('\r\n'));
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\n` +
+            `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+      );
+      chunks.push(p.bytes, Buffer.from('\r\n'));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
 /** A new account registered and signed in over HTTP at `baseUrl` (a server or a proxy in front). */
 export async function signUpOverHttp(
   baseUrl: string,

@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../src/config.js';
 import { nowIso } from '../src/db/index.js';
 import type { TeamRole } from '../src/teams/permissions.js';
-import { bearer } from './helpers.js';
+import { bearer, form, type Part } from './helpers.js';
 import { FIXTURES } from './note-fixtures.js';
 
 export interface TeamJson {
@@ -35,26 +34,6 @@ export const TEAM_KEYS = [
   'type',
   'updated_at',
 ];
-
-type Part = { name: string; value: string } | { name: string; filename: string; bytes: Buffer };
-
-/** A multipart/form-data body of text fields and files, in the given order. */
-export function form(parts: Part[]) {
-  const boundary = `----quillory${randomBytes(8).toString('hex')}`;
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const file = 'bytes' in p ? `; filename="${p.filename}"\r\nContent-Type: application/octet-stream` : '';
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${file}\r\n\r\n`),
-    );
-    chunks.push('bytes' in p ? p.bytes : Buffer.from(p.value), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
 export function postTeam(
   app: FastifyInstance,

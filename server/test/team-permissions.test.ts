@@ -2,8 +2,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import type { TeamRole } from '../src/teams/permissions.js';
-import { bearer, createTestApp, png, registerAndLogin, uniqueEmail } from './helpers.js';
-import { addMember, createNote, form, teamState } from './team-fixtures.js';
+import { bearer, createTestApp, form, png, registerAndLogin, uniqueEmail } from './helpers.js';
+import { addMember, createNote, teamState } from './team-fixtures.js';
 
 // The permission matrix through real HTTP: every acting role against every action and every target
 // role. Each case gets a fresh team; a refusal must leave every row and file as it was.
