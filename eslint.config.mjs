@@ -71,6 +71,51 @@ function layerRules({
   };
 }
 
+// Layer rules of the server. Route modules parse, authorise, call a subject's data module through
+// app.ctx and shape the reply; queries live only in the data modules (server/src/<subject>/).
+const DATA_MODULE = "the subject's data module (server/src/<subject>/repository.ts)";
+const CALL_IT = 'call it through app.ctx.<subject>';
+const ROUTE_DB = `Route modules do not import server/src/db/: queries, dates and table types belong in ${DATA_MODULE}; ${CALL_IT}.`;
+const ROUTE_KYSELY = `Route modules do not build queries: kysely is used only in the subjects' data modules (server/src/<subject>/repository.ts); add a method there and ${CALL_IT}.`;
+const ROUTE_SQL = `Raw SQL belongs in ${DATA_MODULE}, not in a route; add a method there and ${CALL_IT}.`;
+const ROUTE_CTX_DB = `Route modules never touch the database handle: add a method to ${DATA_MODULE} and ${CALL_IT}.`;
+const ROUTE_IMPORT =
+  "Route modules do not import each other: move the shared piece to server/src/http/ (e.g. params.ts) or to the subject's folder (server/src/<subject>/).";
+const ROUTE_ELSEWHERE =
+  "Only app.ts registers route modules: move the shared piece to server/src/http/ or to the subject's folder (server/src/<subject>/).";
+
+const serverRouteRules = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['kysely', 'kysely/*'], message: ROUTE_KYSELY },
+        { regex: '^(\\.\\.?/)+(.*/)?db(/|\\.js$|$)', message: ROUTE_DB },
+        { regex: '^\\./|^\\.\\./routes(/|$)', message: ROUTE_IMPORT },
+      ],
+    },
+  ],
+  'no-restricted-syntax': [
+    'error',
+    { selector: "TaggedTemplateExpression[tag.name='sql']", message: ROUTE_SQL },
+    { selector: "TaggedTemplateExpression[tag.object.name='sql']", message: ROUTE_SQL },
+    // app.ctx.db, ctx.db, request.server.ctx.db, ctx['db'] …
+    { selector: "MemberExpression[object.name='ctx'][property.name='db']", message: ROUTE_CTX_DB },
+    { selector: "MemberExpression[object.property.name='ctx'][property.name='db']", message: ROUTE_CTX_DB },
+    { selector: "MemberExpression[object.property.name='ctx'][property.value='db']", message: ROUTE_CTX_DB },
+    // const { db } = app.ctx; const { ctx: { db } } = app
+    {
+      selector: "VariableDeclarator[init.property.name='ctx'] > ObjectPattern > Property[key.name='db']",
+      message: ROUTE_CTX_DB,
+    },
+    {
+      selector: "VariableDeclarator[init.name='ctx'] > ObjectPattern > Property[key.name='db']",
+      message: ROUTE_CTX_DB,
+    },
+    { selector: "Property[key.name='ctx'] > ObjectPattern > Property[key.name='db']", message: ROUTE_CTX_DB },
+  ],
+};
+
 const clientTests = [
   'client/**/__tests__/**',
   'client/**/*.test.ts',
@@ -128,6 +173,17 @@ export default tseslint.config(
     files: ['client/src/api/**/__tests__/**'],
     rules: layerRules({ nativeModules: false, store: false, http: false }),
   },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/app.ts', 'server/src/routes/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)routes(/|$)', message: ROUTE_ELSEWHERE }] },
+      ],
+    },
+  },
+  { files: ['server/src/routes/**/*.ts'], rules: serverRouteRules },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: {

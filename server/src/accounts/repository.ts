@@ -249,6 +249,18 @@ export class AccountsRepository {
     return row instanceof Promise ? row.then(record) : record(row);
   }
 
+  /** The record of a token that is live, or expired within the last `refreshWindowSeconds`; else null. */
+  async findRefreshableToken(
+    tokenHash: string,
+    refreshWindowSeconds: number,
+    now = Date.now(),
+  ): Promise<TokenRecord | null> {
+    const record = await this.findToken(tokenHash);
+    const oldest = nowIso(now - refreshWindowSeconds * 1000);
+    if (!record || record.revokedAt !== null || record.expiresAt < oldest) return null;
+    return record;
+  }
+
   issueToken(userId: number, ttlSeconds: number, now = Date.now()): Promise<IssuedToken> {
     return insertToken(this.db, userId, ttlSeconds, now);
   }

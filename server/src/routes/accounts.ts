@@ -5,7 +5,6 @@ import { hashPassword, prepareDummyHash, verifyDummy, verifyPassword } from '../
 import { checkEmail, checkName, checkPassword, normalizeEmail, RULE_MESSAGES } from '../auth/rules.js';
 import { isRefusal } from '../auth/limits.js';
 import { hashToken } from '../auth/tokens.js';
-import { nowIso } from '../db/index.js';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
 import { AUTH_MESSAGES, bearerToken } from '../plugins/auth.js';
 import { tooMany } from '../plugins/rate-limit.js';
@@ -40,11 +39,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let lastPrune = 0;
 
   /** The record of a token that is live, or expired but still within the refresh window. */
-  async function refreshableToken(token: string, now: number) {
-    const record = await accounts.findToken(hashToken(token));
-    const oldest = nowIso(now - config.refreshWindowSeconds * 1000);
-    if (!record || record.revokedAt !== null || record.expiresAt < oldest) return null;
-    return record;
+  function refreshableToken(token: string, now: number) {
+    return accounts.findRefreshableToken(hashToken(token), config.refreshWindowSeconds, now);
   }
 
   await prepareDummyHash();

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { checkEmail, normalizeEmail } from '../auth/rules.js';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
+import { idParam, TeamParams } from '../http/params.js';
 import { publicBase } from '../notes/replies.js';
 import { currentUser } from '../plugins/auth.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
@@ -11,7 +12,6 @@ import { isGrantableRole, isTeamRole, mayCancelInvitation, mayInvite } from '../
 import { storedFileAddress, teamReply } from '../teams/replies.js';
 import { SENT_INVITATIONS_MAX, type InvitationRow } from '../teams/repository.js';
 import { REFUSALS, TEAM_MESSAGES } from '../teams/rules.js';
-import { idParam } from './teams.js';
 
 const InviteBody = Type.Object({
   email: Type.String({ maxLength: 1000 }),
@@ -81,7 +81,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'role: admin, moderator or member (the default). The owner offers any of them; admins and moderators ' +
           'only member; members invite nobody. The address need not have an account yet.',
         security: bearerSecurity,
-        params: Type.Object({ courseId: Type.String() }),
+        params: TeamParams,
         body: InviteBody,
         response: {
           201: Type.Object({ message: Type.String(), invitation: InvitationCreated }),

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
+import { idParam } from '../http/params.js';
 import { sendNoteFile } from '../notes/files.js';
 import { NoteReplies, publicBase, type NoteAuthor } from '../notes/replies.js';
 import type { NoteChanges, NoteRow } from '../notes/repository.js';
@@ -35,16 +36,6 @@ const PatchBody = Type.Object({
   description: Type.Optional(Type.Union([Type.String({ maxLength: 100_000 }), Type.Null()])),
   is_private: Type.Optional(Type.Union([Type.Boolean(), Type.Literal(0), Type.Literal(1)])),
 });
-
-const MAX_ID = 2_147_483_647;
-
-/** A path id; anything that cannot name a row is simply not found. */
-function idParam(raw: string, message: string): number {
-  if (!/^\d{1,10}$/.test(raw)) throw new ApiError(404, message);
-  const id = Number(raw);
-  if (id < 1 || id > MAX_ID) throw new ApiError(404, message);
-  return id;
-}
 
 function clamp(raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined) return fallback;

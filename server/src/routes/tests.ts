@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
+import { idParam, TeamParams } from '../http/params.js';
 import { currentUser, type AuthUser } from '../plugins/auth.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import {
@@ -33,11 +34,9 @@ import {
   TEST_MESSAGES,
   TEST_TITLE_MAX,
 } from '../tests/rules.js';
-import { idParam } from './teams.js';
 
 const TestParams = Type.Object({ testId: Type.String() });
 const QuestionParams = Type.Object({ testId: Type.String(), questionId: Type.String() });
-const TeamParams = Type.Object({ courseId: Type.String() });
 const TeamTestParams = Type.Object({ courseId: Type.String(), testId: Type.String() });
 
 const description = Type.Union([Type.String({ maxLength: 100_000 }), Type.Null()]);
