@@ -25,6 +25,8 @@ import { healthRoutes } from './routes/health.js';
 import { invitationRoutes } from './routes/invitations.js';
 import { notesRoutes } from './routes/notes.js';
 import { profileRoutes } from './routes/profile.js';
+import { teamMemberRoutes } from './routes/team-members.js';
+import { teamNoteRoutes } from './routes/team-notes.js';
 import { teamsRoutes } from './routes/teams.js';
 import { testsRoutes } from './routes/tests.js';
 
@@ -107,6 +109,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(notesRoutes);
       await api.register(fileLinkRoutes);
       await api.register(teamsRoutes);
+      await api.register(teamMemberRoutes);
+      await api.register(teamNoteRoutes);
       await api.register(invitationRoutes);
       await api.register(testsRoutes);
       await api.register(dashboardRoutes);

@@ -7,6 +7,9 @@ const PAGE_MAX = 1_000_000;
 /** A whole number in a query, kept as text: out-of-range values are clamped, not refused. */
 export const NumberText = Type.String({ pattern: '^-?\\d{1,12}$' });
 
+/** The direction of a sorted list. */
+export const SortOrder = Type.Union([Type.Literal('asc'), Type.Literal('desc')]);
+
 /** The query members of every numbered page. */
 export const pageQuery = {
   per_page: Type.Optional(NumberText),

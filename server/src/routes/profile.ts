@@ -3,14 +3,20 @@ import { Type } from '@sinclair/typebox';
 import type { ProfileChanges } from '../accounts/repository.js';
 import { hashPassword } from '../auth/passwords.js';
 import { checkEmail, checkName, checkPassword, normalizeEmail, RULE_MESSAGES } from '../auth/rules.js';
-import { isErrno } from '../disk.js';
 import { ApiError, FieldErrorBag, sizeText, validationError } from '../http/errors.js';
+import {
+  checkPicture,
+  readPictureForm,
+  readPicturePart,
+  requirePictureForm,
+  type PictureRules,
+} from '../http/picture.js';
 import { FILE_CSP } from '../notes/sniff.js';
 import { currentUser } from '../plugins/auth.js';
 import { overQuota } from '../quota/room.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { UserRef, userReply } from '../schemas/users.js';
-import { detectImage, mimeOfStoredPath } from '../storage.js';
+import { mimeOfStoredPath } from '../storage.js';
 
 export const PROFILE_MESSAGES = {
   updated: 'Profil został zaktualizowany.',
@@ -37,6 +43,18 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts, storage, config, noteFiles, quota } = app.ctx;
 
   app.addHook('onRequest', app.authenticate);
+
+  const avatarRules: PictureRules = {
+    field: 'avatar',
+    maxBytes: config.avatarMaxBytes,
+    quotaBytes: config.userStorageQuotaBytes,
+    messages: {
+      notMultipart: PROFILE_MESSAGES.notMultipart,
+      missing: PROFILE_MESSAGES.avatarMissing,
+      notImage: PROFILE_MESSAGES.avatarNotImage,
+      tooLarge: PROFILE_MESSAGES.avatarTooLarge,
+    },
+  };
 
   app.get(
     '/me/profile',
@@ -175,30 +193,15 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = currentUser(request);
-      if (!request.isMultipart()) throw validationError({ avatar: [PROFILE_MESSAGES.notMultipart] }, 415);
-      const tooLarge = () =>
-        validationError({ avatar: [PROFILE_MESSAGES.avatarTooLarge(config.avatarMaxBytes)] }, 413);
+      requirePictureForm(request, avatarRules);
 
       // The new avatar takes the old one's place, so the old one's bytes are room too.
       const room = await quota.roomOf(me.id, { replacingAvatar: true });
       const quotaBytes = config.userStorageQuotaBytes;
-      let bytes: Buffer;
-      try {
-        const fileSize = Math.min(config.avatarMaxBytes, room);
-        const part = await request.file({ limits: { fileSize, files: 1 } });
-        if (!part || part.fieldname !== 'avatar') {
-          part?.file.resume();
-          throw validationError({ avatar: [PROFILE_MESSAGES.avatarMissing] });
-        }
-        bytes = await part.toBuffer();
-      } catch (err) {
-        if (isErrno(err, 'FST_REQ_FILE_TOO_LARGE')) {
-          throw room < config.avatarMaxBytes ? overQuota('avatar', quotaBytes) : tooLarge();
-        }
-        throw err;
-      }
-      const kind = detectImage(bytes);
-      if (!kind) throw validationError({ avatar: [PROFILE_MESSAGES.avatarNotImage] });
+      const bytes = await readPictureForm(avatarRules, room, async (limits) =>
+        readPicturePart(await request.file({ limits }), avatarRules),
+      );
+      const { kind } = checkPicture(bytes, avatarRules);
 
       const storedPath = await storage.save('avatars', kind.ext, bytes);
       let previous: Awaited<ReturnType<typeof accounts.replaceAvatar>>;

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { errorReplies, MessageRef } from './common.js';
 import { NoteSchema } from './notes.js';
 
 const nullableText = (description: string) => Type.Union([Type.String(), Type.Null()], { description });
@@ -58,3 +59,6 @@ export const TeamRef = Type.Ref(TeamSchema);
 export const TeamMemberRef = Type.Ref(TeamMemberSchema);
 export const TeamNoteRef = Type.Ref(TeamNoteSchema);
 export const PaginationRef = Type.Ref(PaginationSchema);
+
+/** The refusals of the routes about one team: not allowed (403), not a member or no such row (404). */
+export const teamReplies = { ...errorReplies, 403: MessageRef, 404: MessageRef };

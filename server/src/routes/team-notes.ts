@@ -1,0 +1,156 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from '../http/errors.js';
+import { NumberText, pageDescription, pageOf, pageQuery, SortOrder } from '../http/paging.js';
+import { filterText, idParam, TeamParams } from '../http/params.js';
+import { NoteReplies, publicBase } from '../notes/replies.js';
+import { NOTE_MESSAGES } from '../notes/rules.js';
+import { currentUser } from '../plugins/auth.js';
+import { bearerSecurity, MessageRef } from '../schemas/common.js';
+import { PaginationRef, TeamNoteRef, TeamRef, teamReplies } from '../schemas/teams.js';
+import { memberTeamOr404 } from '../teams/access.js';
+import { mayRemoveNote } from '../teams/permissions.js';
+import { teamNoteReply, teamReply } from '../teams/replies.js';
+import type { TeamView } from '../teams/repository.js';
+import { REFUSALS, TEAM_MESSAGES } from '../teams/rules.js';
+
+const TeamNoteParams = Type.Object({ courseId: Type.String(), noteId: Type.String() });
+const ShareParams = Type.Object({ noteId: Type.String(), courseId: Type.String() });
+
+const NotesQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  user_id: Type.Optional(NumberText),
+  visibility: Type.Optional(Type.Literal('auto')),
+  sort: Type.Optional(Type.Union([Type.Literal('created_at'), Type.Literal('title')])),
+  order: Type.Optional(SortOrder),
+  ...pageQuery,
+});
+
+/** The notes shared in a team: the team's page of them, taking one out, and sharing or withdrawing one's own. */
+export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { teams, notes, config, fileUrls } = app.ctx;
+
+  app.addHook('onRequest', app.authenticate);
+
+  const base = (request: FastifyRequest) => publicBase(app, config, request);
+
+  const teamOf = (request: FastifyRequest, rawId: string): Promise<TeamView> =>
+    memberTeamOr404(teams, rawId, currentUser(request).id);
+
+  app.get(
+    '/courses/:courseId/notes',
+    {
+      schema: {
+        tags: ['teams'],
+        summary: 'A page of the notes shared in a team, newest share first (members only)',
+        description:
+          `${pageDescription} q: part of the title; user_id: the author (0 or less: every author); ` +
+          'visibility: "auto" (every note shared in the team); sort: created_at (the time of sharing) or title; ' +
+          'order: asc or desc (default desc). File addresses are signed and work without the bearer header.',
+        security: bearerSecurity,
+        params: TeamParams,
+        querystring: NotesQuery,
+        response: {
+          200: Type.Object({ notes: Type.Array(TeamNoteRef), course: TeamRef, pagination: PaginationRef }),
+          ...teamReplies,
+        },
+      },
+    },
+    async (request) => {
+      const team = await teamOf(request, request.params.courseId);
+      const query = request.query;
+      const { perPage, page } = pageOf(query);
+      const userId = query.user_id === undefined ? undefined : Number(query.user_id);
+      const result = await teams.teamNotesPage(team.id, {
+        q: filterText(query.q),
+        userId: userId !== undefined && userId > 0 ? userId : undefined,
+        sort: query.sort ?? 'created_at',
+        order: query.order ?? 'desc',
+        perPage,
+        page,
+      });
+      const files = await notes.filesOfNotes(result.rows.map((n) => n.id));
+      const b = base(request);
+      const replies = new NoteReplies(b, fileUrls);
+      return {
+        notes: result.rows.map((n) => teamNoteReply(replies, n, files.get(n.id) ?? [])),
+        course: teamReply(b, team),
+        pagination: { page, per_page: perPage, total: result.total },
+      };
+    },
+  );
+
+  app.delete(
+    '/courses/:courseId/notes/:noteId',
+    {
+      schema: {
+        tags: ['teams'],
+        summary: 'Take a shared note out of a team',
+        description:
+          "The note stays in its author's notes. The owner removes any note; an admin those of moderators and " +
+          'members; a moderator those of members; an author their own.',
+        security: bearerSecurity,
+        params: TeamNoteParams,
+        response: { 200: MessageRef, ...teamReplies },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request);
+      const team = await teamOf(request, request.params.courseId);
+      const noteId = idParam(request.params.noteId, TEAM_MESSAGES.noteNotShared);
+      const share = await teams.findShare(team.id, noteId);
+      if (!share) throw new ApiError(404, TEAM_MESSAGES.noteNotShared);
+      if (!mayRemoveNote({ id: me.id, role: team.my_role }, { id: share.authorId, role: share.authorRole })) {
+        throw new ApiError(403, REFUSALS.removeNote);
+      }
+      if (!(await teams.unshareNote(team.id, noteId))) throw new ApiError(404, TEAM_MESSAGES.noteNotShared);
+      request.log.info({ courseId: team.id, noteId, by: me.id }, 'note removed from a team');
+      return { message: TEAM_MESSAGES.noteRemoved };
+    },
+  );
+
+  app.post(
+    '/me/notes/:noteId/share/:courseId',
+    {
+      schema: {
+        tags: ['teams'],
+        summary: "Share one of the signed-in user's notes in a team they belong to",
+        description: 'Sharing a note that is shared there already changes nothing.',
+        security: bearerSecurity,
+        params: ShareParams,
+        response: { 200: MessageRef, ...teamReplies },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request);
+      const note = await notes.findOwnNote(me.id, idParam(request.params.noteId, NOTE_MESSAGES.noteNotFound));
+      if (!note) throw new ApiError(404, NOTE_MESSAGES.noteNotFound);
+      const team = await teamOf(request, request.params.courseId);
+      const added = await teams.shareNote(team.id, note.id, me.id);
+      return { message: added ? TEAM_MESSAGES.noteShared : TEAM_MESSAGES.noteAlreadyShared };
+    },
+  );
+
+  app.delete(
+    '/me/notes/:noteId/share/:courseId',
+    {
+      schema: {
+        tags: ['teams'],
+        summary: "Withdraw one of the signed-in user's notes from a team",
+        description: "The note stays in the author's notes; this works also after the author left the team.",
+        security: bearerSecurity,
+        params: ShareParams,
+        response: { 200: MessageRef, ...teamReplies },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request);
+      const note = await notes.findOwnNote(me.id, idParam(request.params.noteId, NOTE_MESSAGES.noteNotFound));
+      if (!note) throw new ApiError(404, NOTE_MESSAGES.noteNotFound);
+      const teamId = idParam(request.params.courseId, TEAM_MESSAGES.noteNotShared);
+      if (!(await teams.unshareNote(teamId, note.id))) throw new ApiError(404, TEAM_MESSAGES.noteNotShared);
+      return { message: TEAM_MESSAGES.noteUnshared };
+    },
+  );
+};
