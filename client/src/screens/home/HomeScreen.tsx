@@ -2,10 +2,10 @@ import React, { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { BlurView } from 'expo-blur';
 import { useTheme } from '../../theme/ThemeProvider';
 import { TITLE_FONT, useTitleFont } from '../../theme/fonts';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { TabHeader } from '../../theme/controls/TabHeader';
 import { normalize } from '../../theme/normalize';
 import type { HomeStackParamList } from '../routes';
 import { ActivityFeedList, type ActivityFeedHandle } from './ActivityFeedList';
@@ -44,13 +44,7 @@ export default function HomeScreen({ navigation }: Props) {
         navigation={navigation}
       />
 
-      <View testID="home-header" style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}>
-        <BlurView intensity={50} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
-        {/* Translucent, so the cards passing under the header show through the blur. */}
-        <View
-          pointerEvents="none"
-          style={[StyleSheet.absoluteFill, styles.tint, { backgroundColor: theme.secondaryBackground }]}
-        />
+      <TabHeader testID="home-header" height={headerHeight} variant="centred">
         <HapticFeedbackButton
           testID="home-title"
           accessibilityLabel="Quillory"
@@ -60,28 +54,13 @@ export default function HomeScreen({ navigation }: Props) {
         >
           <Text style={[styles.title, { color: theme.text }]}>Quillory</Text>
         </HapticFeedbackButton>
-      </View>
+      </TabHeader>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    zIndex: 9,
-    alignItems: 'center',
-    justifyContent: 'center',
-    shadowColor: '#000000',
-    shadowOffset: { width: 0, height: 2 },
-    shadowOpacity: 0.12,
-    shadowRadius: 4,
-    elevation: 4,
-  },
-  tint: { opacity: 0.75 },
   titleButton: { paddingHorizontal: normalize(12) },
   title: { fontFamily: TITLE_FONT, fontSize: normalize(26) },
 });

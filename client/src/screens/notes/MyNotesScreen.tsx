@@ -1,16 +1,13 @@
 import React, { useContext, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { BlurView } from 'expo-blur';
 import { useTheme } from '../../theme/ThemeProvider';
 import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
-import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { ListFailureOverlay, ListLoadingOverlay } from '../../theme/controls/ListOverlays';
+import { TabHeader } from '../../theme/controls/TabHeader';
 import { normalize } from '../../theme/normalize';
-import { fontSize, space } from '../../theme/tokens';
 import { NotesList } from './NotesList';
 import { UploadNoteModal } from './UploadNoteModal';
 import { useMyNotes } from './useMyNotes';
@@ -74,18 +71,11 @@ export default function MyNotesScreen({ navigation }: Props) {
 
       {showArrow && <AnimatedArrow theme={theme} />}
 
-      <View style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}>
-        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
-        <Text style={[styles.title, { color: theme.text }, theme.teamNameHeaderShadow]}>Moje notatki</Text>
-        <HapticFeedbackButton
-          testID="notes-add"
-          accessibilityLabel="Dodaj"
-          onPress={() => setUploadVisible(true)}
-          style={styles.add}
-        >
-          <Ionicons name="add-circle-outline" size={normalize(32)} color={theme.text} />
-        </HapticFeedbackButton>
-      </View>
+      <TabHeader
+        height={headerHeight}
+        title="Moje notatki"
+        add={{ testID: 'notes-add', label: 'Dodaj', onPress: () => setUploadVisible(true) }}
+      />
 
       <UploadNoteModal
         visible={uploadVisible}
@@ -99,18 +89,5 @@ export default function MyNotesScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    zIndex: 9,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: space.xl,
-    overflow: 'hidden',
-  },
-  title: { flex: 1, fontSize: fontSize.heading, fontWeight: 'bold' },
-  add: { padding: 4 },
   footer: { marginVertical: 20 },
 });

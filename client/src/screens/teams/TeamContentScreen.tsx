@@ -4,7 +4,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { BlurView } from 'expo-blur';
 import { describeFailure } from '../../api/errors';
 import { shareNoteWithCourse, type Note } from '../../api/notes';
 import type { TeamMember } from '../../api/teams';
@@ -17,6 +16,7 @@ import { BackButton } from '../../theme/controls/BackButton';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { ListFailureOverlay, ListLoadingOverlay } from '../../theme/controls/ListOverlays';
+import { TabHeader } from '../../theme/controls/TabHeader';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
@@ -197,8 +197,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
         />
       )}
 
-      <View style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}>
-        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
+      <TabHeader height={headerHeight} style={styles.header}>
         <View style={styles.headerLeft}>
           <BackButton testID="team-content-header-back" onPress={() => navigation.goBack()} />
           <Text
@@ -291,7 +290,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
             </HapticFeedbackButton>
           </View>
         </View>
-      </View>
+      </TabHeader>
 
       <Animated.View
         style={[styles.add, { bottom: tabBarHeight + space.xxl, transform: [{ scale: addScale }] }]}
@@ -350,17 +349,8 @@ export default function TeamContentScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   missing: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
-  header: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    zIndex: 9,
-    flexDirection: 'row',
-    paddingHorizontal: space.xl,
-    paddingBottom: space.xs,
-    overflow: 'hidden',
-  },
+  // The name, the pictures and the buttons share the bar's height, above a small bottom margin.
+  header: { alignItems: 'stretch', paddingBottom: space.xs },
   headerLeft: { flex: 1, justifyContent: 'space-evenly' },
   // The name may run under the buttons, clear of the picture above them.
   title: { fontWeight: 'bold', marginRight: TEAM_PICTURE + space.md },

@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { BlurView } from 'expo-blur';
 import { describeFailure } from '../../api/errors';
 import { fetchTeams, getInvitationsReceived, type Invitation, type Team } from '../../api/teams';
 import { log } from '../../platform/log';
@@ -11,8 +10,9 @@ import { useTheme } from '../../theme/ThemeProvider';
 import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { ListFailureOverlay, ListLoadingOverlay } from '../../theme/controls/ListOverlays';
+import { TabHeader } from '../../theme/controls/TabHeader';
 import { normalize } from '../../theme/normalize';
-import { fontSize, space } from '../../theme/tokens';
+import { space } from '../../theme/tokens';
 import type { TeamStackParamList } from '../routes';
 import { CreateTeamModal } from './CreateTeamModal';
 import { JoinRequestsPopup, pendingOnly } from './JoinRequestsPopup';
@@ -135,31 +135,27 @@ export default function TeamsScreen({ navigation }: Props) {
 
       {showArrow && <AnimatedArrow theme={theme} />}
 
-      <View style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}>
-        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
-        <Text style={[styles.title, { color: theme.text }, theme.teamNameHeaderShadow]}>Zespoły</Text>
-        <HapticFeedbackButton
-          testID="teams-bell"
-          accessibilityLabel={badge ? `Zaproszenia: ${badge}` : 'Zaproszenia'}
-          onPress={() => setPopupVisible(true)}
-          style={[styles.headerButton, theme.neonTabIcon]}
-        >
-          <Ionicons name="notifications-outline" size={normalize(28)} color={theme.text} />
-          {badge !== null && (
-            <View style={[styles.badge, { backgroundColor: theme.danger }]} testID="teams-badge">
-              <Text style={styles.badgeText}>{badge}</Text>
-            </View>
-          )}
-        </HapticFeedbackButton>
-        <HapticFeedbackButton
-          testID="teams-add"
-          accessibilityLabel="Dodaj zespół"
-          onPress={() => setCreateVisible(true)}
-          style={[styles.headerButton, theme.neonTabIcon]}
-        >
-          <Ionicons name="add-circle-outline" size={normalize(32)} color={theme.text} />
-        </HapticFeedbackButton>
-      </View>
+      <TabHeader
+        height={headerHeight}
+        title="Zespoły"
+        actions={
+          <HapticFeedbackButton
+            testID="teams-bell"
+            accessibilityLabel={badge ? `Zaproszenia: ${badge}` : 'Zaproszenia'}
+            onPress={() => setPopupVisible(true)}
+            style={[styles.bell, theme.neonTabIcon]}
+          >
+            <Ionicons name="notifications-outline" size={normalize(28)} color={theme.text} />
+            {badge !== null && (
+              <View style={[styles.badge, { backgroundColor: theme.danger }]} testID="teams-badge">
+                <Text style={styles.badgeText}>{badge}</Text>
+              </View>
+            )}
+          </HapticFeedbackButton>
+        }
+        add={{ testID: 'teams-add', label: 'Dodaj zespół', onPress: () => setCreateVisible(true) }}
+        glow
+      />
 
       <CreateTeamModal
         visible={createVisible}
@@ -173,19 +169,7 @@ export default function TeamsScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    zIndex: 9,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: space.xl,
-    overflow: 'hidden',
-  },
-  title: { flex: 1, fontSize: fontSize.heading, fontWeight: 'bold' },
-  headerButton: { padding: 4, marginLeft: space.xs },
+  bell: { padding: 4, marginLeft: space.xs },
   badge: {
     position: 'absolute',
     top: 0,

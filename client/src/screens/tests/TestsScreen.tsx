@@ -4,15 +4,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { BlurView } from 'expo-blur';
 import { describeFailure } from '../../api/errors';
 import { fetchMyTests, type Test } from '../../api/tests';
 import { log } from '../../platform/log';
 import { useTheme } from '../../theme/ThemeProvider';
 import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { TabHeader } from '../../theme/controls/TabHeader';
 import { normalize } from '../../theme/normalize';
-import { fontSize, space } from '../../theme/tokens';
+import { fontSize } from '../../theme/tokens';
 import type { TestStackParamList } from '../routes';
 import { TestList } from './TestList';
 import { testTitle } from './TestCard';
@@ -146,37 +146,18 @@ export default function TestsScreen({ navigation }: Props) {
 
       {showArrow && <AnimatedArrow theme={theme} />}
 
-      <View style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}>
-        <BlurView intensity={40} tint={theme.blurTint} style={StyleSheet.absoluteFill} />
-        <Text style={[styles.title, { color: theme.text }, theme.teamNameHeaderShadow]}>Testy</Text>
-        <HapticFeedbackButton
-          testID="tests-add"
-          accessibilityLabel="Utwórz test"
-          onPress={() => openEditor()}
-          style={[styles.add, theme.neonTabIcon]}
-        >
-          <Ionicons name="add-circle-outline" size={normalize(32)} color={theme.text} />
-        </HapticFeedbackButton>
-      </View>
+      <TabHeader
+        height={headerHeight}
+        title="Testy"
+        add={{ testID: 'tests-add', label: 'Utwórz test', onPress: () => openEditor() }}
+        glow
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    zIndex: 9,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: space.xl,
-    overflow: 'hidden',
-  },
-  title: { flex: 1, fontSize: fontSize.heading, fontWeight: 'bold' },
-  add: { padding: 4 },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
