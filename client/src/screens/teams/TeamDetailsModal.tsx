@@ -1,46 +1,28 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Modal } from '../../platform/Modal';
 import { useLayoutSize } from '../../platform/layoutWidth';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import {
-  deleteCourse,
   inviteUserToCourse,
-  leaveCourse,
-  removeUserFromCourse,
   updateCourse,
   updateCourseAvatar,
-  updateUserRole,
   type Team,
   type TeamMember,
 } from '../../api/teams';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
-import { showAlert } from '../../platform/alert';
 import { useTheme } from '../../theme/ThemeProvider';
-import { defaultAvatarImage } from '../../theme/assets';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
-import { CustomImage } from '../../theme/controls/CustomImage';
-import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { USE_NATIVE_DRIVER, useAnimatedNumber } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
-import { fontSize, radius, space } from '../../theme/tokens';
+import { space } from '../../theme/tokens';
 import { ChangeRolePanel } from './ChangeRolePanel';
 import { EditTeamModalContent } from './EditTeamModalContent';
 import { InviteUserModalContent } from './InviteUserModalContent';
-import { UserCard, type RemovalTarget } from './UserCard';
-import { canEditUserRole, canRemoveUser, memberRole, type Actor } from './roles';
-import { teamTitleSize } from './titleSize';
+import { TeamManagementSection, TeamMembersSection, TeamSummary } from './TeamDetailsSections';
 import { usePanelSlide, type PanelName } from './usePanelSlide';
+import { useTeamAdministration } from './useTeamAdministration';
 
 export interface TeamDetailsModalProps {
   teamData: Team;
@@ -64,9 +46,6 @@ export interface TeamDetailsModalProps {
 
 /** The change-role form's content stays while it slides out, then goes. */
 export const CLEAR_TARGET_MS = 300;
-/** After leaving or deleting: back to the opener first, then the message. */
-export const GO_BACK_MS = 100;
-export const EXIT_ALERT_MS = 300;
 
 const BLUR_MS = 1000;
 const BLUR_DELAY_MS = 200;
@@ -74,48 +53,6 @@ const CLOSE_DROP_MS = 400;
 const CLOSE_DROP_DELAY_MS = 200;
 const FULL_BLUR = 30;
 const SHEET_SHARE = 0.88;
-
-type Exit = 'leave' | 'delete';
-
-const EXITS: Record<
-  Exit,
-  {
-    question: string;
-    text: (title: string) => string;
-    confirm: string;
-    run: (id: number) => Promise<unknown>;
-    done: string;
-    failed: string;
-  }
-> = {
-  leave: {
-    question: 'Opuścić zespół?',
-    text: (title) => `Czy na pewno chcesz opuścić zespół "${title}"?`,
-    confirm: 'Opuść',
-    run: leaveCourse,
-    done: 'Pomyślnie opuszczono zespół',
-    failed: 'Nie udało się opuścić zespołu',
-  },
-  delete: {
-    question: 'Usunąć zespół?',
-    text: (title) => `Czy na pewno chcesz usunąć zespół "${title}"?`,
-    confirm: 'Usuń',
-    run: deleteCourse,
-    done: 'Zespół został usunięty',
-    failed: 'Nie udało się usunąć zespołu',
-  },
-};
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
-
-/** Runs a reload handed in by the team screen; its failure is the team screen's to show. */
-function runQuietly(action: (() => unknown) | null | undefined) {
-  try {
-    void Promise.resolve(action?.()).catch(() => undefined);
-  } catch {
-    // as above
-  }
-}
 
 export function TeamDetailsModal({
   teamData,
@@ -134,29 +71,14 @@ export function TeamDetailsModal({
   const { width, height } = useLayoutSize();
   const [openPanel, setOpenPanel] = useState<PanelName | null>(null);
   const [target, setTarget] = useState<TeamMember | null>(null);
-  const [leaving, setLeaving] = useState(false);
-  const [deleting, setDeleting] = useState(false);
-  const [savingRole, setSavingRole] = useState(false);
   // Each opening of the change-role form starts from its first option; each showing of the sheet from
   // empty forms.
   const [roleFormKey, setRoleFormKey] = useState(0);
   const [session, setSession] = useState(0);
-  const busy = useRef({ leave: false, delete: false, role: false });
   const clearTarget = useRef<ReturnType<typeof setTimeout> | null>(null);
   const slide = usePanelSlide(openPanel);
   const [blur, blurIntensity] = useAnimatedNumber(0);
   const closeDrop = useRef(new Animated.Value(0)).current;
-
-  const currentRole = useMemo(
-    () =>
-      currentUserRole
-        ? currentUserRole.toLowerCase()
-        : memberRole(teamUsers.find((member) => member.id === currentUserId)),
-    [currentUserRole, teamUsers, currentUserId],
-  );
-  const actor: Actor = { currentUserId, currentRole };
-  const isOwner = currentRole === 'owner';
-  const manages = isOwner || currentRole === 'admin' || currentRole === 'moderator';
 
   const cancelClearTarget = () => {
     if (clearTarget.current) clearTimeout(clearTarget.current);
@@ -188,7 +110,6 @@ export function TeamDetailsModal({
     cancelClearTarget();
     setOpenPanel(null);
     setTarget(null);
-    setSavingRole(false);
     setSession((n) => n + 1);
     blur.setValue(0);
     closeDrop.setValue(0);
@@ -224,87 +145,19 @@ export function TeamDetailsModal({
 
   const closePanel = () => (openPanel === 'changeRole' ? closeChangeRole() : closeForm());
 
-  const handleRoleChangeSubmit = async (role: string) => {
-    if (!target || busy.current.role) return;
-    busy.current.role = true;
-    setSavingRole(true);
-    try {
-      await updateUserRole(teamData.id, target.id, role);
-      showAlert('Sukces', 'Rola użytkownika została zmieniona', [
-        {
-          text: 'OK',
-          onPress: () => {
-            closeChangeRole();
-            runQuietly(onUserRemoved);
-          },
-        },
-      ]);
-    } catch (err) {
-      showAlert('Błąd', messageOf(err) || 'Nie udało się zmienić roli.');
-    } finally {
-      busy.current.role = false;
-      setSavingRole(false);
-    }
-  };
+  const admin = useTeamAdministration({
+    teamData,
+    teamUsers,
+    currentUserId,
+    currentUserRole,
+    visible,
+    onClose,
+    onUserRemoved,
+    onRoleChanged: closeChangeRole,
+    navigation,
+  });
+  const { currentRole, isOwner, manages } = admin;
 
-  const removeUser = async (email: string) => {
-    try {
-      await removeUserFromCourse(teamData.id, email);
-      showAlert('Sukces', 'Użytkownik został usunięty z zespołu');
-      runQuietly(onUserRemoved);
-    } catch (err) {
-      showAlert('Błąd', messageOf(err) || 'Nie udało się usunąć użytkownika');
-    }
-  };
-
-  const handleRemoveUser = ({ id, email, name, role }: RemovalTarget) => {
-    if (!canRemoveUser(actor, id, role ? role.toLowerCase() : 'member')) {
-      showAlert(
-        'Brak uprawnień',
-        id === currentUserId
-          ? 'Nie możesz usunąć samego siebie z zespołu.'
-          : 'Nie masz uprawnień do usunięcia tego użytkownika.',
-      );
-      return;
-    }
-    showAlert('Usunąć użytkownika?', `Czy na pewno chcesz usunąć użytkownika ${name} z zespołu?`, [
-      { text: 'Anuluj', style: 'cancel' },
-      { text: 'Usuń', style: 'destructive', onPress: () => void removeUser(email) },
-    ]);
-  };
-
-  const exitTeam = async (kind: Exit) => {
-    if (busy.current[kind]) return;
-    const exit = EXITS[kind];
-    const setFlag = kind === 'leave' ? setLeaving : setDeleting;
-    busy.current[kind] = true;
-    setFlag(true);
-    try {
-      await exit.run(teamData.id);
-      onClose();
-      // These run on after the team screen has gone; the message must still come.
-      setTimeout(() => {
-        navigation.goBack();
-        setTimeout(() => showAlert('Sukces', exit.done), EXIT_ALERT_MS);
-      }, GO_BACK_MS);
-    } catch (err) {
-      showAlert('Błąd', messageOf(err) || exit.failed);
-    } finally {
-      busy.current[kind] = false;
-      setFlag(false);
-    }
-  };
-
-  const askExit = (kind: Exit) => {
-    const exit = EXITS[kind];
-    showAlert(exit.question, exit.text(teamData.title ?? ''), [
-      { text: 'Anuluj', style: 'cancel' },
-      { text: exit.confirm, style: 'destructive', onPress: () => void exitTeam(kind) },
-    ]);
-  };
-
-  const title = teamData.title ?? '';
-  const description = (teamData.description ?? '').trim();
   const veil = blur.interpolate({ inputRange: [0, FULL_BLUR], outputRange: [0, 0.4] });
   const dropShift = closeDrop.interpolate({ inputRange: [0, 1], outputRange: [-normalize(40), 0] });
   const detailsShift = slide.details.interpolate({ inputRange: [0, 1], outputRange: [0, -width] });
@@ -342,29 +195,6 @@ export function TeamDetailsModal({
           {content}
         </ScrollView>
       </Animated.View>
-    );
-  };
-
-  const exitButton = (kind: Exit, label: string, icon: 'log-out-outline' | 'trash-outline') => {
-    const running = kind === 'leave' ? leaving : deleting;
-    return (
-      <HapticFeedbackButton
-        testID={kind === 'leave' ? 'details-leave' : 'details-delete'}
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: running, busy: running }}
-        disabled={running}
-        onPress={() => askExit(kind)}
-        style={[theme.neonButtonRed, styles.action, kind === 'delete' && styles.deleteApart]}
-      >
-        {running ? (
-          <ActivityIndicator size="small" color="#FFFFFF" />
-        ) : (
-          <>
-            <Ionicons name={icon} size={normalize(20)} color="#FFFFFF" />
-            <Text style={[theme.neonButtonText, styles.actionText]}>{label}</Text>
-          </>
-        )}
-      </HapticFeedbackButton>
     );
   };
 
@@ -409,89 +239,23 @@ export function TeamDetailsModal({
               style={[styles.fill, { transform: [{ translateX: detailsShift }] }]}
             >
               <ScrollView contentContainerStyle={styles.details}>
-                <Text
-                  numberOfLines={1}
-                  testID="details-title"
-                  style={[
-                    styles.title,
-                    { color: theme.text, fontSize: normalize(teamTitleSize(title)) },
-                    theme.teamNameHeaderShadow,
-                  ]}
-                >
-                  {title}
-                </Text>
-                <CustomImage
-                  testID="details-image"
-                  source={avatarUri ? { uri: avatarUri } : defaultAvatarImage}
-                  style={[styles.image, { backgroundColor: theme.secondaryBackground }]}
-                  resizeMode="cover"
-                  accessibilityIgnoresInvertColors
+                <TeamSummary teamData={teamData} avatarUri={avatarUri} isOwner={isOwner} />
+                <TeamMembersSection
+                  members={teamUsers}
+                  loading={usersLoading}
+                  currentUserId={currentUserId}
+                  actor={admin.actor}
+                  onEditRole={openChangeRole}
+                  onRemove={admin.removeMember}
                 />
-                <Text style={[styles.description, { color: theme.text }]} testID="details-description">
-                  {description || 'Brak dodatkowych informacji o zespole.'}
-                </Text>
-                {isOwner ? (
-                  <View style={styles.ownerRow} testID="details-owner">
-                    <Ionicons name="settings" size={normalize(18)} color={theme.blueButtonGradientB} />
-                    <Text style={[styles.ownerText, { color: theme.text }]}>
-                      Jesteś właścicielem tego zespołu
-                    </Text>
-                  </View>
-                ) : null}
-
-                <Text style={[styles.heading, { color: theme.text }]} accessibilityRole="header">
-                  {`Członkowie (${teamUsers.length})`}
-                </Text>
-                {usersLoading ? (
-                  <ActivityIndicator testID="details-members-loading" size="small" color={theme.text} />
-                ) : teamUsers.length === 0 ? (
-                  <Text style={[styles.empty, { color: theme.secondaryText }]}>Brak członków w zespole</Text>
-                ) : (
-                  teamUsers.map((member) => {
-                    const role = memberRole(member);
-                    return (
-                      <UserCard
-                        key={String(member.id)}
-                        member={member}
-                        isCurrentUser={currentUserId != null && member.id === currentUserId}
-                        canEdit={canEditUserRole(actor, member.id, role)}
-                        canRemove={canRemoveUser(actor, member.id, role)}
-                        onEditRole={openChangeRole}
-                        onRemove={handleRemoveUser}
-                      />
-                    );
-                  })
-                )}
-
-                {manages ? (
-                  <Text style={[styles.heading, { color: theme.text }]} accessibilityRole="header">
-                    Zarządzanie
-                  </Text>
-                ) : null}
-                {isOwner ? (
-                  <HapticFeedbackButton
-                    testID="details-edit"
-                    accessibilityLabel="Edytuj zespół"
-                    onPress={() => openForm('edit')}
-                    style={[theme.neonButton, styles.action]}
-                  >
-                    <Ionicons name="settings-outline" size={normalize(20)} color="#FFFFFF" />
-                    <Text style={[theme.neonButtonText, styles.actionText]}>Edytuj zespół</Text>
-                  </HapticFeedbackButton>
-                ) : null}
-                {manages ? (
-                  <HapticFeedbackButton
-                    testID="details-invite"
-                    accessibilityLabel="Zaproś użytkowników"
-                    onPress={() => openForm('invite')}
-                    style={[theme.neonButton, styles.action]}
-                  >
-                    <Ionicons name="person-add-outline" size={normalize(20)} color="#FFFFFF" />
-                    <Text style={[theme.neonButtonText, styles.actionText]}>Zaproś użytkowników</Text>
-                  </HapticFeedbackButton>
-                ) : null}
-                {isOwner ? null : exitButton('leave', 'Opuść zespół', 'log-out-outline')}
-                {isOwner ? exitButton('delete', 'Usuń zespół', 'trash-outline') : null}
+                <TeamManagementSection
+                  isOwner={isOwner}
+                  manages={manages}
+                  leaving={admin.leaving}
+                  deleting={admin.deleting}
+                  onOpenForm={openForm}
+                  onExit={admin.askExit}
+                />
               </ScrollView>
             </Animated.View>
 
@@ -530,8 +294,8 @@ export function TeamDetailsModal({
                 key={roleFormKey}
                 member={target}
                 currentRole={currentRole}
-                saving={savingRole}
-                onSubmit={(role) => void handleRoleChangeSubmit(role)}
+                saving={admin.savingRole}
+                onSubmit={(role) => void admin.changeRole(target, role)}
               />,
             )}
           </View>
@@ -562,21 +326,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   details: { paddingHorizontal: space.xxl, paddingBottom: normalize(40) },
   panelContent: { paddingTop: space.xs, paddingBottom: normalize(40) },
-  title: { fontWeight: 'bold', textAlign: 'center', marginBottom: space.md },
-  image: { width: '100%', height: normalize(200), borderRadius: radius.lg },
-  description: { fontSize: fontSize.md, marginTop: space.md, lineHeight: normalize(21) },
-  ownerRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.md },
-  ownerText: { marginLeft: space.xs, fontSize: fontSize.sm, fontWeight: '600' },
-  heading: { fontSize: fontSize.xl, fontWeight: 'bold', marginTop: space.xxl, marginBottom: space.sm },
-  empty: { fontSize: fontSize.sm },
-  action: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: space.lg,
-    borderRadius: radius.lg,
-    marginTop: space.md,
-  },
-  actionText: { marginLeft: space.xs },
-  deleteApart: { marginTop: normalize(48) },
 });
