@@ -115,14 +115,14 @@ async function main() {
       null,
     );
     if ('refused' in team) throw new Error('team refused');
-    const invitation = await app.ctx.teams.createInvitation(
+    const invitation = await app.ctx.invitations.createInvitation(
       team.id,
       author.id,
       'czytelnik@example.com',
       'member',
     );
     if ('refused' in invitation) throw new Error('invitation refused');
-    await app.ctx.teams.respondToInvitation(invitation, 'accepted', reader.id);
+    await app.ctx.invitations.respondToInvitation(invitation, 'accepted', reader.id);
 
     const appUrl = await app.listen({ port: 0, host: '127.0.0.1' });
 

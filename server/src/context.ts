@@ -10,6 +10,7 @@ import { NotesRepository } from './notes/repository.js';
 import { FileUrlSigner, loadFileUrlKey } from './notes/signing.js';
 import { QuotaRepository } from './quota/repository.js';
 import { Storage } from './storage.js';
+import { InvitationsRepository } from './teams/invitations.js';
 import { TeamsRepository } from './teams/repository.js';
 import { TestsRepository } from './tests/repository.js';
 
@@ -32,8 +33,10 @@ export interface AppContext {
   fileUrls: FileUrlSigner;
   /** Room left in each account's storage quota. */
   quota: QuotaRepository;
-  /** Teams (courses), memberships, invitations and shared notes. */
+  /** Teams (courses), memberships and shared notes. */
   teams: TeamsRepository;
+  /** Invitations into teams by e-mail address. */
+  invitations: InvitationsRepository;
   /** Tests, their questions and answers, and their shares in teams. */
   tests: TestsRepository;
   /** The home feed of notes and tests shared in a user's teams, its order kept in memory. */
@@ -65,6 +68,7 @@ export function createContext(config: Config, database: DatabaseHandle, log: Fas
     ),
     quota: new QuotaRepository(database.db, config.userStorageQuotaBytes),
     teams: new TeamsRepository(database.db, config.engine),
+    invitations: new InvitationsRepository(database.db),
     tests: new TestsRepository(database.db, config.engine),
     dashboard: new DashboardRepository(database.db),
     mailer: createMailer(config.smtpUrl, log, { from: config.mailFrom }),

@@ -174,7 +174,12 @@ async function freshTeam() {
     await addMember(app, teamId, (people[`${role}2`] as Person).id, role);
   }
   for (const t of TARGETS) await app.ctx.teams.shareNote(teamId, targetOf(t).noteId, targetOf(t).id);
-  const invite = await app.ctx.teams.createInvitation(teamId, owner.id, uniqueEmail('zaproszony'), 'member');
+  const invite = await app.ctx.invitations.createInvitation(
+    teamId,
+    owner.id,
+    uniqueEmail('zaproszony'),
+    'member',
+  );
   if ('refused' in invite) throw new Error('invite');
   return { teamId, invitationId: invite.id };
 }

@@ -144,18 +144,18 @@ async function seedDemoTeams(
     teamIds.set(t.key, team.id);
     for (const [key, role] of t.members) {
       const member = account(accounts, key);
-      const invitation = await ctx.teams.createInvitation(
+      const invitation = await ctx.invitations.createInvitation(
         team.id,
         owner.id,
         normalizeEmail(member.email),
         role,
       );
       if ('refused' in invitation) throw new Error(`demo invitation of ${key} was refused`);
-      await ctx.teams.respondToInvitation(invitation, 'accepted', member.id);
+      await ctx.invitations.respondToInvitation(invitation, 'accepted', member.id);
     }
     for (const p of t.pending) {
       const email = accounts.get(p.to)?.email ?? p.to;
-      const invitation = await ctx.teams.createInvitation(
+      const invitation = await ctx.invitations.createInvitation(
         team.id,
         account(accounts, p.by).id,
         normalizeEmail(email),

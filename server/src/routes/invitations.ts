@@ -10,7 +10,7 @@ import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { TeamRef } from '../schemas/teams.js';
 import { isGrantableRole, isTeamRole, mayCancelInvitation, mayInvite } from '../teams/permissions.js';
 import { storedFileAddress, teamReply } from '../teams/replies.js';
-import { SENT_INVITATIONS_MAX, type InvitationRow } from '../teams/repository.js';
+import { SENT_INVITATIONS_MAX, type InvitationRow } from '../teams/invitations.js';
 import { REFUSALS, TEAM_MESSAGES } from '../teams/rules.js';
 
 const InviteBody = Type.Object({
@@ -54,7 +54,7 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /** Invitations into teams by e-mail address: sent by members, answered by the addressee. */
 export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { teams, config } = app.ctx;
+  const { teams, invitations, config } = app.ctx;
 
   app.addHook('onRequest', app.authenticate);
 
@@ -63,7 +63,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** A pending invitation addressed to the caller; 404 for anyone else, 409 once answered. */
   async function addressedToMe(request: FastifyRequest, token: string): Promise<InvitationRow> {
     const me = currentUser(request);
-    const invitation = TOKEN_SHAPE.test(token) ? await teams.findInvitationByToken(token) : undefined;
+    const invitation = TOKEN_SHAPE.test(token) ? await invitations.findInvitationByToken(token) : undefined;
     if (!invitation || invitation.email !== normalizeEmail(me.email)) {
       throw new ApiError(404, TEAM_MESSAGES.invitationNotFound);
     }
@@ -104,7 +104,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       errors.throwIfAny();
       if (email === normalizeEmail(me.email)) throw validationError({ email: [TEAM_MESSAGES.inviteSelf] });
 
-      const created = await teams.createInvitation(team.id, me.id, email, role);
+      const created = await invitations.createInvitation(team.id, me.id, email, role);
       if ('refused' in created) {
         const message =
           created.refused === 'member' ? TEAM_MESSAGES.inviteMember : TEAM_MESSAGES.invitePending;
@@ -144,7 +144,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const b = base(request);
-      const rows = await teams.receivedInvitations(normalizeEmail(me.email));
+      const rows = await invitations.receivedInvitations(normalizeEmail(me.email));
       return {
         invitations: rows.map((r) => ({
           id: r.id,
@@ -181,7 +181,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const b = base(request);
-      const rows = await teams.sentInvitations(me.id);
+      const rows = await invitations.sentInvitations(me.id);
       return {
         invitations: rows.map((r) => ({
           id: r.id,
@@ -214,7 +214,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const invitation = await addressedToMe(request, request.params.token);
-      if (!(await teams.respondToInvitation(invitation, 'accepted', me.id))) {
+      if (!(await invitations.respondToInvitation(invitation, 'accepted', me.id))) {
         throw new ApiError(409, TEAM_MESSAGES.invitationAnswered);
       }
       const team = await teams.teamOfMember(invitation.course_id, me.id);
@@ -238,7 +238,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const invitation = await addressedToMe(request, request.params.token);
-      if (!(await teams.respondToInvitation(invitation, 'rejected'))) {
+      if (!(await invitations.respondToInvitation(invitation, 'rejected'))) {
         throw new ApiError(409, TEAM_MESSAGES.invitationAnswered);
       }
       return { message: TEAM_MESSAGES.rejected };
@@ -260,7 +260,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = currentUser(request);
-      const invitation = await teams.findInvitation(
+      const invitation = await invitations.findInvitation(
         idParam(request.params.id, TEAM_MESSAGES.invitationNotFound),
       );
       if (!invitation) throw new ApiError(404, TEAM_MESSAGES.invitationNotFound);
@@ -271,7 +271,10 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!mayCancelInvitation({ id: me.id, role }, invitation.inviter_id)) {
         throw new ApiError(403, REFUSALS.cancelInvitation);
       }
-      if (invitation.status !== 'pending' || !(await teams.respondToInvitation(invitation, 'cancelled'))) {
+      if (
+        invitation.status !== 'pending' ||
+        !(await invitations.respondToInvitation(invitation, 'cancelled'))
+      ) {
         throw new ApiError(409, TEAM_MESSAGES.invitationAnswered);
       }
       return { message: TEAM_MESSAGES.cancelled };

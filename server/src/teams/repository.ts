@@ -1,13 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import { sql, type RawBuilder, type Selectable, type Transaction } from 'kysely';
 import type { Engine } from '../config.js';
 import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
-import type { CourseInvitationsTable, CoursesTable, NotesTable } from '../db/schema.js';
+import type { CoursesTable, NotesTable } from '../db/schema.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import { isTeamRole, type AuthorRole, type GrantableRole, type TeamRole } from './permissions.js';
 
 export type CourseRow = Selectable<CoursesTable>;
-export type InvitationRow = Selectable<CourseInvitationsTable>;
 
 /** A team as one member sees it. */
 export interface TeamView extends CourseRow {
@@ -70,41 +68,6 @@ export interface Page<T> {
   total: number;
 }
 
-export interface ReceivedInvitationRow {
-  id: number;
-  token: string;
-  status: string;
-  role: string;
-  created_at: string;
-  course_id: number;
-  course_title: string;
-  course_avatar: string | null;
-  inviter_id: number;
-  inviter_name: string;
-  inviter_avatar: string | null;
-}
-
-export interface SentInvitationRow {
-  id: number;
-  email: string;
-  status: string;
-  role: string;
-  created_at: string;
-  course_id: number;
-  course_title: string;
-  course_avatar: string | null;
-}
-
-export type InviteRefusal = 'member' | 'pending';
-
-/** The most recent invitations a user sent, newest first. */
-export const SENT_INVITATIONS_MAX = 100;
-
-/** 256 random bits, safe in a URL path unencoded. */
-export function newInvitationToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
 /** Image paths of the teams a user owns, e.g. to remove them after the account (and its teams) is gone. */
 export async function teamImagesOfOwner(db: Db | Transaction<Database>, ownerId: number): Promise<string[]> {
   const rows = await db
@@ -128,7 +91,32 @@ function asRole(role: string): TeamRole {
   return isTeamRole(role) ? role : 'member';
 }
 
-/** Teams ("courses"), memberships, invitations and shared notes: every query of the subject. */
+/** The teams a user belongs to, each with the user's role (`my_role`) and its number of members. */
+export function teamViewsOf(db: Db, userId: number) {
+  return db
+    .selectFrom('courses')
+    .innerJoin('course_members as me', (j) =>
+      j.onRef('me.course_id', '=', 'courses.id').on('me.user_id', '=', userId),
+    )
+    .selectAll('courses')
+    .select('me.role as my_role')
+    .select((eb) =>
+      eb
+        .selectFrom('course_members')
+        .select((e) => e.fn.countAll<string | number>().as('n'))
+        .whereRef('course_members.course_id', '=', 'courses.id')
+        .as('members_count'),
+    );
+}
+
+/** A row of `teamViewsOf` as a team view: the role checked, the count a number on either engine. */
+export function teamView<R extends CourseRow & { my_role: string; members_count: string | number | null }>(
+  row: R,
+): R & TeamView {
+  return { ...row, my_role: asRole(row.my_role), members_count: Number(row.members_count ?? 0) };
+}
+
+/** Teams ("courses"), memberships and shared notes: every query of the subject but the invitations. */
 export class TeamsRepository {
   private folding: Promise<(column: string) => RawBuilder<string>> | null = null;
 
@@ -154,40 +142,19 @@ export class TeamsRepository {
     return this.folding;
   }
 
-  private teamViews(userId: number) {
-    return this.db
-      .selectFrom('courses')
-      .innerJoin('course_members as me', (j) =>
-        j.onRef('me.course_id', '=', 'courses.id').on('me.user_id', '=', userId),
-      )
-      .selectAll('courses')
-      .select('me.role as my_role')
-      .select((eb) =>
-        eb
-          .selectFrom('course_members')
-          .select((e) => e.fn.countAll<string | number>().as('n'))
-          .whereRef('course_members.course_id', '=', 'courses.id')
-          .as('members_count'),
-      );
-  }
-
-  private static view(row: CourseRow & { my_role: string; members_count: string | number | null }): TeamView {
-    return { ...row, my_role: asRole(row.my_role), members_count: Number(row.members_count ?? 0) };
-  }
-
   /** The teams a user belongs to, in any role, newest first. */
   async teamsOfUser(userId: number): Promise<TeamView[]> {
-    const rows = await this.teamViews(userId)
+    const rows = await teamViewsOf(this.db, userId)
       .orderBy('courses.created_at', 'desc')
       .orderBy('courses.id', 'desc')
       .execute();
-    return rows.map((r) => TeamsRepository.view(r));
+    return rows.map((r) => teamView(r));
   }
 
   /** A team with the user's role in it; undefined when the user is not a member (or it does not exist). */
   async teamOfMember(teamId: number, userId: number): Promise<TeamView | undefined> {
-    const row = await this.teamViews(userId).where('courses.id', '=', teamId).executeTakeFirst();
-    return row && TeamsRepository.view(row);
+    const row = await teamViewsOf(this.db, userId).where('courses.id', '=', teamId).executeTakeFirst();
+    return row && teamView(row);
   }
 
   /** Creates a team with its owner as the first member, its image counted against the owner's quota. */
@@ -487,134 +454,6 @@ export class TeamsRepository {
       .where('note_id', '=', noteId)
       .executeTakeFirst();
     return Number(result.numDeletedRows) === 1;
-  }
-
-  /** A pending invitation, or why there cannot be one: the address is a member's, or already invited. */
-  async createInvitation(
-    teamId: number,
-    inviterId: number,
-    emailNormalized: string,
-    role: GrantableRole,
-  ): Promise<InvitationRow | { refused: InviteRefusal }> {
-    const member = await this.db
-      .selectFrom('course_members')
-      .innerJoin('users', 'users.id', 'course_members.user_id')
-      .select('users.id')
-      .where('course_members.course_id', '=', teamId)
-      .where('users.email_normalized', '=', emailNormalized)
-      .executeTakeFirst();
-    if (member) return { refused: 'member' };
-    try {
-      return await this.db
-        .insertInto('course_invitations')
-        .values({
-          course_id: teamId,
-          inviter_id: inviterId,
-          email: emailNormalized,
-          role,
-          token: newInvitationToken(),
-          status: 'pending',
-          created_at: nowIso(),
-          responded_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    } catch (err) {
-      // The partial unique index holds one pending invitation per team and address.
-      if (isUniqueViolation(err)) return { refused: 'pending' };
-      throw err;
-    }
-  }
-
-  /** Pending invitations addressed to this e-mail, newest first, with their team and inviter. */
-  receivedInvitations(emailNormalized: string): Promise<ReceivedInvitationRow[]> {
-    return this.db
-      .selectFrom('course_invitations as i')
-      .innerJoin('courses', 'courses.id', 'i.course_id')
-      .innerJoin('users as inviter', 'inviter.id', 'i.inviter_id')
-      .select([
-        'i.id',
-        'i.token',
-        'i.status',
-        'i.role',
-        'i.created_at',
-        'courses.id as course_id',
-        'courses.title as course_title',
-        'courses.avatar as course_avatar',
-        'inviter.id as inviter_id',
-        'inviter.name as inviter_name',
-        'inviter.avatar_path as inviter_avatar',
-      ])
-      .where('i.email', '=', emailNormalized)
-      .where('i.status', '=', 'pending')
-      .orderBy('i.created_at', 'desc')
-      .orderBy('i.id', 'desc')
-      .execute();
-  }
-
-  /** The invitations a user sent, in every state, newest first (at most SENT_INVITATIONS_MAX). */
-  sentInvitations(inviterId: number): Promise<SentInvitationRow[]> {
-    return this.db
-      .selectFrom('course_invitations as i')
-      .innerJoin('courses', 'courses.id', 'i.course_id')
-      .select([
-        'i.id',
-        'i.email',
-        'i.status',
-        'i.role',
-        'i.created_at',
-        'courses.id as course_id',
-        'courses.title as course_title',
-        'courses.avatar as course_avatar',
-      ])
-      .where('i.inviter_id', '=', inviterId)
-      .orderBy('i.created_at', 'desc')
-      .orderBy('i.id', 'desc')
-      .limit(SENT_INVITATIONS_MAX)
-      .execute();
-  }
-
-  findInvitationByToken(token: string): Promise<InvitationRow | undefined> {
-    return this.db.selectFrom('course_invitations').selectAll().where('token', '=', token).executeTakeFirst();
-  }
-
-  findInvitation(id: number): Promise<InvitationRow | undefined> {
-    return this.db.selectFrom('course_invitations').selectAll().where('id', '=', id).executeTakeFirst();
-  }
-
-  /**
-   * Answers a pending invitation; accepting makes the membership with the offered role (a member
-   * already in keeps the role they have). False when it was no longer pending.
-   */
-  respondToInvitation(
-    invitation: InvitationRow,
-    answer: 'accepted' | 'rejected' | 'cancelled',
-    userId?: number,
-  ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const at = nowIso();
-      const updated = await trx
-        .updateTable('course_invitations')
-        .set({ status: answer, responded_at: at })
-        .where('id', '=', invitation.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) return false;
-      if (answer === 'accepted' && userId !== undefined) {
-        await trx
-          .insertInto('course_members')
-          .values({
-            course_id: invitation.course_id,
-            user_id: userId,
-            role: invitation.role,
-            status: 'accepted',
-            created_at: at,
-          })
-          .onConflict((oc) => oc.columns(['course_id', 'user_id']).doNothing())
-          .execute();
-      }
-      return true;
-    });
   }
 
   /** The role of a user in a team, or null when not a member. */

@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import { isUniqueViolation, nowIso, type Db } from '../db/index.js';
+import type { CourseInvitationsTable } from '../db/schema.js';
+import type { GrantableRole } from './permissions.js';
+
+export type InvitationRow = Selectable<CourseInvitationsTable>;
+
+export interface ReceivedInvitationRow {
+  id: number;
+  token: string;
+  status: string;
+  role: string;
+  created_at: string;
+  course_id: number;
+  course_title: string;
+  course_avatar: string | null;
+  inviter_id: number;
+  inviter_name: string;
+  inviter_avatar: string | null;
+}
+
+export interface SentInvitationRow {
+  id: number;
+  email: string;
+  status: string;
+  role: string;
+  created_at: string;
+  course_id: number;
+  course_title: string;
+  course_avatar: string | null;
+}
+
+export type InviteRefusal = 'member' | 'pending';
+
+/** The most recent invitations a user sent, newest first. */
+export const SENT_INVITATIONS_MAX = 100;
+
+/** 256 random bits, safe in a URL path unencoded. */
+export function newInvitationToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Invitations into teams by e-mail address: sending, the lists of both sides, and their answers. */
+export class InvitationsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** A pending invitation, or why there cannot be one: the address is a member's, or already invited. */
+  async createInvitation(
+    teamId: number,
+    inviterId: number,
+    emailNormalized: string,
+    role: GrantableRole,
+  ): Promise<InvitationRow | { refused: InviteRefusal }> {
+    const member = await this.db
+      .selectFrom('course_members')
+      .innerJoin('users', 'users.id', 'course_members.user_id')
+      .select('users.id')
+      .where('course_members.course_id', '=', teamId)
+      .where('users.email_normalized', '=', emailNormalized)
+      .executeTakeFirst();
+    if (member) return { refused: 'member' };
+    try {
+      return await this.db
+        .insertInto('course_invitations')
+        .values({
+          course_id: teamId,
+          inviter_id: inviterId,
+          email: emailNormalized,
+          role,
+          token: newInvitationToken(),
+          status: 'pending',
+          created_at: nowIso(),
+          responded_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      // The partial unique index holds one pending invitation per team and address.
+      if (isUniqueViolation(err)) return { refused: 'pending' };
+      throw err;
+    }
+  }
+
+  /** Pending invitations addressed to this e-mail, newest first, with their team and inviter. */
+  receivedInvitations(emailNormalized: string): Promise<ReceivedInvitationRow[]> {
+    return this.db
+      .selectFrom('course_invitations as i')
+      .innerJoin('courses', 'courses.id', 'i.course_id')
+      .innerJoin('users as inviter', 'inviter.id', 'i.inviter_id')
+      .select([
+        'i.id',
+        'i.token',
+        'i.status',
+        'i.role',
+        'i.created_at',
+        'courses.id as course_id',
+        'courses.title as course_title',
+        'courses.avatar as course_avatar',
+        'inviter.id as inviter_id',
+        'inviter.name as inviter_name',
+        'inviter.avatar_path as inviter_avatar',
+      ])
+      .where('i.email', '=', emailNormalized)
+      .where('i.status', '=', 'pending')
+      .orderBy('i.created_at', 'desc')
+      .orderBy('i.id', 'desc')
+      .execute();
+  }
+
+  /** The invitations a user sent, in every state, newest first (at most SENT_INVITATIONS_MAX). */
+  sentInvitations(inviterId: number): Promise<SentInvitationRow[]> {
+    return this.db
+      .selectFrom('course_invitations as i')
+      .innerJoin('courses', 'courses.id', 'i.course_id')
+      .select([
+        'i.id',
+        'i.email',
+        'i.status',
+        'i.role',
+        'i.created_at',
+        'courses.id as course_id',
+        'courses.title as course_title',
+        'courses.avatar as course_avatar',
+      ])
+      .where('i.inviter_id', '=', inviterId)
+      .orderBy('i.created_at', 'desc')
+      .orderBy('i.id', 'desc')
+      .limit(SENT_INVITATIONS_MAX)
+      .execute();
+  }
+
+  findInvitationByToken(token: string): Promise<InvitationRow | undefined> {
+    return this.db.selectFrom('course_invitations').selectAll().where('token', '=', token).executeTakeFirst();
+  }
+
+  findInvitation(id: number): Promise<InvitationRow | undefined> {
+    return this.db.selectFrom('course_invitations').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * Answers a pending invitation; accepting makes the membership with the offered role (a member
+   * already in keeps the role they have). False when it was no longer pending.
+   */
+  respondToInvitation(
+    invitation: InvitationRow,
+    answer: 'accepted' | 'rejected' | 'cancelled',
+    userId?: number,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const at = nowIso();
+      const updated = await trx
+        .updateTable('course_invitations')
+        .set({ status: answer, responded_at: at })
+        .where('id', '=', invitation.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) return false;
+      if (answer === 'accepted' && userId !== undefined) {
+        await trx
+          .insertInto('course_members')
+          .values({
+            course_id: invitation.course_id,
+            user_id: userId,
+            role: invitation.role,
+            status: 'accepted',
+            created_at: at,
+          })
+          .onConflict((oc) => oc.columns(['course_id', 'user_id']).doNothing())
+          .execute();
+      }
+      return true;
+    });
+  }
+}
