@@ -1,8 +1,7 @@
 import { sql, type CompiledQuery, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { NotesTable, TestsTable } from '../db/schema.js';
-import { isTeamRole } from '../teams/permissions.js';
-import type { TeamView } from '../teams/repository.js';
+import { teamView, teamViewsOf, type TeamView } from '../teams/repository.js';
 
 export type FeedType = 'note' | 'test';
 
@@ -149,20 +148,7 @@ function foldFeed(key: string, rows: ShareRow[]): CachedFeed {
 const USER = -9_000_101;
 
 function teamsQuery(db: Db, userId: number) {
-  return db
-    .selectFrom('courses')
-    .innerJoin('course_members as me', (j) =>
-      j.onRef('me.course_id', '=', 'courses.id').on('me.user_id', '=', userId),
-    )
-    .selectAll('courses')
-    .select('me.role as my_role')
-    .select((eb) =>
-      eb
-        .selectFrom('course_members')
-        .select((e) => e.fn.countAll<string | number>().as('n'))
-        .whereRef('course_members.course_id', '=', 'courses.id')
-        .as('members_count'),
-    )
+  return teamViewsOf(db, userId)
     .where('me.status', '=', 'accepted')
     .orderBy('courses.created_at', 'desc')
     .orderBy('courses.id', 'desc');
@@ -201,12 +187,7 @@ export class DashboardRepository {
       parameters: this.teamsLookup.parameters.map((p) => (p === USER ? userId : p)),
     };
     const { rows } = await this.db.executeQuery(query);
-    return rows.map((r) => ({
-      ...r,
-      my_role: isTeamRole(r.my_role) ? r.my_role : 'member',
-      members_count: Number(r.members_count ?? 0),
-      feed_revision: Number(r.feed_revision),
-    }));
+    return rows.map((r) => ({ ...teamView(r), feed_revision: Number(r.feed_revision) }));
   }
 
   /** Items `offset` to `offset + limit` of the user's feed in these teams (as just read), newest share first. */
