@@ -1,16 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../http/errors.js';
+import { bodyStalled, markStalled } from '../http/stalled.js';
 import { HTTP_MESSAGES } from './errors.js';
-
-const stalledRequests = new WeakSet<FastifyRequest>();
-
-/** True once the request's body made no progress for the body time limit. */
-export function bodyStalled(request: FastifyRequest): boolean {
-  return stalledRequests.has(request);
-}
 
 function expectsBody(raw: IncomingMessage): boolean {
   return raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length']) > 0;
@@ -91,7 +84,7 @@ export default fp(
         }
         if (now - since < limitMs) return;
         clearInterval(timer);
-        stalledRequests.add(request);
+        markStalled(request);
         request.log.info({ bytesRead: socket.bytesRead }, 'request body stalled: closing');
         if (reply.sent || reply.raw.headersSent || raw.listenerCount('error') === 0) {
           raw.destroy();

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, FieldErrorBag, MESSAGES, type FieldErrors } from '../http/errors.js';
-import { bodyStalled } from './body-timeout.js';
+import { bodyStalled } from '../http/stalled.js';
 import { isMalformedMultipart, MALFORMED_FORM } from './multipart.js';
 
 export const HTTP_MESSAGES = {
