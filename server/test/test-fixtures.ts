@@ -92,3 +92,35 @@ export async function writeTest(
   }
   return test;
 }
+
+export const answersUrl = (testId: number, questionId: number) =>
+  `/api/me/tests/${testId}/questions/${questionId}/answers`;
+
+/** Every row of a test, its questions and answers, to show that a refusal changed nothing. */
+export async function testState(app: FastifyInstance, testId: number) {
+  const { db } = app.ctx;
+  const questions = await db
+    .selectFrom('test_questions')
+    .selectAll()
+    .where('test_id', '=', testId)
+    .orderBy('id')
+    .execute();
+  const answers = questions.length
+    ? await db
+        .selectFrom('test_answers')
+        .selectAll()
+        .where(
+          'question_id',
+          'in',
+          questions.map((q) => q.id),
+        )
+        .orderBy('id')
+        .execute()
+    : [];
+  return {
+    test: await db.selectFrom('tests').selectAll().where('id', '=', testId).execute(),
+    questions,
+    answers,
+    shares: await db.selectFrom('course_tests').selectAll().where('test_id', '=', testId).execute(),
+  };
+}

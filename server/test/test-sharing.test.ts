@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { createTestApp, registerAndLogin } from './helpers.js';
@@ -11,6 +11,10 @@ let config: Config;
 
 beforeAll(async () => {
   ({ app, config } = await createTestApp());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 const TEAM_TEST_KEYS = [...TEST_KEYS, 'shared_at', 'user'].sort();
@@ -115,7 +119,8 @@ describe('sharing a test in a team', () => {
     const newer = await createTest(app, owner.token, 'Nowszy');
     // Shared in the other order than written: the time of sharing decides.
     await share(owner.token, newer.id, team.id);
-    await new Promise((r) => setTimeout(r, 5));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
     await share(owner.token, older.id, team.id);
     const list = (await call(app, owner.token, 'GET', `/api/courses/${team.id}/tests`)).json<TestJson[]>();
     expect(list.map((t) => t.title)).toEqual(['Starszy', 'Nowszy']);
