@@ -1,5 +1,4 @@
-import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
 import { nowIso } from '../src/db/index.js';
 import { bearer, createTestApp, login, registerAndLogin } from './helpers.js';
@@ -28,6 +27,10 @@ function refresh(app: Awaited<ReturnType<typeof createTestApp>>['app'], token: s
   return app.inject({ method: 'POST', url: '/api/refresh', headers: bearer(token), payload: {} });
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 // The 401 answers of every protected route are one table in bearer.test.ts.
 describe('tokens', () => {
   it('stores only the hash of a token', async () => {
@@ -41,8 +44,9 @@ describe('tokens', () => {
   it('stops accepting a token once its lifetime is over', async () => {
     const { app } = await createTestApp({ TOKEN_TTL_SECONDS: '1' });
     const { token } = await registerAndLogin(app);
+    vi.useFakeTimers({ toFake: ['Date'] });
     expect(await profileStatus(app, token)).toBe(200);
-    await sleep(1100);
+    vi.setSystemTime(Date.now() + 1100);
     const res = await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual(INVALID);
