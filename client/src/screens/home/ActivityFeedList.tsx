@@ -1,19 +1,16 @@
-import React, { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import React, { forwardRef, useCallback, useMemo } from 'react';
+import { StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import type { DashboardActivity } from '../../api/dashboard';
-import { RefreshControl } from '../../platform/RefreshControl';
 import { useTheme } from '../../theme/ThemeProvider';
-import { useListEnd } from '../../theme/controls/useListEnd';
+import { PagedList, type PagedListHandle } from '../../theme/controls/PagedList';
 import { normalize } from '../../theme/normalize';
-import { fontSize, space } from '../../theme/tokens';
+import { fontSize } from '../../theme/tokens';
 import { DashboardNoteCard } from './DashboardNoteCard';
 import { DashboardTestCard } from './DashboardTestCard';
 import { activityKey, isDrawn } from './feedRules';
 import type { FeedNavigation } from './feedNavigation';
 
-export interface ActivityFeedHandle {
-  scrollToTop: () => void;
-}
+export type ActivityFeedHandle = PagedListHandle;
 
 export interface ActivityFeedListProps {
   activities: DashboardActivity[];
@@ -37,12 +34,6 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
     ref,
   ) {
     const theme = useTheme();
-    const list = useRef<FlatList<DashboardActivity>>(null);
-    const listEnd = useListEnd(onEndReached, onLeftEnd);
-
-    useImperativeHandle(ref, () => ({
-      scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }),
-    }));
 
     const drawn = useMemo(() => activities.filter(isDrawn), [activities]);
 
@@ -57,40 +48,25 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
     );
 
     return (
-      <FlatList
-        ref={list}
+      <PagedList
+        ref={ref}
         testID="home-feed"
         data={drawn}
         keyExtractor={activityKey}
         renderItem={renderItem}
-        {...listEnd}
-        showsVerticalScrollIndicator={false}
-        contentContainerStyle={{
-          paddingTop: headerHeight + space.sm,
-          paddingBottom: TAB_BAR_ROOM + normalize(10),
-        }}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            tintColor={theme.blueButtonGradientB}
-            colors={[theme.blueButtonGradientB]}
-            progressViewOffset={headerHeight}
-          />
-        }
-        ListFooterComponent={
-          loading && !refreshing ? (
-            <ActivityIndicator
-              testID="home-feed-loading"
-              size="small"
-              color={theme.blueButtonGradientB}
-              style={styles.footer}
-            />
-          ) : null
-        }
+        onEndReached={onEndReached}
+        onLeftEnd={onLeftEnd}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        top={headerHeight}
+        bottom={TAB_BAR_ROOM + normalize(10)}
+        showsScrollIndicator={false}
+        loadingMore={loading && !refreshing}
+        footerTestID="home-feed-loading"
+        compactFooter
         // The first load counts as loading, so the empty texts wait for its answer.
-        ListEmptyComponent={
-          refreshing || loading ? null : (
+        empty={
+          loading ? null : (
             <View style={styles.empty} testID="home-feed-empty">
               <Text style={[styles.emptyTitle, { color: theme.secondaryText }]}>
                 Brak aktywności do wyświetlenia.
@@ -107,7 +83,6 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
 );
 
 const styles = StyleSheet.create({
-  footer: { marginVertical: space.lg },
   empty: { alignItems: 'center', paddingHorizontal: 30, marginTop: normalize(60) },
   emptyTitle: { fontSize: fontSize.lg, fontWeight: '600', textAlign: 'center' },
   emptyHint: { marginTop: 8, fontSize: fontSize.sm, textAlign: 'center' },

@@ -1,5 +1,5 @@
 import React, { useContext, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -39,16 +39,7 @@ export default function MyNotesScreen({ navigation }: Props) {
           onLeftEnd={leftEnd}
           onRefresh={refresh}
           refreshing={loading && offset === 0}
-          footer={
-            loading && offset !== 0 ? (
-              <ActivityIndicator
-                testID="notes-footer-spinner"
-                size="large"
-                color={theme.blueButtonGradientB}
-                style={styles.footer}
-              />
-            ) : null
-          }
+          loadingMore={loading && offset !== 0}
           headerHeight={headerHeight}
           bottomInset={tabBarHeight}
           onDelete={removeNote}
@@ -89,5 +80,4 @@ export default function MyNotesScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  footer: { marginVertical: 20 },
 });

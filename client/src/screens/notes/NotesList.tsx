@@ -1,11 +1,10 @@
 import React from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { RefreshControl } from '../../platform/RefreshControl';
+import { StyleSheet, Text, View } from 'react-native';
 import type { Note } from '../../api/notes';
 import { useTheme } from '../../theme/ThemeProvider';
-import { useListEnd } from '../../theme/controls/useListEnd';
+import { PagedList } from '../../theme/controls/PagedList';
 import { normalize } from '../../theme/normalize';
-import { fontSize, space } from '../../theme/tokens';
+import { fontSize } from '../../theme/tokens';
 import { NoteCard, type NoteCardNavigation, type NoteCardProps } from './NoteCard';
 
 export interface NotesListProps {
@@ -16,7 +15,8 @@ export interface NotesListProps {
   onRefresh: () => void;
   /** The first page is being (re)loaded. */
   refreshing: boolean;
-  footer: React.ReactElement | null;
+  /** A later page is loading. */
+  loadingMore: boolean;
   headerHeight: number;
   bottomInset?: number;
   onDelete: NoteCardProps['onDelete'];
@@ -31,43 +31,35 @@ export function NotesList({
   onLeftEnd,
   onRefresh,
   refreshing,
-  footer,
+  loadingMore,
   headerHeight,
   bottomInset = 0,
   onDelete,
   navigation,
 }: NotesListProps) {
   const theme = useTheme();
-  const listEnd = useListEnd(onEndReached, onLeftEnd);
 
   return (
-    <FlatList
+    <PagedList
       testID="notes-list"
       data={notes}
       keyExtractor={keyOf}
       renderItem={({ item }) => <NoteCard note={item} onDelete={onDelete} navigation={navigation} />}
-      {...listEnd}
-      contentContainerStyle={{ paddingTop: headerHeight + space.sm, paddingBottom: bottomInset + 20 }}
-      scrollIndicatorInsets={{ top: headerHeight }}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={theme.blueButtonGradientB}
-          colors={[theme.blueButtonGradientB]}
-          progressViewOffset={headerHeight}
-        />
-      }
-      ListFooterComponent={footer}
-      ListEmptyComponent={
-        refreshing ? null : (
-          <View style={styles.empty} testID="notes-empty">
-            <Text style={[styles.emptyTitle, { color: theme.text }]}>Nie masz żadnych notatek</Text>
-            <Text style={[styles.emptyHint, { color: theme.secondaryText }]}>
-              Dodaj pierwszą notatkę przyciskiem +
-            </Text>
-          </View>
-        )
+      onEndReached={onEndReached}
+      onLeftEnd={onLeftEnd}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      top={headerHeight}
+      bottom={bottomInset + 20}
+      loadingMore={loadingMore}
+      footerTestID="notes-footer-spinner"
+      empty={
+        <View style={styles.empty} testID="notes-empty">
+          <Text style={[styles.emptyTitle, { color: theme.text }]}>Nie masz żadnych notatek</Text>
+          <Text style={[styles.emptyHint, { color: theme.secondaryText }]}>
+            Dodaj pierwszą notatkę przyciskiem +
+          </Text>
+        </View>
       }
     />
   );

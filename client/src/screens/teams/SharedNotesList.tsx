@@ -1,17 +1,14 @@
-import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { RefreshControl } from '../../platform/RefreshControl';
+import React, { forwardRef, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import type { Note } from '../../api/notes';
 import type { TeamMember } from '../../api/teams';
 import { useTheme } from '../../theme/ThemeProvider';
-import { useListEnd } from '../../theme/controls/useListEnd';
+import { PagedList, type PagedListHandle } from '../../theme/controls/PagedList';
 import { normalize } from '../../theme/normalize';
-import { fontSize, space } from '../../theme/tokens';
+import { fontSize } from '../../theme/tokens';
 import { SharedNoteCard, type SharedNote, type SharedNoteNavigation } from './SharedNoteCard';
 
-export interface SharedNotesListHandle {
-  scrollToTop: () => void;
-}
+export type SharedNotesListHandle = PagedListHandle;
 
 export interface SharedNotesListProps {
   notes: Note[];
@@ -20,7 +17,8 @@ export interface SharedNotesListProps {
   onLeftEnd: () => void;
   onRefresh: () => void;
   refreshing: boolean;
-  footer?: React.ReactElement | null;
+  /** A later page is loading. */
+  loadingMore?: boolean;
   /** The content screen's header lies over the list; content starts below both. */
   headerHeight: number;
   headerOffset: number;
@@ -57,7 +55,7 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
       onLeftEnd,
       onRefresh,
       refreshing,
-      footer = null,
+      loadingMore = false,
       headerHeight,
       headerOffset,
       bottomInset = 0,
@@ -71,13 +69,7 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
     ref,
   ) {
     const theme = useTheme();
-    const list = useRef<FlatList<SharedNote>>(null);
-    const listEnd = useListEnd(onEndReached, onLeftEnd);
     const top = headerHeight + headerOffset;
-
-    useImperativeHandle(ref, () => ({
-      scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }),
-    }));
 
     const withRoles = useMemo<SharedNote[]>(
       () => notes.map((note) => ({ ...note, noteAuthorRole: authorRole(note, members) })),
@@ -85,8 +77,8 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
     );
 
     return (
-      <FlatList
-        ref={list}
+      <PagedList
+        ref={ref}
         testID="shared-notes-list"
         data={withRoles}
         keyExtractor={keyOf}
@@ -100,26 +92,19 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
             onNoteRemoved={onNoteRemoved}
           />
         )}
-        {...listEnd}
-        contentContainerStyle={{ paddingTop: top + space.sm, paddingBottom: bottomInset + normalize(90) }}
-        scrollIndicatorInsets={{ top }}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            tintColor={theme.blueButtonGradientB}
-            colors={[theme.blueButtonGradientB]}
-            progressViewOffset={top}
-          />
-        }
-        ListFooterComponent={footer}
-        ListEmptyComponent={
-          refreshing ? null : (
-            <View style={styles.empty} testID="shared-notes-empty">
-              <Text style={[styles.emptyTitle, { color: theme.text }]}>Brak notatek w tym zespole.</Text>
-              <Text style={[styles.emptyHint, { color: theme.secondaryText }]}>Dodaj pierwszą notatkę!</Text>
-            </View>
-          )
+        onEndReached={onEndReached}
+        onLeftEnd={onLeftEnd}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        top={top}
+        bottom={bottomInset + normalize(90)}
+        loadingMore={loadingMore}
+        footerTestID="team-notes-footer-spinner"
+        empty={
+          <View style={styles.empty} testID="shared-notes-empty">
+            <Text style={[styles.emptyTitle, { color: theme.text }]}>Brak notatek w tym zespole.</Text>
+            <Text style={[styles.emptyHint, { color: theme.secondaryText }]}>Dodaj pierwszą notatkę!</Text>
+          </View>
         }
       />
     );

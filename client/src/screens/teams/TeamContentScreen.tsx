@@ -163,16 +163,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
           onLeftEnd={leftEnd}
           onRefresh={refresh}
           refreshing={notesLoading && !loadingMore}
-          footer={
-            loadingMore ? (
-              <ActivityIndicator
-                testID="team-notes-footer-spinner"
-                size="large"
-                color={theme.blueButtonGradientB}
-                style={styles.footer}
-              />
-            ) : null
-          }
+          loadingMore={loadingMore}
           headerHeight={HEADER_HEIGHT}
           headerOffset={LIST_OFFSET}
           bottomInset={tabBarHeight}
@@ -381,7 +372,6 @@ const styles = StyleSheet.create({
   errorTitle: { marginTop: 14, fontSize: fontSize.xl, fontWeight: 'bold', textAlign: 'center' },
   errorHint: { marginTop: 6, fontSize: fontSize.sm, textAlign: 'center' },
   retry: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12 },
-  footer: { marginVertical: 20 },
   add: { position: 'absolute', right: space.xxl, zIndex: 10 },
   addButton: {
     width: ADD_BUTTON,
