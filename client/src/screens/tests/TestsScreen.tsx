@@ -1,18 +1,16 @@
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { describeFailure } from '../../api/errors';
 import { fetchMyTests, type Test } from '../../api/tests';
 import { log } from '../../platform/log';
 import { useTheme } from '../../theme/ThemeProvider';
 import { AnimatedArrow } from '../../theme/controls/AnimatedArrow';
-import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { ListFailureOverlay, ListLoadingOverlay } from '../../theme/controls/ListOverlays';
 import { TabHeader } from '../../theme/controls/TabHeader';
 import { normalize } from '../../theme/normalize';
-import { fontSize } from '../../theme/tokens';
 import type { TestStackParamList } from '../routes';
 import { TestList } from './TestList';
 import { testTitle } from './TestCard';
@@ -120,28 +118,16 @@ export default function TestsScreen({ navigation }: Props) {
         />
       )}
 
-      {showSpinner && (
-        <View style={[styles.overlay, { backgroundColor: theme.background }]} testID="tests-loading">
-          <ActivityIndicator size="large" color={theme.blueButtonGradientB} />
-        </View>
-      )}
+      {showSpinner && <ListLoadingOverlay testID="tests-loading" opaque />}
 
       {showError && (
-        <View style={[styles.overlay, { top: headerHeight }]} testID="tests-error">
-          <Ionicons name="alert-circle-outline" size={normalize(64)} color={theme.danger} />
-          <Text style={[styles.errorTitle, { color: theme.text }]}>Nie udało się załadować testów.</Text>
-          <Text style={[styles.errorHint, { color: theme.secondaryText }]}>
-            Sprawdź połączenie z internetem.
-          </Text>
-          <HapticFeedbackButton
-            testID="tests-retry"
-            accessibilityLabel="Spróbuj ponownie"
-            onPress={() => void load()}
-            style={[theme.neonButtonRed, styles.retry]}
-          >
-            <Text style={theme.neonButtonText}>Spróbuj ponownie</Text>
-          </HapticFeedbackButton>
-        </View>
+        <ListFailureOverlay
+          message="Nie udało się załadować testów."
+          onRetry={() => void load()}
+          testID="tests-error"
+          retryTestID="tests-retry"
+          top={headerHeight}
+        />
       )}
 
       {showArrow && <AnimatedArrow theme={theme} />}
@@ -158,13 +144,4 @@ export default function TestsScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 30,
-  },
-  errorTitle: { marginTop: 14, fontSize: fontSize.xl, fontWeight: 'bold', textAlign: 'center' },
-  errorHint: { marginTop: 6, fontSize: fontSize.sm, textAlign: 'center' },
-  retry: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12 },
 });
