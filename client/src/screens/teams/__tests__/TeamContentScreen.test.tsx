@@ -1,22 +1,37 @@
-import React from 'react';
-import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { normalize } from '../../../theme/normalize';
-import TeamContentScreen, { headerPictures } from '../TeamContentScreen';
-import { useTeamContent } from '../useTeamContent';
+import { headerPictures } from '../TeamContentScreen';
 import { fetchUserProfile } from '../../../api/account';
 import { shareNoteWithCourse, type Note } from '../../../api/notes';
 import {
   deleteNoteFromCourse,
   fetchCourseNotes,
   fetchCourseUsers,
-  type Team,
   type TeamMember,
   type TeamNotesPage,
 } from '../../../api/teams';
-import { showAlert, type AlertButton } from '../../../platform/alert';
+import { showAlert } from '../../../platform/alert';
 import type { UploadNoteModalProps } from '../../notes/UploadNoteModal';
+import type { TeamContentParams } from '../../routes';
+import { deferred } from '../../../../test/helpers/deferred';
 import { openScreen } from '../../../../test/helpers/firstFrame';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
+import { lastAlertButton } from './alertButtons';
+import {
+  OPENED,
+  TEAM,
+  list,
+  member,
+  navigation,
+  note,
+  notePages,
+  notesPage,
+  range,
+  renderScreen,
+  resetTeamContentMocks,
+  shownTitles,
+  teamScreen,
+} from './teamContentFixtures';
 
 jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../../api/account', () => ({ fetchUserProfile: jest.fn() }));
@@ -39,104 +54,17 @@ jest.mock('../../notes/UploadNoteModal', () => ({
   },
 }));
 
-const TEAM: Team = { id: 7, title: 'Matematyka', avatar: 'courses/m.png' };
-const member = (id: number, role = 'member', extra: Partial<TeamMember> = {}): TeamMember => ({
-  id,
-  name: `Osoba ${id}`,
-  role,
-  pivot: { role },
-  ...extra,
-});
-const note = (id: number, authorId = 2): Note => ({
-  id,
-  title: `Notatka ${id}`,
-  created_at: '2025-03-05T10:00:00Z',
-  user: { id: authorId, name: `Autor ${authorId}` },
-  files: [],
-});
-const notesPage = (ids: number[], myRole = 'owner'): TeamNotesPage => ({
-  notes: ids.map((id) => note(id)),
-  course: { ...TEAM, my_role: myRole },
-});
-const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const navigation = { navigate: jest.fn(), goBack: jest.fn() };
-const OPENED = { teamData: TEAM, avatarUri: null };
-const renderScreen = (params: Record<string, unknown> | undefined = OPENED) =>
-  renderWithTheme(<TeamContentScreen navigation={navigation as never} route={{ params } as never} />);
-/** Every note the list holds, drawn or not yet drawn. */
-const listedIds = () => (list().props.data as Note[]).map((n) => n.id);
-
-const list = () => screen.getByTestId('shared-notes-list');
-const endReached = () => act(async () => fireEvent(list(), 'onEndReached'));
-const laidOut = (height = 800) =>
-  act(async () =>
-    fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height } } }),
-  );
-/** A scroll to `offset` of a list 4000 high in a window 800 high. */
-const scrolledTo = (offset: number) =>
-  act(async () =>
-    fireEvent.scroll(list(), {
-      nativeEvent: {
-        contentOffset: { x: 0, y: offset },
-        contentSize: { width: 375, height: 4000 },
-        layoutMeasurement: { width: 375, height: 800 },
-      },
-    }),
-  );
-const contentSized = (height: number) => act(async () => fireEvent(list(), 'contentSizeChange', 375, height));
-const shownTitles = () => screen.queryAllByText(/^Notatka \d+$/).map((node) => node.props.children);
-const notePages = () => jest.mocked(fetchCourseNotes).mock.calls.map(([, options]) => options?.page);
-
-function lastAlertButton(text: string): AlertButton {
-  const buttons = jest.mocked(showAlert).mock.calls.at(-1)?.[2] ?? [];
-  const button = buttons.find((b) => b.text === text);
-  if (!button) throw new Error(`no alert button "${text}"`);
-  return button;
-}
-
 beforeEach(() => {
-  jest.clearAllMocks();
-  // Replies scripted once and left unused must not reach the next test.
-  for (const fn of [
-    fetchUserProfile,
-    fetchCourseUsers,
-    fetchCourseNotes,
-    shareNoteWithCourse,
-    deleteNoteFromCourse,
-  ])
-    jest.mocked(fn).mockReset();
+  resetTeamContentMocks();
   upload.props = undefined;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.mocked(fetchUserProfile).mockResolvedValue({ user: { id: 1, name: 'Ja', email: 'ja@x.pl' } });
-  jest.mocked(fetchCourseUsers).mockResolvedValue({ users: [member(1, 'owner'), member(2)] });
-  jest.mocked(fetchCourseNotes).mockResolvedValue(notesPage([1, 2]));
 });
 
 describe('TeamContentScreen without a team', () => {
   it.each([
-    ['no teamData', { avatarUri: null }],
+    ['no teamData', { avatarUri: null } as Partial<TeamContentParams> as TeamContentParams],
     ['no parameters at all', null],
   ])('with %s shows the error page, loads nothing, and "Wróć" goes back', async (_case, params) => {
-    await renderWithTheme(
-      <TeamContentScreen navigation={navigation as never} route={{ params: params ?? undefined } as never} />,
-    );
+    await renderWithTheme(teamScreen(params ?? undefined));
     expect(screen.getByText('Nie znaleziono danych zespołu')).toBeTruthy();
     expect(screen.getByText('Parametry nawigacji są nieprawidłowe')).toBeTruthy();
     expect(fetchUserProfile).not.toHaveBeenCalled();
@@ -240,146 +168,6 @@ describe('TeamContentScreen header', () => {
   });
 });
 
-describe('TeamContentScreen paging', () => {
-  it('with exactly 20 notes loads page 2 at the end, which comes back empty and ends the paging', async () => {
-    jest
-      .mocked(fetchCourseNotes)
-      .mockResolvedValueOnce(notesPage(range(1, 20)))
-      .mockResolvedValueOnce(notesPage([]));
-    await renderScreen();
-    await endReached();
-    await endReached();
-    expect(notePages()).toEqual([1, 2]);
-    expect(listedIds()).toEqual(range(1, 20));
-  });
-
-  it('appends a full next page and stops after a short one', async () => {
-    jest
-      .mocked(fetchCourseNotes)
-      .mockResolvedValueOnce(notesPage(range(1, 20)))
-      .mockResolvedValueOnce(notesPage(range(21, 20)))
-      .mockResolvedValueOnce(notesPage([41]));
-    await renderScreen();
-    await endReached();
-    await endReached();
-    await endReached();
-    expect(notePages()).toEqual([1, 2, 3]);
-    expect(listedIds()).toEqual(range(1, 41));
-  });
-
-  it('a failed next page keeps the notes shown and is asked again only when the user comes back to the end', async () => {
-    jest
-      .mocked(fetchCourseNotes)
-      .mockResolvedValueOnce(notesPage(range(1, 20)))
-      .mockRejectedValueOnce(new Error('Network Error'))
-      .mockResolvedValueOnce(notesPage([21]));
-    await renderScreen();
-    await laidOut();
-    await scrolledTo(3000);
-    expect(notePages()).toEqual([1, 2]);
-    expect(listedIds()).toEqual(range(1, 20));
-    expect(screen.queryByTestId('team-content-error')).toBeNull();
-    expect(console.error).toHaveBeenCalledWith(
-      'Error loading notes:',
-      expect.stringContaining('Network Error'),
-    );
-    // The footer spinner coming and going changes the content size at the end of the list.
-    await contentSized(4100);
-    await contentSized(4000);
-    await endReached();
-    await scrolledTo(3050);
-    expect(notePages()).toEqual([1, 2]);
-
-    await scrolledTo(1000);
-    await scrolledTo(3000);
-    expect(notePages()).toEqual([1, 2, 2]);
-    expect(listedIds()).toEqual(range(1, 21));
-  });
-
-  it('after a failed next page a pull loads page 1 afresh, and the end of the list pages on', async () => {
-    jest
-      .mocked(fetchCourseNotes)
-      .mockResolvedValueOnce(notesPage(range(1, 20)))
-      .mockRejectedValueOnce(new Error('Network Error'))
-      .mockResolvedValueOnce(notesPage(range(1, 20)))
-      .mockResolvedValueOnce(notesPage([21]));
-    await renderScreen();
-    await endReached();
-    await endReached();
-    expect(notePages()).toEqual([1, 2]);
-    await act(async () => list().props.refreshControl.props.onRefresh());
-    await endReached();
-    expect(notePages()).toEqual([1, 2, 1, 2]);
-    expect(listedIds()).toEqual(range(1, 21));
-  });
-
-  it('after a failed first page the end of the empty list asks for nothing', async () => {
-    jest.mocked(fetchCourseNotes).mockRejectedValueOnce(new Error('Network Error'));
-    await renderScreen();
-    await endReached();
-    await contentSized(500);
-    expect(notePages()).toEqual([1]);
-  });
-
-  it('drops an end-of-list notice while a page loads', async () => {
-    const next = deferred<TeamNotesPage>();
-    jest
-      .mocked(fetchCourseNotes)
-      .mockResolvedValueOnce(notesPage(range(1, 20)))
-      .mockReturnValueOnce(next.promise);
-    await renderScreen();
-    await endReached();
-    expect(screen.getByTestId('team-notes-footer-spinner')).toBeTruthy();
-    await endReached();
-    expect(notePages()).toEqual([1, 2]);
-    await act(async () => next.resolve(notesPage([21])));
-    expect(screen.queryByTestId('team-notes-footer-spinner')).toBeNull();
-  });
-});
-
-describe('TeamContentScreen paging while the team changes', () => {
-  /** A server that pages the team's notes by position, as the real one does; removals change it. */
-  function pagingServer(ids: number[]) {
-    const shared = [...ids];
-    jest.mocked(fetchCourseNotes).mockImplementation(async (_id, options) => {
-      const perPage = options?.per_page ?? 20;
-      const page = options?.page ?? 1;
-      return notesPage(shared.slice((page - 1) * perPage, page * perPage));
-    });
-    jest.mocked(deleteNoteFromCourse).mockImplementation(async (_courseId, noteId) => {
-      shared.splice(shared.indexOf(Number(noteId)), 1);
-      return { message: 'ok' };
-    });
-    return shared;
-  }
-  const removeInApp = async (id: number) => {
-    fireEvent.press(screen.getByTestId(`shared-note-${id}-remove`));
-    await act(async () => lastAlertButton('Usuń').onPress?.());
-  };
-  const without = (ids: number[], gone: number[]) => ids.filter((id) => !gone.includes(id));
-
-  // Between page 1 and the next pages: notes removed here, notes shared by others (newest first).
-  it.each([
-    ['one note removed here', [5], 0],
-    ['two notes removed here', [1, 9], 0],
-    ['one note shared by another member', [], 1],
-    ['a page of notes shared by other members', [], 20],
-    ['a removal here and two shares', [7], 2],
-  ])('after %s every older note is listed once, in order', async (_case, removed, sharedMeanwhile) => {
-    const shared = pagingServer(range(1, 45));
-    await renderScreen();
-    for (const id of removed) await removeInApp(id);
-    shared.unshift(...range(100, sharedMeanwhile));
-    const before = listedIds().length;
-
-    await endReached();
-    // Each end of the list brings notes not yet shown, however the positions moved.
-    expect(listedIds().length).toBeGreaterThan(before);
-    for (let i = 0; i < 4; i += 1) await endReached();
-    expect(listedIds()).toEqual(without(range(1, 45), removed));
-  });
-});
-
 describe('TeamContentScreen overlays', () => {
   it('shows the spinner while the first loads run, then the list', async () => {
     const users = deferred<{ users: TeamMember[] }>();
@@ -401,9 +189,7 @@ describe('TeamContentScreen overlays', () => {
     const users = deferred<{ users: TeamMember[] }>();
     jest.mocked(fetchCourseUsers).mockReturnValueOnce(users.promise);
     jest.mocked(fetchCourseNotes).mockReturnValueOnce(new Promise<never>(() => undefined));
-    const opened = await openScreen(
-      <TeamContentScreen navigation={navigation as never} route={{ params: OPENED } as never} />,
-    );
+    const opened = await openScreen(teamScreen(OPENED));
     for (const frame of [opened.first, opened.current()]) {
       expect(frame.testIDs).toEqual(expect.arrayContaining(['team-content-loading', 'team-members-loading']));
     }
@@ -522,59 +308,5 @@ describe('TeamContentScreen sharing an uploaded note', () => {
     expect(console.error).toHaveBeenCalledWith('Error sharing note with team:', expect.any(String));
     expect(notePages()).toEqual([1]);
     expect(screen.getByTestId('team-content-add')).toBeEnabled();
-  });
-});
-
-describe('reload after an edit', () => {
-  it('reloads page 1, then the members', async () => {
-    const order: string[] = [];
-    jest.mocked(fetchCourseNotes).mockImplementation(async () => {
-      order.push('notes');
-      return notesPage([1]);
-    });
-    jest.mocked(fetchCourseUsers).mockImplementation(async () => {
-      order.push('members');
-      return { users: [member(1)] };
-    });
-    const { result } = renderHook(() => useTeamContent(7));
-    await waitFor(() => expect(result.current.firstLoadPending).toBe(false));
-    await waitFor(() => expect(result.current.membersLoading).toBe(false));
-    order.length = 0;
-
-    jest.mocked(fetchCourseNotes).mockImplementationOnce(async () => {
-      order.push('notes');
-      return { notes: [note(9)], course: { ...TEAM, title: 'Nowa nazwa', my_role: 'owner' } };
-    });
-    await act(async () => result.current.reloadAfterEdit());
-    expect(order).toEqual(['notes', 'members']);
-    expect(result.current.notes.map((n) => n.id)).toEqual([9]);
-    expect(result.current.courseRecord?.title).toBe('Nowa nazwa');
-    expect(result.current.page).toBe(1);
-  });
-
-  it('only logs a failed notes page and still reloads the members', async () => {
-    const { result } = renderHook(() => useTeamContent(7));
-    await waitFor(() => expect(result.current.firstLoadPending).toBe(false));
-    jest.mocked(fetchCourseNotes).mockRejectedValueOnce(new Error('Network Error'));
-    await act(async () => result.current.reloadAfterEdit());
-    expect(console.error).toHaveBeenCalledWith(
-      'TeamContentScreen: Błąd przeładowania danych zespołu:',
-      expect.stringContaining('Network Error'),
-    );
-    expect(result.current.notesFailed).toBe(false);
-    expect(result.current.notes.map((n) => n.id)).toEqual([1, 2]);
-    expect(fetchCourseUsers).toHaveBeenCalledTimes(2);
-  });
-
-  it('a refresh during a running page load reloads only the members', async () => {
-    const first = deferred<TeamNotesPage>();
-    jest.mocked(fetchCourseNotes).mockReturnValueOnce(first.promise);
-    const { result } = renderHook(() => useTeamContent(7));
-    await waitFor(() => expect(result.current.membersLoading).toBe(false));
-    await act(async () => result.current.refresh());
-    expect(fetchCourseNotes).toHaveBeenCalledTimes(1);
-    expect(fetchCourseUsers).toHaveBeenCalledTimes(2);
-    await act(async () => first.resolve(notesPage([3])));
-    expect(result.current.notes.map((n) => n.id)).toEqual([3]);
   });
 });
