@@ -7,22 +7,21 @@
 // a leftover file or an error away from the kill still fail it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { simplePdf } from '../src/media/pdf.js';
 import { avatarPng } from '../src/media/png.js';
-import { TEAM_IMAGE_FOLDER } from '../src/teams/rules.js';
 import { startNginx } from '../test/services/nginx.js';
 import { freePort } from '../test/services/ports.js';
 import { startPostgres } from '../test/services/postgres.js';
 import { startRedis } from '../test/services/redis.js';
-import { startS3, type S3Server } from '../test/services/s3.js';
+import { startS3 } from '../test/services/s3.js';
 import { startServerProcess, type ServerProcess } from '../test/services/server-process.js';
 import { QUICK, printAims, type Aim } from './measure.js';
+import { inventory, type Inventory } from './scale-inventory.js';
 import type { AcknowledgedNote, LoadJob, LoadResult, LoadUser } from './scale-load.js';
 
 const SHORT = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
@@ -155,80 +154,6 @@ function percentile(histogram: Array<[number, number]>, total: number, p: number
     if (seen >= total * p) return step / 10;
   }
   return 0;
-}
-
-interface Inventory {
-  objects: number;
-  diskFiles: number;
-  orphans: number;
-  missing: number;
-  temp: number;
-}
-
-async function listBucket(s3: S3Server): Promise<string[]> {
-  const client = s3.client();
-  const keys: string[] = [];
-  try {
-    let token: string | undefined;
-    do {
-      const page = await client.send(
-        new ListObjectsV2Command({ Bucket: s3.bucket, ContinuationToken: token }),
-      );
-      keys.push(...(page.Contents ?? []).flatMap((o) => (o.Key ? [o.Key] : [])));
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
-  } finally {
-    client.destroy();
-  }
-  return keys;
-}
-
-function listDisk(dataDir: string): { stored: string[]; temp: number } {
-  const read = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
-  const notes = read(join(dataDir, 'notes'));
-  const folders = ['avatars', TEAM_IMAGE_FOLDER].map((f) => ({
-    f,
-    names: read(join(dataDir, 'storage', f)),
-  }));
-  const isTemp = (n: string) => n.startsWith('.') || n.endsWith('.tmp');
-  return {
-    stored: [
-      ...notes.filter((n) => !isTemp(n)),
-      ...folders.flatMap(({ f, names }) => names.filter((n) => !isTemp(n)).map((n) => `${f}/${n}`)),
-    ],
-    temp: notes.filter(isTemp).length + folders.reduce((t, { names }) => t + names.filter(isTemp).length, 0),
-  };
-}
-
-/**
- * Stored files against rows, on both faces (the bucket and DATA_DIR): a key belongs to a row when
- * it is, or ends in, a stored name or path a row holds, whatever prefix the store adds.
- */
-async function inventory(db: pg.Client, s3: S3Server, dataDir: string): Promise<Inventory> {
-  const rows = [
-    ...(await db.query<{ n: string }>('select stored_name as n from note_files')).rows,
-    ...(await db.query<{ n: string }>('select avatar_path as n from users where avatar_path is not null'))
-      .rows,
-    ...(await db.query<{ n: string }>('select avatar as n from courses where avatar is not null')).rows,
-  ].map((r) => r.n);
-  const referenced = new Set(rows);
-  const keys = await listBucket(s3);
-  const disk = listDisk(dataDir);
-  const found = new Set<string>();
-  let orphans = 0;
-  for (const key of [...keys, ...disk.stored]) {
-    const parts = key.split('/');
-    const match = parts.map((_, i) => parts.slice(i).join('/')).find((suffix) => referenced.has(suffix));
-    if (match) found.add(match);
-    else orphans++;
-  }
-  return {
-    objects: keys.length,
-    diskFiles: disk.stored.length,
-    orphans,
-    missing: rows.filter((r) => !found.has(r)).length,
-    temp: disk.temp,
-  };
 }
 
 interface Phase {
