@@ -5,6 +5,7 @@ import { createTeam } from '../../../api/teams';
 import { showAlert } from '../../../platform/alert';
 import { notify } from '../../../platform/haptics';
 import { pickTeamImage, takeTeamPhoto, type TeamPickContext } from '../../notes/intake/pickers';
+import { deferred } from '../../../../test/helpers/deferred';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
@@ -80,8 +81,8 @@ describe('CreateTeamModal checks', () => {
 
 describe('CreateTeamModal creation', () => {
   it('sends the texts as typed, waits for the list, then gives the haptic and the success alert', async () => {
-    let listLoaded!: () => void;
-    onTeamCreated.mockReturnValueOnce(new Promise<void>((resolve) => (listLoaded = resolve)));
+    const listLoaded = deferred();
+    onTeamCreated.mockReturnValueOnce(listLoaded.promise);
     jest.mocked(createTeam).mockResolvedValueOnce({ id: 9 });
     await renderWithTheme(sheet());
     fill(' Fizyka ', 'Grupa 1A');
@@ -98,7 +99,7 @@ describe('CreateTeamModal creation', () => {
     expect(showAlert).not.toHaveBeenCalled();
     expect(notify).not.toHaveBeenCalled();
 
-    await act(async () => listLoaded());
+    await act(async () => listLoaded.resolve());
     expect(notify).toHaveBeenCalledWith('success');
     expect(showAlert).toHaveBeenCalledWith('Sukces', 'Zespół został utworzony pomyślnie!', [
       expect.objectContaining({ text: 'OK' }),

@@ -6,6 +6,7 @@ import { showAlert, type AlertButton } from '../../../platform/alert';
 import { isLocalFileUri } from '../../../platform/fileInfo';
 import { notify } from '../../../platform/haptics';
 import { pickTeamImage, takeTeamPhoto } from '../../notes/intake/pickers';
+import { deferred } from '../../../../test/helpers/deferred';
 import { renderWithTheme, WithTheme } from '../../../../test/helpers/renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
@@ -219,8 +220,8 @@ describe('EditTeamModalContent saving', () => {
   });
 
   it('is disabled with a spinner while saving', async () => {
-    let finish: (value: unknown) => void = () => undefined;
-    updateCourse.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const saving = deferred<unknown>();
+    updateCourse.mockReturnValue(saving.promise);
     await renderWithTheme(form());
     type('edit-title', 'Fizyka II');
     await press('edit-submit');
@@ -228,7 +229,7 @@ describe('EditTeamModalContent saving', () => {
     expect(screen.getByTestId('edit-spinner')).toBeTruthy();
     await press('edit-submit');
     expect(updateCourse).toHaveBeenCalledTimes(1);
-    await act(async () => finish({ message: 'ok' }));
+    await act(async () => saving.resolve({ message: 'ok' }));
     expect(screen.getByTestId('edit-submit')).toBeEnabled();
     expect(screen.getByText('Zapisz zmiany')).toBeTruthy();
   });

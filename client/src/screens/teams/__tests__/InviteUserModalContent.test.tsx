@@ -6,6 +6,7 @@ import {
   type InviteUserModalContentProps,
 } from '../InviteUserModalContent';
 import { showAlert, type AlertButton } from '../../../platform/alert';
+import { deferred } from '../../../../test/helpers/deferred';
 import { renderWithTheme, WithTheme } from '../../../../test/helpers/renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
@@ -163,8 +164,8 @@ describe('InviteUserModalContent', () => {
   });
 
   it('is disabled with a spinner while sending', async () => {
-    let finish: (value: unknown) => void = () => undefined;
-    inviteUserToCourse.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const sending = deferred<unknown>();
+    inviteUserToCourse.mockReturnValue(sending.promise);
     await renderWithTheme(form());
     typeEmail('ola@szkola.pl');
     await press('invite-submit');
@@ -172,7 +173,7 @@ describe('InviteUserModalContent', () => {
     expect(screen.getByTestId('invite-spinner')).toBeTruthy();
     await press('invite-submit');
     expect(inviteUserToCourse).toHaveBeenCalledTimes(1);
-    await act(async () => finish({ message: 'ok' }));
+    await act(async () => sending.resolve({ message: 'ok' }));
     expect(screen.getByTestId('invite-submit')).toBeEnabled();
   });
 });

@@ -12,6 +12,7 @@ import {
 import { showAlert } from '../../../platform/alert';
 import { defaultAvatarImage } from '../../../theme/assets';
 import { normalize } from '../../../theme/normalize';
+import { deferred } from '../../../../test/helpers/deferred';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
 
 jest.mock('../../../platform/kvStore', () => ({
@@ -39,16 +40,6 @@ const invitation = (token: string, extra: Partial<Invitation> = {}): Invitation 
 });
 const reply = (...list: Invitation[]): InvitationsReply => ({ invitations: list });
 const many = (count: number) => reply(...Array.from({ length: count }, (_, i) => invitation(`t${i}`)));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const onClose = jest.fn();
 const popup = (visible = true) => <JoinRequestsPopup visible={visible} onClose={onClose} topOffset={100} />;

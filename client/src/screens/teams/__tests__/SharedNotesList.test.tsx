@@ -7,6 +7,7 @@ import { showAlert, type AlertButton } from '../../../platform/alert';
 import { downloadToDocuments } from '../../../platform/fileDownload';
 import { isAvailable, shareFile } from '../../../platform/sharing';
 import { defaultAvatarImage } from '../../../theme/assets';
+import { deferred } from '../../../../test/helpers/deferred';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
 import { SharedNotesList, authorRole } from '../SharedNotesList';
 
@@ -69,7 +70,7 @@ const renderList = ({ notes, role = 'owner', userId = ME, teamId = TEAM, refresh
       currentUserId={userId}
       teamId={teamId}
       members={members}
-      navigation={navigation as never}
+      navigation={navigation}
     />,
   );
 
@@ -198,15 +199,15 @@ describe('removing a shared note', () => {
     ['the failure message', new Error('Brak uprawnień'), 'Brak uprawnień'],
     ['the fallback text', new Error(''), 'Nie udało się usunąć notatki'],
   ])('on failure shows %s, keeps the note and makes the card active again', async (_case, failure, text) => {
-    let fail!: (err: unknown) => void;
-    jest.mocked(deleteNoteFromCourse).mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const removal = deferred<never>();
+    jest.mocked(deleteNoteFromCourse).mockReturnValue(removal.promise);
     await renderList({ notes: [note(12, 6)] });
     fireEvent.press(removeButton(12)!);
     act(() => lastAlertButton('Usuń').onPress?.());
     expect(screen.getByTestId('shared-note-12-removing')).toBeTruthy();
     expect(removeButton(12)).toBeDisabled();
 
-    await act(async () => fail(failure));
+    await act(async () => removal.reject(failure));
     expect(showAlert).toHaveBeenLastCalledWith('Błąd', text);
     expect(removed).not.toHaveBeenCalled();
     expect(removeButton(12)).toBeEnabled();
@@ -338,7 +339,7 @@ describe('the shared note card', () => {
         currentUserId={ME}
         teamId={TEAM}
         members={members}
-        navigation={navigation as never}
+        navigation={navigation}
       />,
     );
     expect(screen.getByText('Brak notatek w tym zespole.')).toBeTruthy();

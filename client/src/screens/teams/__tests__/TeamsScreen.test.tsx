@@ -11,7 +11,9 @@ import {
 } from '../../../api/teams';
 import { showAlert } from '../../../platform/alert';
 import { defaultAvatarImage } from '../../../theme/assets';
+import { deferred } from '../../../../test/helpers/deferred';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
+import { screenProps } from '../../../../test/helpers/screenProps';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
@@ -61,8 +63,7 @@ const navigation = {
   }),
 };
 
-const renderScreen = () =>
-  renderWithTheme(<TeamsScreen navigation={navigation as never} route={{} as never} />);
+const renderScreen = () => renderWithTheme(<TeamsScreen {...screenProps(TeamsScreen, { navigation })} />);
 const focus = () => act(async () => focusListeners.forEach((listener) => listener()));
 const advance = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 const badge = () => screen.queryByTestId('teams-badge');
@@ -154,12 +155,12 @@ describe('TeamsScreen loads', () => {
   });
 
   it('shows the full-screen spinner only while the first load runs without teams', async () => {
-    let finish!: (teams: Team[]) => void;
-    jest.mocked(fetchTeams).mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    const first = deferred<Team[]>();
+    jest.mocked(fetchTeams).mockReturnValueOnce(first.promise);
     await renderScreen();
     expect(screen.getByTestId('teams-loading')).toBeTruthy();
     expect(screen.queryByTestId('animated-arrow', HIDDEN)).toBeNull();
-    await act(async () => finish([team(1)]));
+    await act(async () => first.resolve([team(1)]));
     expect(screen.queryByTestId('teams-loading')).toBeNull();
     expect(shownTitles()).toEqual(['Zespół 1']);
   });
@@ -174,16 +175,13 @@ describe('TeamsScreen loads', () => {
   });
 
   it('pull-to-refresh reloads the list alone and hides the empty texts while it runs', async () => {
-    let finish!: (teams: Team[]) => void;
-    jest
-      .mocked(fetchTeams)
-      .mockResolvedValueOnce([])
-      .mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    const reload = deferred<Team[]>();
+    jest.mocked(fetchTeams).mockResolvedValueOnce([]).mockReturnValueOnce(reload.promise);
     await renderScreen();
     await act(async () => list().props.refreshControl.props.onRefresh());
     expect(list().props.refreshControl.props.refreshing).toBe(true);
     expect(screen.queryByText('Nie masz żadnych zespołów')).toBeNull();
-    await act(async () => finish([team(4)]));
+    await act(async () => reload.resolve([team(4)]));
     expect(list().props.refreshControl.props.refreshing).toBe(false);
     expect(shownTitles()).toEqual(['Zespół 4']);
     expect(getInvitationsReceived).toHaveBeenCalledTimes(1);
