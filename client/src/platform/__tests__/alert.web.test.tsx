@@ -2,11 +2,11 @@ import React from 'react';
 import { Modal, StyleSheet } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render as renderBare, screen } from '@testing-library/react-native';
-import { AlertHost, alertColours, showAlert } from './alert.web';
-import { THEME_MODE_KEY, ThemeProvider } from '../theme/ThemeProvider';
-import { BACKGROUND_STYLES } from '../theme/palettes';
-import { resolveColors } from '../theme/resolveTheme';
-import { contrastRatio, luminance } from '../theme/contrast';
+import { AlertHost, alertColours, showAlert } from '../alert.web';
+import { THEME_MODE_KEY, ThemeProvider } from '../../theme/ThemeProvider';
+import { BACKGROUND_STYLES } from '../../theme/palettes';
+import { resolveColors } from '../../theme/resolveTheme';
+import { contrastRatio, luminance } from '../../theme/contrast';
 
 // The host draws in the theme's colours, so it lives under the ThemeProvider as in the app.
 const render = (ui: React.ReactElement) => renderBare(ui, { wrapper: ThemeProvider });

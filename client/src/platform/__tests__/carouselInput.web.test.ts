@@ -1,14 +1,7 @@
-import * as phone from '../carouselInput';
-import * as web from '../carouselInput.web';
+import * as web from '../carouselInput';
 
-describe('carousel input', () => {
-  it('phones draw no arrows and take no keys', () => {
-    const onStep = jest.fn();
-    expect(phone.CAROUSEL_ARROWS).toBe(false);
-    expect(phone.carouselKeyProps(onStep)).toEqual({});
-  });
-
-  it('the web draws arrows', () => {
+describe('carousel input on the web', () => {
+  it('draws arrows', () => {
     expect(web.CAROUSEL_ARROWS).toBe(true);
   });
 
@@ -25,9 +18,8 @@ describe('carousel input', () => {
       true,
     ],
     ['an event without a DOM target', undefined, true],
-  ])('on the web, %s draws the focus ring: %s', (_name, target, ring) => {
+  ])('%s draws the focus ring: %s', (_name, target, ring) => {
     expect(web.showsFocusRing({ target })).toBe(ring);
-    expect(phone.showsFocusRing({ target })).toBe(true);
   });
 
   it.each([
@@ -41,7 +33,7 @@ describe('carousel input', () => {
     ['ArrowUp', {}, null],
     ['Enter', {}, null],
     ['toString', {}, null],
-  ] as const)('on the web, %s %j steps by %s', (key, extra, step) => {
+  ] as const)('%s %j steps by %s', (key, extra, step) => {
     const onStep = jest.fn();
     const preventDefault = jest.fn();
     const { onKeyDown } = web.carouselKeyProps(onStep);

@@ -1,21 +1,13 @@
-import { Vibration } from 'react-native';
+import { Platform, Vibration } from 'react-native';
 import * as Haptics from 'expo-haptics';
-import type * as HapticsFace from '../haptics';
+import { notify, vibrate } from '../haptics';
 
 // The haptic engine is native; its double records what it is asked to play.
 jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(async () => undefined),
-  notificationAsync: jest.fn(async () => undefined),
+  impactAsync: jest.fn(),
+  notificationAsync: jest.fn(),
 }));
-
-// Each face is loaded by its file, whatever platform jest resolves to.
-const faces: Array<[string, typeof HapticsFace]> = [
-  ['iOS', require('../haptics.ios')],
-  ['Android', require('../haptics.ts')],
-];
-const android = faces[1]![1];
-const ios = faces[0]![1];
 
 /** Rejections nobody handled while `run` played. */
 async function unhandledDuring(run: () => void): Promise<unknown[]> {
@@ -30,42 +22,45 @@ async function unhandledDuring(run: () => void): Promise<unknown[]> {
 
 let vibrator: jest.SpyInstance;
 beforeEach(() => {
-  jest.clearAllMocks();
+  // Reset, so an engine failure one test plays unasked cannot reach the next.
+  for (const play of [Haptics.impactAsync, Haptics.notificationAsync])
+    jest.mocked(play).mockReset().mockResolvedValue(undefined);
   vibrator = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
 });
 afterEach(() => vibrator.mockRestore());
 
-describe('the press tick', () => {
-  it('is the lightest impact on iOS, whose vibrator ignores the duration', () => {
-    ios.vibrate(7);
-    expect(Haptics.impactAsync).toHaveBeenCalledWith(Haptics.ImpactFeedbackStyle.Light);
-    expect(vibrator).not.toHaveBeenCalled();
+// What a 7 ms press tick plays on each phone: iOS's vibrator ignores the duration, so it is the
+// lightest impact of the haptic engine there.
+const pressTick = {
+  ios: { impacts: [[Haptics.ImpactFeedbackStyle.Light]], vibrations: [] },
+  android: { impacts: [], vibrations: [[7]] },
+}[Platform.OS as 'ios' | 'android'];
+
+describe(`the press tick on ${Platform.OS}`, () => {
+  it('plays the phone’s own tick and nothing else', () => {
+    vibrate(7);
+    expect(jest.mocked(Haptics.impactAsync).mock.calls).toEqual(pressTick.impacts);
+    expect(vibrator.mock.calls).toEqual(pressTick.vibrations);
   });
 
-  it('is a 7 ms vibration on Android', () => {
-    android.vibrate(7);
-    expect(vibrator).toHaveBeenCalledWith(7);
-    expect(Haptics.impactAsync).not.toHaveBeenCalled();
-  });
-
-  it('stays still on an iPhone without a haptic engine', async () => {
+  it('stays still on a phone without a haptic engine', async () => {
     jest.mocked(Haptics.impactAsync).mockRejectedValueOnce(new Error('no haptic engine'));
-    await expect(unhandledDuring(() => ios.vibrate(7))).resolves.toEqual([]);
+    await expect(unhandledDuring(() => vibrate(7))).resolves.toEqual([]);
   });
 });
 
-describe.each(faces)('notifications on %s', (_os, face) => {
+describe(`notifications on ${Platform.OS}`, () => {
   it.each([
     ['success', Haptics.NotificationFeedbackType.Success],
     ['warning', Haptics.NotificationFeedbackType.Warning],
     ['error', Haptics.NotificationFeedbackType.Error],
   ] as const)('%s plays the engine effect of that kind', (kind, effect) => {
-    face.notify(kind);
+    notify(kind);
     expect(Haptics.notificationAsync).toHaveBeenCalledWith(effect);
   });
 
   it('stays still without a haptic engine', async () => {
     jest.mocked(Haptics.notificationAsync).mockRejectedValueOnce(new Error('no haptic engine'));
-    await expect(unhandledDuring(() => face.notify('error'))).resolves.toEqual([]);
+    await expect(unhandledDuring(() => notify('error'))).resolves.toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { notify, vibrate } from './haptics.web';
+import { notify, vibrate } from '../haptics';
 
 type Nav = { vibrate?: unknown };
 const originalNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');

@@ -1,28 +1,11 @@
 import React from 'react';
-import { Dimensions, Text } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
-import * as phone from '../layoutWidth';
+import { render, screen } from '@testing-library/react-native';
 import * as web from '../layoutWidth.web';
-
-const PHONE_WINDOW = { width: 390, height: 844, scale: 3, fontScale: 1 };
-
-function setWindow(width: number, height: number) {
-  act(() => {
-    Dimensions.set({
-      window: { ...PHONE_WINDOW, width, height },
-      screen: { ...PHONE_WINDOW, width, height },
-    });
-  });
-}
-
-function ShowSize({ face }: { face: typeof phone }) {
-  const { width, height } = face.useLayoutSize();
-  return <Text testID="size">{`${width}x${height}`}</Text>;
-}
+import { PHONE_WINDOW, ShowSize, setWindow } from './layoutWindow';
 
 afterEach(() => setWindow(PHONE_WINDOW.width, PHONE_WINDOW.height));
 
-describe('layout width', () => {
+describe('layout width in a browser', () => {
   it.each([
     [320, 320],
     [390, 390],
@@ -42,20 +25,10 @@ describe('layout width', () => {
     expect(web.COLUMN_MAX_WIDTH).toBeLessThanOrEqual(480);
   });
 
-  it('gives phones the whole window width, however wide', () => {
-    for (const width of [390, 1024]) {
-      setWindow(width, 800);
-      expect(phone.getLayoutWidth()).toBe(width);
-    }
-  });
-
-  it.each([
-    ['phone', phone, 1280],
-    ['browser', web, web.COLUMN_MAX_WIDTH],
-  ])('the %s hook follows the window: the layout width and the full height', (_name, face, wideWidth) => {
-    render(<ShowSize face={face} />);
+  it('the hook follows the window: the column width and the full height', () => {
+    render(<ShowSize face={web} />);
     expect(screen.getByTestId('size')).toHaveTextContent('390x844');
     setWindow(1280, 800);
-    expect(screen.getByTestId('size')).toHaveTextContent(`${wideWidth}x800`);
+    expect(screen.getByTestId('size')).toHaveTextContent(`${web.COLUMN_MAX_WIDTH}x800`);
   });
 });
