@@ -145,7 +145,7 @@ export function TeamDetailsModal({
 
   const closePanel = () => (openPanel === 'changeRole' ? closeChangeRole() : closeForm());
 
-  const admin = useTeamAdministration({
+  const administration = useTeamAdministration({
     teamData,
     teamUsers,
     currentUserId,
@@ -156,7 +156,7 @@ export function TeamDetailsModal({
     onRoleChanged: closeChangeRole,
     navigation,
   });
-  const { currentRole, isOwner, manages } = admin;
+  const { currentRole, isOwner, manages } = administration;
 
   const veil = blur.interpolate({ inputRange: [0, FULL_BLUR], outputRange: [0, 0.4] });
   const dropShift = closeDrop.interpolate({ inputRange: [0, 1], outputRange: [-normalize(40), 0] });
@@ -244,17 +244,17 @@ export function TeamDetailsModal({
                   members={teamUsers}
                   loading={usersLoading}
                   currentUserId={currentUserId}
-                  actor={admin.actor}
+                  actor={administration.actor}
                   onEditRole={openChangeRole}
-                  onRemove={admin.removeMember}
+                  onRemove={administration.removeMember}
                 />
                 <TeamManagementSection
                   isOwner={isOwner}
                   manages={manages}
-                  leaving={admin.leaving}
-                  deleting={admin.deleting}
+                  leaving={administration.leaving}
+                  deleting={administration.deleting}
                   onOpenForm={openForm}
-                  onExit={admin.askExit}
+                  onExit={administration.askExit}
                 />
               </ScrollView>
             </Animated.View>
@@ -294,8 +294,8 @@ export function TeamDetailsModal({
                 key={roleFormKey}
                 member={target}
                 currentRole={currentRole}
-                saving={admin.savingRole}
-                onSubmit={(role) => void admin.changeRole(target, role)}
+                saving={administration.savingRole}
+                onSubmit={(role) => void administration.changeRole(target, role)}
               />,
             )}
           </View>
