@@ -52,6 +52,7 @@ check('format', 'npx', ['prettier', '--check', '.']);
 for (const ws of ['client', 'server', 'e2e']) check(`typecheck ${ws}`, 'npx', ['tsc', '-p', ws, '--noEmit']);
 
 check('web build first frame', process.execPath, ['--test', join('scripts', 'first-frame.test.mjs')]);
+check('phone bundles (android, ios)', process.execPath, [join('scripts', 'phone-bundles.mjs')]);
 
 const clientReport = join(reports, 'client.json');
 suite('client tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${clientReport}`], clientReport, {
