@@ -26,10 +26,40 @@ async function populated(): Promise<{ reader: Session; teamId: number }> {
   return { reader, teamId };
 }
 
-/** Lets the screen settle (entry animations, pictures) before it is checked. */
+/**
+ * Waits until the screen has settled before it is checked: its pictures loaded, no spinner showing,
+ * no sheet sliding in (a CSS animation) and no entry animation running (the app animates in with JS,
+ * which rewrites inline styles every frame, so settled means no inline style changed for a few
+ * frames). The blinking title and the pointing arrows loop for ever and are left out.
+ */
 async function settled(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor({ state: 'visible' });
-  await page.waitForTimeout(800);
+  // Counted afresh for each screen.
+  await page.evaluate(() => delete (window as unknown as { settledStyles?: string }).settledStyles);
+  await page.waitForFunction(
+    () => {
+      const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true });
+      const looping = '[data-testid="quillory-neon-label"], [data-testid="animated-arrow"]';
+      const styles = [...document.querySelectorAll('[style]')]
+        .filter((el) => !el.closest(looping))
+        .map((el) => el.getAttribute('style'))
+        .join('|');
+      const w = window as unknown as { settledStyles?: string; settledFrames?: number };
+      w.settledFrames = w.settledStyles === styles ? (w.settledFrames ?? 0) + 1 : 0;
+      w.settledStyles = styles;
+      const sliding = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      return (
+        w.settledFrames >= 3 &&
+        !sliding &&
+        [...document.images].every((img) => img.complete) &&
+        ![...document.querySelectorAll('[role="progressbar"]')].some(shown)
+      );
+    },
+    null,
+    { polling: 'raf' },
+  );
 }
 
 /**

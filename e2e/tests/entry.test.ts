@@ -232,7 +232,11 @@ describe('dark theme', () => {
     await page.getByTestId('home-screen').waitFor({ state: 'visible' });
     await expect(backgroundOf(page, 'home-screen')).resolves.toBe('rgb(18, 18, 18)');
     await page.getByTestId('greeting-text').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1_700);
+    // The greeting slides in a moment after the screen opens; the shot shows it all the way in.
+    await page.waitForFunction(() => {
+      const bubble = document.querySelector('[data-testid="greeting"]');
+      return bubble !== null && getComputedStyle(bubble).opacity === '1';
+    });
     await screenshot(page, 'home-dark', { still: false });
   });
 });
