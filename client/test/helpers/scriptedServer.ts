@@ -5,6 +5,7 @@ export interface SeenRequest {
   method: string;
   path: string;
   authorization: string | undefined;
+  accept: string | undefined;
   contentType: string | undefined;
   body: Buffer;
 }
@@ -38,6 +39,7 @@ export async function startScriptedServer(routes: Record<string, Route>): Promis
         method: req.method ?? 'GET',
         path,
         authorization: req.headers.authorization,
+        accept: req.headers.accept,
         contentType: req.headers['content-type'],
         body: Buffer.concat(chunks),
       };
