@@ -159,7 +159,7 @@ describe('the headers on the wire', () => {
   it('the profile change sends its picture as a form, then its fields as JSON', async () => {
     await updateUserProfile('Ala', '', '', '', picture);
     expect(server.seen.map((req) => [`${req.method} ${req.path}`, req.accept])).toEqual([
-      ['POST /api/me/profile/avatar', 'application/json, text/plain, */*'],
+      ['POST /api/me/profile/avatar', JSON_TYPE],
       ['PATCH /api/me/profile', JSON_TYPE],
     ]);
     expect(server.seen[0]!.contentType).toMatch(FORM);

@@ -4,7 +4,7 @@ import { appendFormFile } from '../platform/formFile';
 import { encodeJpeg } from '../platform/imageEncoder';
 import { kvStore } from '../platform/kvStore';
 import { mimeTypeFromName } from '../platform/mime';
-import { JSON_HEADERS, setDefaultBearer } from './client';
+import { setDefaultBearer } from './client';
 import { BASE_BACKEND_URL, USER_DATA_KEY, USER_TOKEN_KEY } from './config';
 import { ApiError, replyBodyOrMessage } from './errors';
 import { PASS_ON, request, type MessageReply } from './request';
@@ -38,15 +38,12 @@ export interface ProfileChangeReply {
   [member: string]: unknown;
 }
 
-const ACCEPT_JSON = { Accept: 'application/json' };
-
 /** Signs in; yields the token and makes it the client's default bearer. Failures: variant B. */
 export async function loginUser(email: string, password: string): Promise<string> {
   const reply = await request<{ token?: unknown } | null>('B', {
     method: 'POST',
     url: `${BASE_BACKEND_URL}/login`,
     data: { email, password },
-    headers: JSON_HEADERS,
     bearer: false,
   });
   const token = reply?.token;
@@ -67,7 +64,6 @@ export async function registerUser(
     url: `${BASE_BACKEND_URL}/users/register`,
     fallbackUrl: `${BASE_BACKEND_URL}/users`,
     data: { name, email, password, password_confirmation },
-    headers: JSON_HEADERS,
     bearer: false,
     expectStatus: { status: 201, failure: (status) => `Registration failed (HTTP ${status}).` },
   });
@@ -77,7 +73,6 @@ export async function registerUser(
 export async function fetchUserProfile(): Promise<ProfileReply> {
   return request<ProfileReply>('A', {
     url: `${BASE_BACKEND_URL}/me/profile`,
-    headers: ACCEPT_JSON,
     failureLog: 'Błąd pobierania profilu:',
   });
 }
@@ -158,7 +153,6 @@ export async function updateUserProfile(
         method: 'POST',
         url: `${BASE_BACKEND_URL}/me/profile/avatar`,
         data: form,
-        headers: { 'Content-Type': 'multipart/form-data' },
         bearer,
       });
     }
@@ -169,7 +163,6 @@ export async function updateUserProfile(
       method: 'PATCH',
       url: `${BASE_BACKEND_URL}/me/profile`,
       data: changes,
-      headers: JSON_HEADERS,
       bearer,
     });
   } catch (err) {
@@ -190,7 +183,6 @@ export async function logoutUser(token: string): Promise<MessageReply> {
   return request<MessageReply>('A', {
     method: 'POST',
     url: `${BASE_BACKEND_URL}/logout`,
-    headers: ACCEPT_JSON,
     bearer: { token },
     timeout: LOGOUT_TIMEOUT_MS,
     validateStatus: () => true,
@@ -206,7 +198,6 @@ export async function deleteUserProfile(): Promise<MessageReply> {
   const reply = await request<MessageReply>('A', {
     method: 'DELETE',
     url: `${BASE_BACKEND_URL}/me/profile`,
-    headers: ACCEPT_JSON,
   });
   try {
     await kvStore.removeItem(USER_TOKEN_KEY);

@@ -39,11 +39,6 @@ export const api: AxiosInstance = new Proxy(function lazyApi() {} as unknown as 
 
 export type Headers = Record<string, string>;
 
-export const JSON_HEADERS: Readonly<Headers> = {
-  Accept: 'application/json',
-  'Content-Type': 'application/json',
-};
-
 /** "Authorization: Bearer <token>" for the given token; nothing when there is none. */
 export function bearerHeader(token: string | null | undefined): Headers {
   return token ? { Authorization: `Bearer ${token}` } : {};
@@ -73,14 +68,14 @@ function statusOf(err: unknown): number | undefined {
 }
 
 /**
- * POST the body as JSON to url; when that answers 404 or 405 and a fallback is given, POST the same body
- * there instead. Failures are passed on unchanged (the caller normalises them).
+ * POST the body to url with the given headers; when that answers 404 or 405 and a fallback is given, POST
+ * the same body there instead. Failures are passed on unchanged (the caller normalises them).
  */
 export async function postWithFallback<T = unknown>(
   url: string,
   body: unknown,
-  fallbackUrl?: string | null,
-  headers: Readonly<Headers> = JSON_HEADERS,
+  fallbackUrl: string | null | undefined,
+  headers: Readonly<Headers>,
 ): Promise<AxiosResponse<T>> {
   try {
     return await api.post<T>(url, body, { headers: { ...headers } });

@@ -41,8 +41,6 @@ export interface DashboardOptions {
   page?: number | null;
 }
 
-const ACCEPT_JSON = { Accept: 'application/json' };
-
 /** 0, null and anything that is not a number mean "not given". */
 const given = (value: number | null | undefined): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value !== 0;
@@ -58,6 +56,5 @@ export async function fetchDashboard(options: DashboardOptions = {}): Promise<Da
   return request<DashboardReply>('B', {
     url: `${BASE_BACKEND_URL}/me/dashboard`,
     params: dashboardQuery(options),
-    headers: ACCEPT_JSON,
   });
 }

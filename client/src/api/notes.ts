@@ -99,9 +99,6 @@ const seg = (id: Id) => encodeURIComponent(String(id));
 
 const NOTES_URL = () => `${BASE_BACKEND_URL}/me/notes`;
 const noteUrl = (noteId: Id) => `${NOTES_URL()}/${seg(noteId)}`;
-const ACCEPT_JSON = { Accept: 'application/json' };
-const SEND_JSON = { 'Content-Type': 'application/json', Accept: 'application/json' };
-const MULTIPART = { Accept: 'application/json', 'Content-Type': 'multipart/form-data' };
 
 /** The multipart part for a local file: its last path segment as name, its type by extension. */
 export function filePart(uri: string): FormFile {
@@ -120,12 +117,11 @@ export async function fetchNotes(top: number | string = 10, skip: number | strin
   return request<NotesPage>('C', {
     url: NOTES_URL(),
     params: { top: pageSize, skip: offset },
-    headers: ACCEPT_JSON,
   });
 }
 
 export async function fetchNote(noteId: Id): Promise<NoteReply> {
-  return request<NoteReply>('C', { url: noteUrl(noteId), headers: ACCEPT_JSON });
+  return request<NoteReply>('C', { url: noteUrl(noteId) });
 }
 
 export async function downloadNoteFile(noteId: Id, fileId: Id): Promise<Uint8Array> {
@@ -152,7 +148,7 @@ export async function createNote(
     if (description) form.append('description', description);
     form.append('is_private', isPrivate ? '1' : '0');
     for (const uri of fileUris) await appendFormFile(form, 'files[]', filePart(uri));
-    return { method: 'POST', url: NOTES_URL(), data: form, headers: MULTIPART };
+    return { method: 'POST', url: NOTES_URL(), data: form };
   });
 }
 
@@ -163,7 +159,7 @@ export async function updateNote(noteId: Id, changes: NoteChanges = {}): Promise
   if (changes.description != null) body.description = changes.description;
   if (changes.is_private != null) body.is_private = Boolean(changes.is_private);
   if (Object.keys(body).length === 0) return { message: 'Brak danych do aktualizacji' };
-  return request<NoteReply>('C', { method: 'PATCH', url: noteUrl(noteId), data: body, headers: SEND_JSON });
+  return request<NoteReply>('C', { method: 'PATCH', url: noteUrl(noteId), data: body });
 }
 
 export async function addFileToNote(noteId: Id, fileUri: string): Promise<AddedFile> {
@@ -173,7 +169,7 @@ export async function addFileToNote(noteId: Id, fileUri: string): Promise<AddedF
     await requireExisting(fileUri);
     const form = new FormData();
     await appendFormFile(form, 'file', filePart(fileUri));
-    return { method: 'POST', url: `${noteUrl(noteId)}/files`, data: form, headers: MULTIPART };
+    return { method: 'POST', url: `${noteUrl(noteId)}/files`, data: form };
   });
 }
 
@@ -181,7 +177,6 @@ export async function deleteFileFromNote(noteId: Id, fileId: Id): Promise<Messag
   return request<MessageReply>('C', {
     method: 'DELETE',
     url: `${noteUrl(noteId)}/files/${seg(fileId)}`,
-    headers: ACCEPT_JSON,
   });
 }
 
@@ -190,16 +185,15 @@ export async function shareNoteWithCourse(noteId: Id, courseId: Id): Promise<Mes
     method: 'POST',
     url: `${noteUrl(noteId)}/share/${seg(courseId)}`,
     data: {},
-    headers: SEND_JSON,
   });
 }
 
 export async function unshareNoteInCourse(noteId: Id, courseId: Id): Promise<MessageReply> {
   const url = `${noteUrl(noteId)}/share/${seg(courseId)}`;
   log.info(`URL: ${url}`);
-  return request<MessageReply>('C', { method: 'DELETE', url, headers: ACCEPT_JSON });
+  return request<MessageReply>('C', { method: 'DELETE', url });
 }
 
 export async function deleteNote(noteId: Id): Promise<MessageReply> {
-  return request<MessageReply>('C', { method: 'DELETE', url: noteUrl(noteId), headers: ACCEPT_JSON });
+  return request<MessageReply>('C', { method: 'DELETE', url: noteUrl(noteId) });
 }

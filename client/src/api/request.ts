@@ -1,10 +1,10 @@
 /**
- * The one way an endpoint operation talks to the server: `request<T>(variant, config)` adds the bearer header,
- * sends through the shared client, yields the reply body typed as T (raw bytes as a Uint8Array), and turns every
- * failure into one readable message by the group's error-text variant.
+ * The one way an endpoint operation talks to the server: `request<T>(variant, config)` adds the bearer header
+ * and the JSON headers, sends through the shared client, yields the reply body typed as T (raw bytes as a
+ * Uint8Array), and turns every failure into one readable message by the group's error-text variant.
  *
  *   export async function fetchNote(noteId: Id): Promise<NoteReply> {
- *     return request<NoteReply>('C', { url: noteUrl(noteId), headers: ACCEPT_JSON });
+ *     return request<NoteReply>('C', { url: noteUrl(noteId) });
  *   }
  */
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
@@ -31,7 +31,10 @@ export interface RequestConfig extends Pick<
   'method' | 'params' | 'data' | 'timeout' | 'validateStatus'
 > {
   url: string;
-  /** Merged after the bearer header, so they win on a clash. */
+  /**
+   * Merged after the bearer and the body's headers, so they win on a clash. Every request asks for JSON; a
+   * plain object or array is sent as JSON and a FormData as a multipart form.
+   */
   headers?: Headers;
   /** 'arraybuffer' yields the reply's raw bytes. */
   responseType?: 'json' | 'arraybuffer';
@@ -58,6 +61,25 @@ function asBytes(data: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
+const JSON_TYPE = 'application/json';
+
+function isPlainObject(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null) return false;
+  const proto: unknown = Object.getPrototypeOf(data);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The Content-Type a body is sent with; none without a body, nor for one of another kind. */
+function bodyType(data: unknown): string | null {
+  if (typeof FormData !== 'undefined' && data instanceof FormData) return 'multipart/form-data';
+  return Array.isArray(data) || isPlainObject(data) ? JSON_TYPE : null;
+}
+
+function bodyHeaders(data: unknown): Headers {
+  const type = bodyType(data);
+  return type ? { Accept: JSON_TYPE, 'Content-Type': type } : { Accept: JSON_TYPE };
+}
+
 async function headersFor(bearer: RequestConfig['bearer'], extra: Headers): Promise<Headers> {
   if (bearer === false) return { ...extra };
   if (bearer) return { ...bearerHeader(bearer.token), ...extra };
@@ -66,7 +88,7 @@ async function headersFor(bearer: RequestConfig['bearer'], extra: Headers): Prom
 
 async function send<T>(config: RequestConfig): Promise<T> {
   const { bearer, fallbackUrl, expectStatus, failureLog: _log, headers: extra = {}, ...axiosConfig } = config;
-  const headers = await headersFor(bearer, extra);
+  const headers = await headersFor(bearer, { ...bodyHeaders(config.data), ...extra });
   const reply: AxiosResponse<unknown> = fallbackUrl
     ? await postWithFallback(config.url, config.data, fallbackUrl, headers)
     : await api.request({ ...axiosConfig, headers });

@@ -123,10 +123,6 @@ export interface InviteOptions {
 
 type Id = number | string;
 
-const ACCEPT_JSON = { Accept: 'application/json' };
-const SEND_JSON = { 'Content-Type': 'application/json', Accept: 'application/json' };
-const MULTIPART = { Accept: 'application/json', 'Content-Type': 'multipart/form-data' };
-
 const myCourse = (id: Id) => `${BASE_BACKEND_URL}/me/courses/${id}`;
 const course = (id: Id) => `${BASE_BACKEND_URL}/courses/${id}`;
 
@@ -193,7 +189,7 @@ export function courseNotesQuery(options: CourseNotesOptions = {}): Record<strin
 }
 
 export async function fetchTeams(): Promise<Team[]> {
-  return request<Team[]>('A', { url: `${BASE_BACKEND_URL}/me/courses`, headers: ACCEPT_JSON });
+  return request<Team[]>('A', { url: `${BASE_BACKEND_URL}/me/courses` });
 }
 
 export async function createTeam({ title, description, type, avatarUri }: NewTeam): Promise<CreatedTeam> {
@@ -207,7 +203,6 @@ export async function createTeam({ title, description, type, avatarUri }: NewTea
       method: 'POST',
       url: `${BASE_BACKEND_URL}/me/courses`,
       data: form,
-      headers: MULTIPART,
       expectStatus: {
         status: 201,
         failure: (status) => `Utworzenie kursu nie powiodło się (HTTP ${status}).`,
@@ -227,7 +222,6 @@ export async function updateCourse(courseId: Id, changes: TeamChanges = {}): Pro
     method: 'PATCH',
     url: myCourse(courseId),
     data: body,
-    headers: SEND_JSON,
   });
 }
 
@@ -236,12 +230,12 @@ export async function updateCourseAvatar(courseId: Id, avatarUri: string): Promi
     const part = await checkedAvatar(avatarUri);
     const form = new FormData();
     await appendFormFile(form, 'avatar', part);
-    return { method: 'POST', url: `${myCourse(courseId)}/avatar`, data: form, headers: MULTIPART };
+    return { method: 'POST', url: `${myCourse(courseId)}/avatar`, data: form };
   });
 }
 
 export async function deleteCourse(courseId: Id): Promise<MessageReply> {
-  return request<MessageReply>('A', { method: 'DELETE', url: myCourse(courseId), headers: ACCEPT_JSON });
+  return request<MessageReply>('A', { method: 'DELETE', url: myCourse(courseId) });
 }
 
 export async function fetchCourseNotes(
@@ -251,7 +245,6 @@ export async function fetchCourseNotes(
   return request<TeamNotesPage>('A', {
     url: `${course(courseId)}/notes`,
     params: courseNotesQuery(options),
-    headers: ACCEPT_JSON,
   });
 }
 
@@ -259,7 +252,6 @@ export async function fetchCourseUsers(courseId: Id, options: CourseUsersOptions
   return request<MembersPage>('A', {
     url: `${course(courseId)}/users`,
     params: courseUsersQuery(options),
-    headers: ACCEPT_JSON,
   });
 }
 
@@ -268,7 +260,6 @@ export async function updateUserRole(courseId: Id, userId: Id, role: string): Pr
     method: 'PATCH',
     url: `${course(courseId)}/users/${userId}/role`,
     data: { role },
-    headers: SEND_JSON,
   });
 }
 
@@ -276,7 +267,6 @@ export async function deleteNoteFromCourse(courseId: Id, noteId: Id): Promise<Me
   return request<MessageReply>('A', {
     method: 'DELETE',
     url: `${course(courseId)}/notes/${noteId}`,
-    headers: ACCEPT_JSON,
   });
 }
 
@@ -284,7 +274,6 @@ export async function leaveCourse(courseId: Id): Promise<MessageReply> {
   return request<MessageReply>('A', {
     method: 'DELETE',
     url: `${course(courseId)}/leave`,
-    headers: ACCEPT_JSON,
   });
 }
 
@@ -293,7 +282,6 @@ export async function removeUserFromCourse(courseId: Id, email: string): Promise
     method: 'POST',
     url: `${course(courseId)}/remove-user`,
     data: { email },
-    headers: SEND_JSON,
   });
 }
 
@@ -307,19 +295,17 @@ export async function inviteUserToCourse(
     method: 'POST',
     url: `${course(courseId)}/invite-user`,
     data: body,
-    headers: SEND_JSON,
   });
 }
 
 export async function getInvitationsReceived(): Promise<InvitationsReply> {
   return request<InvitationsReply>('A', {
     url: `${BASE_BACKEND_URL}/me/invitations-received`,
-    headers: ACCEPT_JSON,
   });
 }
 
 export async function getInvitationsSent(): Promise<{ [member: string]: unknown }> {
-  return request('A', { url: `${BASE_BACKEND_URL}/me/invitations-sent`, headers: ACCEPT_JSON });
+  return request('A', { url: `${BASE_BACKEND_URL}/me/invitations-sent` });
 }
 
 const invitation = (token: string) => `${BASE_BACKEND_URL}/invitations/${encodeURIComponent(token)}`;
@@ -329,7 +315,6 @@ export async function acceptInvitation(token: string): Promise<MessageReply> {
     method: 'POST',
     url: `${invitation(token)}/accept`,
     data: {},
-    headers: SEND_JSON,
   });
 }
 
@@ -338,7 +323,6 @@ export async function rejectInvitation(token: string): Promise<MessageReply> {
     method: 'POST',
     url: `${invitation(token)}/reject`,
     data: {},
-    headers: SEND_JSON,
   });
 }
 
@@ -348,6 +332,5 @@ export async function cancelInvitation(id: Id): Promise<MessageReply> {
     method: 'POST',
     url: `${BASE_BACKEND_URL}/invitations/${id}/cancel`,
     data: {},
-    headers: SEND_JSON,
   });
 }

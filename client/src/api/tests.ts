@@ -89,8 +89,6 @@ const MY_TESTS = () => `${BASE_BACKEND_URL}/me/tests`;
 const testUrl = (testId: Id) => `${MY_TESTS()}/${seg(testId)}`;
 const questionsUrl = (testId: Id) => `${testUrl(testId)}/questions`;
 const courseTests = (courseId: Id) => `${BASE_BACKEND_URL}/courses/${seg(courseId)}/tests`;
-const ACCEPT_JSON = { Accept: 'application/json' };
-const SEND_JSON = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
 const created = (what: string) => ({
   status: 201,
@@ -98,21 +96,20 @@ const created = (what: string) => ({
 });
 
 export async function fetchMyTests(): Promise<Test[]> {
-  return request<Test[]>('C', { url: MY_TESTS(), headers: ACCEPT_JSON });
+  return request<Test[]>('C', { url: MY_TESTS() });
 }
 
 export async function fetchMyTest(testId: Id): Promise<TestReply> {
-  return request<TestReply>('C', { url: testUrl(testId), headers: ACCEPT_JSON });
+  return request<TestReply>('C', { url: testUrl(testId) });
 }
 
 export async function fetchMyTestQuestions(testId: Id): Promise<QuestionsReply> {
-  return request<QuestionsReply>('C', { url: questionsUrl(testId), headers: ACCEPT_JSON });
+  return request<QuestionsReply>('C', { url: questionsUrl(testId) });
 }
 
 export async function fetchAnswers(testId: Id, questionId: Id): Promise<AnyReply> {
   return request<AnyReply>('C', {
     url: `${questionsUrl(testId)}/${seg(questionId)}/answers`,
-    headers: ACCEPT_JSON,
   });
 }
 
@@ -128,7 +125,6 @@ export async function createMyTest(
     method: 'POST',
     url: MY_TESTS(),
     data: body,
-    headers: SEND_JSON,
     expectStatus: created('testu'),
   });
 }
@@ -138,7 +134,6 @@ export async function createQuestion(testId: Id, question: string): Promise<Crea
     method: 'POST',
     url: questionsUrl(testId),
     data: { question },
-    headers: SEND_JSON,
     expectStatus: created('pytania'),
   });
 }
@@ -154,24 +149,22 @@ export async function createAnswer(
     method: 'POST',
     url: `${questionsUrl(testId)}/${seg(questionId)}/answers`,
     data: { answer, is_correct: Boolean(isCorrect) },
-    headers: SEND_JSON,
     expectStatus: created('odpowiedzi'),
   });
 }
 
 export async function updateMyTest(testId: Id, fields: TestFields): Promise<AnyReply> {
-  return request<AnyReply>('C', { method: 'PUT', url: testUrl(testId), data: fields, headers: SEND_JSON });
+  return request<AnyReply>('C', { method: 'PUT', url: testUrl(testId), data: fields });
 }
 
 export async function deleteMyTest(testId: Id): Promise<AnyReply> {
-  return request<AnyReply>('C', { method: 'DELETE', url: testUrl(testId), headers: ACCEPT_JSON });
+  return request<AnyReply>('C', { method: 'DELETE', url: testUrl(testId) });
 }
 
 export async function deleteQuestion(testId: Id, questionId: Id): Promise<void> {
   await request('C', {
     method: 'DELETE',
     url: `${questionsUrl(testId)}/${seg(questionId)}`,
-    headers: ACCEPT_JSON,
   });
 }
 
@@ -180,14 +173,13 @@ export async function shareMyTestWithCourse(testId: Id, courseId: Id): Promise<T
     method: 'POST',
     url: `${testUrl(testId)}/share`,
     data: { course_id: courseId },
-    headers: SEND_JSON,
   });
 }
 
 export async function fetchCourseTests(courseId: Id): Promise<Test[]> {
-  return request<Test[]>('C', { url: courseTests(courseId), headers: ACCEPT_JSON });
+  return request<Test[]>('C', { url: courseTests(courseId) });
 }
 
 export async function fetchCourseTest(courseId: Id, testId: Id): Promise<TestReply> {
-  return request<TestReply>('C', { url: `${courseTests(courseId)}/${seg(testId)}`, headers: ACCEPT_JSON });
+  return request<TestReply>('C', { url: `${courseTests(courseId)}/${seg(testId)}` });
 }

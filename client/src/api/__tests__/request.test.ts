@@ -4,7 +4,7 @@
 import { api } from '../client';
 import { setServerRoot, USER_TOKEN_KEY } from '../config';
 import { ApiError, type ErrorVariant } from '../errors';
-import { PASS_ON, request } from '../request';
+import { PASS_ON, request, type RequestConfig } from '../request';
 import { kvStore } from '../../platform/kvStore';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test/helpers/scriptedServer';
 
@@ -13,6 +13,8 @@ api.defaults.adapter = 'http';
 let server: ScriptedServer;
 let answer: Reply;
 const url = () => `${server.root}api/x`;
+const JSON_TYPE = 'application/json';
+const FORM = /^multipart\/form-data; boundary=/;
 
 beforeAll(async () => {
   server = await startScriptedServer({
@@ -55,6 +57,43 @@ describe('the bearer header', () => {
     await kvStore.setItem(USER_TOKEN_KEY, 'second');
     await request('A', { url: url() });
     expect(server.seen.map((r) => r.authorization)).toEqual(['Bearer first', 'Bearer second']);
+  });
+});
+
+describe('the JSON headers', () => {
+  const form = () => {
+    const data = new FormData();
+    data.append('title', 'T');
+    return data;
+  };
+
+  const post = (data: unknown): RequestConfig => ({ method: 'POST', url: url(), data });
+
+  it.each<[string, () => RequestConfig, string, string | RegExp | undefined]>([
+    [
+      'a request without a body asks for JSON and names no type',
+      () => ({ url: url() }),
+      JSON_TYPE,
+      undefined,
+    ],
+    ['a plain object goes as JSON', () => post({ a: 1 }), JSON_TYPE, JSON_TYPE],
+    ['an empty object goes as JSON', () => post({}), JSON_TYPE, JSON_TYPE],
+    ['a list goes as JSON', () => post([1, 2]), JSON_TYPE, JSON_TYPE],
+    ['a form goes as multipart', () => post(form()), JSON_TYPE, FORM],
+    ['an Accept of the operation wins', () => ({ url: url(), headers: { Accept: '*/*' } }), '*/*', undefined],
+    [
+      'the POST to a fallback address carries them too',
+      () => ({ ...post({ a: 1 }), fallbackUrl: `${server.root}api/fallback` }),
+      JSON_TYPE,
+      JSON_TYPE,
+    ],
+  ])('%s', async (_case, config, accept, type) => {
+    answer = { status: 404, json: {} };
+    await request(PASS_ON, config()).catch(() => undefined);
+    const req = server.seen.at(-1)!;
+    expect(req.accept).toBe(accept);
+    if (type instanceof RegExp) expect(req.contentType).toMatch(type);
+    else expect(req.contentType).toBe(type);
   });
 });
 
