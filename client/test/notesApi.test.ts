@@ -17,7 +17,6 @@ import {
   downloadNoteFile,
   fetchNote,
   fetchNotes,
-  filePart,
   shareNoteWithCourse,
   unshareNoteInCourse,
   updateNote,
@@ -189,15 +188,6 @@ describe('createNote', () => {
       status: 422,
     });
   });
-});
-
-describe('filePart', () => {
-  it.each([
-    ['file:///cache/DocumentPicker/abc.pdf', 'abc.pdf', 'application/pdf'],
-    ['file:///cache/dir/', 'file.bin', 'application/octet-stream'],
-    ['file:///cache/photo.JPG?x=1', 'photo.JPG', 'image/jpeg'],
-    ['blob:http://localhost:8081/7d1c-44', '7d1c-44', 'application/octet-stream'],
-  ])('%s → %s, %s', (uri, name, type) => expect(filePart(uri)).toEqual({ uri, name, type }));
 });
 
 describe('updateNote', () => {

@@ -20,7 +20,6 @@ import {
   fetchCourseNotes,
   fetchCourseUsers,
   fetchTeams,
-  filePart,
   getInvitationsReceived,
   getInvitationsSent,
   inviteUserToCourse,
@@ -223,14 +222,6 @@ describe('createTeam', () => {
     const failure = await createTeam({ title: 'T', description: 'D' }).catch((e: Error) => e.message);
     expect(failure).toContain('Nazwa jest za długa.');
   });
-});
-
-describe('filePart', () => {
-  it.each([
-    ['file:///cache/ImagePicker/abc.jpeg', 'abc.jpeg', 'image/jpeg'],
-    ['file:///cache/dir/', 'course-avatar.jpg', 'application/octet-stream'],
-    ['file:///cache/x.unknownext', 'x.unknownext', 'application/octet-stream'],
-  ])('%s → %s, %s', (uri, name, type) => expect(filePart(uri)).toEqual({ uri, name, type }));
 });
 
 describe('updateCourse', () => {

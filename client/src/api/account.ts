@@ -7,6 +7,7 @@ import { mimeTypeFromName } from '../platform/mime';
 import { setDefaultBearer } from './client';
 import { BASE_BACKEND_URL, USER_DATA_KEY, USER_TOKEN_KEY } from './config';
 import { ApiError, replyBodyOrMessage } from './errors';
+import { filePart } from './files';
 import { PASS_ON, request, type MessageReply } from './request';
 
 /** The signed-in user. Other members the server sends are kept but not read. */
@@ -87,11 +88,6 @@ export async function fetchUserAvatar(): Promise<Uint8Array> {
   });
 }
 
-function lastPathSegment(uri: string): string {
-  const path = uri.split(/[?#]/)[0] ?? '';
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 async function storedUser(): Promise<Partial<User> | null> {
   try {
     const text = await kvStore.getItem(USER_DATA_KEY);
@@ -148,7 +144,7 @@ export async function updateUserProfile(
         type = 'image/jpeg';
       }
       const form = new FormData();
-      await appendFormFile(form, 'avatar', { uri, name: lastPathSegment(uri) || 'avatar.jpg', type });
+      await appendFormFile(form, 'avatar', { ...filePart(uri, 'avatar.jpg'), type });
       await request<unknown>(PASS_ON, {
         method: 'POST',
         url: `${BASE_BACKEND_URL}/me/profile/avatar`,

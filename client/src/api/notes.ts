@@ -12,15 +12,14 @@
  * - `addFileToNote(noteId, fileUri)` → AddedFile (`file`, `note`).
  * - `deleteFileFromNote(noteId, fileId)`, `shareNoteWithCourse(noteId, courseId)`,
  *   `unshareNoteInCourse(noteId, courseId)`, `deleteNote(noteId)` → MessageReply (`message`).
- * - `filePart(uri)` → the multipart part for a local file (name = last path segment or "file.bin",
- *   type by extension or "application/octet-stream").
+ * Files go up as parts built by `filePart` (api/files.ts).
  */
 import { log } from '../platform/log';
 import { getFileInfo, isLocalFileUri } from '../platform/fileInfo';
-import { appendFormFile, type FormFile } from '../platform/formFile';
-import { mimeTypeFromName } from '../platform/mime';
+import { appendFormFile } from '../platform/formFile';
 import { BASE_BACKEND_URL } from './config';
 import { ApiError } from './errors';
+import { filePart } from './files';
 import { request, type MessageReply } from './request';
 
 /** One attachment of a note. */
@@ -99,13 +98,6 @@ const seg = (id: Id) => encodeURIComponent(String(id));
 
 const NOTES_URL = () => `${BASE_BACKEND_URL}/me/notes`;
 const noteUrl = (noteId: Id) => `${NOTES_URL()}/${seg(noteId)}`;
-
-/** The multipart part for a local file: its last path segment as name, its type by extension. */
-export function filePart(uri: string): FormFile {
-  const path = uri.split(/[?#]/)[0] ?? '';
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  return { uri, name: name || 'file.bin', type: mimeTypeFromName(uri) ?? 'application/octet-stream' };
-}
 
 async function requireExisting(uri: string): Promise<void> {
   if (!(await getFileInfo(uri)).exists) throw new ApiError(`Plik nie istnieje: ${uri}`);

@@ -15,9 +15,9 @@
  */
 import { getFileInfo, isLocalFileUri } from '../platform/fileInfo';
 import { appendFormFile, type FormFile } from '../platform/formFile';
-import { mimeTypeFromName } from '../platform/mime';
 import { BASE_BACKEND_URL } from './config';
 import { ApiError } from './errors';
+import { filePart } from './files';
 import type { Note } from './notes';
 import { request, type MessageReply } from './request';
 
@@ -123,25 +123,18 @@ export interface InviteOptions {
 
 type Id = number | string;
 
+/** The name of a team picture whose address ends in a slash. */
+const TEAM_PICTURE_NAME = 'course-avatar.jpg';
+
 const myCourse = (id: Id) => `${BASE_BACKEND_URL}/me/courses/${id}`;
 const course = (id: Id) => `${BASE_BACKEND_URL}/courses/${id}`;
-
-/** The multipart part of a team picture: its last path segment as name, its type by extension. */
-export function filePart(uri: string): FormFile {
-  const name = uri.slice(uri.lastIndexOf('/') + 1);
-  return {
-    uri,
-    name: name || 'course-avatar.jpg',
-    type: mimeTypeFromName(uri) ?? 'application/octet-stream',
-  };
-}
 
 /** Only a picture on this device is uploaded, and only when it is still there. */
 async function checkedAvatar(uri: string): Promise<FormFile> {
   if (typeof uri !== 'string' || !isLocalFileUri(uri))
     throw new ApiError('Awatar musi wskazywać lokalny plik (URI file://).');
   if (!(await getFileInfo(uri)).exists) throw new ApiError('Plik awatara nie istnieje.');
-  return filePart(uri);
+  return filePart(uri, TEAM_PICTURE_NAME);
 }
 
 const text = (value: unknown) => String(value ?? '').trim();
