@@ -20,6 +20,7 @@ import {
   fetchCourseUsers,
   fetchTeams,
   getInvitationsReceived,
+  getInvitationsSent,
   inviteUserToCourse,
   leaveCourse,
   rejectInvitation,
@@ -89,7 +90,7 @@ describe('a team from creation to deletion', () => {
     await as('anna');
     await expect(
       createTeam({ title: ' Fizyka ', description: 'Kinematyka', type: 'private', avatarUri: PNG }),
-    ).resolves.toBeDefined();
+    ).resolves.toMatchObject({ message: expect.any(String), course: { title: 'Fizyka', my_role: 'owner' } });
     const teams = await fetchTeams();
     expect(teams).toHaveLength(1);
     team = teams[0]!;
@@ -109,6 +110,12 @@ describe('a team from creation to deletion', () => {
     await expect(inviteUserToCourse(team.id, { email: emails.bartek })).rejects.toMatchObject({
       status: 422,
     });
+    // Newest first, without tokens.
+    const sent = (await getInvitationsSent()).invitations;
+    expect(sent.map((i) => [i.email, i.role, i.status, i.course.title, 'token' in i])).toEqual([
+      [emails.celina, 'member', 'pending', 'Fizyka', false],
+      [emails.bartek, 'moderator', 'pending', 'Fizyka', false],
+    ]);
 
     await as('bartek');
     const received = (await getInvitationsReceived()).invitations ?? [];

@@ -10,7 +10,7 @@
  * - `fetchCourseNotes(id, options)` → TeamNotesPage; `fetchCourseUsers(id, options)` → MembersPage.
  * - `updateUserRole(id, userId, role)`, `deleteNoteFromCourse(id, noteId)`, `leaveCourse(id)`,
  *   `removeUserFromCourse(id, email)`, `inviteUserToCourse(id, { email, role })`.
- * - `getInvitationsReceived()` → InvitationsReply; `getInvitationsSent()`;
+ * - `getInvitationsReceived()` → InvitationsReply; `getInvitationsSent()` → SentInvitationsReply;
  *   `acceptInvitation(token)`, `rejectInvitation(token)` (token percent-encoded), `cancelInvitation(id)` (as given).
  */
 import { getFileInfo, isLocalFileUri } from '../platform/fileInfo';
@@ -79,8 +79,30 @@ export interface InvitationsReply {
   [member: string]: unknown;
 }
 
-/** Reply of a team's creation, returned as received. */
-export type CreatedTeam = { [member: string]: unknown };
+/** Reply of POST /me/courses: the new team, the user its owner. */
+export interface CreatedTeam {
+  message: string;
+  course: Team;
+  [member: string]: unknown;
+}
+
+/** One invitation the user has sent, in any state; it carries no token. */
+export interface SentInvitation {
+  id: number;
+  email: string;
+  /** "pending", "accepted", "rejected" or "cancelled". */
+  status: string;
+  role: string;
+  created_at: string;
+  course: { id: number; title: string; avatar_url: string | null; [member: string]: unknown };
+  [member: string]: unknown;
+}
+
+/** Reply of GET /me/invitations-sent: the most recent first. */
+export interface SentInvitationsReply {
+  invitations: SentInvitation[];
+  [member: string]: unknown;
+}
 
 export interface NewTeam {
   title?: string | null;
@@ -297,8 +319,8 @@ export async function getInvitationsReceived(): Promise<InvitationsReply> {
   });
 }
 
-export async function getInvitationsSent(): Promise<{ [member: string]: unknown }> {
-  return request('A', { url: `${BASE_BACKEND_URL}/me/invitations-sent` });
+export async function getInvitationsSent(): Promise<SentInvitationsReply> {
+  return request<SentInvitationsReply>('A', { url: `${BASE_BACKEND_URL}/me/invitations-sent` });
 }
 
 const invitation = (token: string) => `${BASE_BACKEND_URL}/invitations/${encodeURIComponent(token)}`;

@@ -4,15 +4,16 @@
  * readable message (error texts, variant C); the three creations accept only a 201 and say so themselves.
  *
  * - `fetchMyTests()` → Test[]; `fetchMyTest(id)` → TestReply (`test` with `questions` and their `answers`);
- *   `fetchMyTestQuestions(id)` → QuestionsReply; `fetchAnswers(id, questionId)` → the body as received.
+ *   `fetchMyTestQuestions(id)` → QuestionsReply; `fetchAnswers(id, questionId)` → AnswersReply.
  * - `createMyTest(title, description = null, status)` → CreatedTest; `createQuestion(id, question)` →
- *   CreatedQuestion; `createAnswer(id, questionId, answer, is_correct)` (strict boolean) → the body.
- * - `updateMyTest(id, fields)`, `deleteMyTest(id)` → the body; `deleteQuestion(id, questionId)` → nothing.
- * - `shareMyTestWithCourse(id, courseId)` → the body (JSON {`course_id`}).
+ *   CreatedQuestion; `createAnswer(id, questionId, answer, is_correct)` (strict boolean) → CreatedAnswer.
+ * - `updateMyTest(id, fields)` → UpdatedTest; `deleteMyTest(id)` → MessageReply; `deleteQuestion(id,
+ *   questionId)` → nothing.
+ * - `shareMyTestWithCourse(id, courseId)` → MessageReply (JSON {`course_id`}).
  * - `fetchCourseTests(courseId)` → Test[]; `fetchCourseTest(courseId, id)` → TestReply.
  */
 import { BASE_BACKEND_URL } from './config';
-import { request } from './request';
+import { request, type MessageReply } from './request';
 
 export interface Answer {
   id: number;
@@ -67,11 +68,25 @@ export interface CreatedQuestion {
   [member: string]: unknown;
 }
 
-/** A reply no caller reads beyond its success. */
-export interface TestShareReply {
+/** Reply of GET /me/tests/{testId}/questions/{questionId}/answers. */
+export interface AnswersReply {
+  answers: Answer[];
   [member: string]: unknown;
 }
-export type AnyReply = { [member: string]: unknown };
+
+/** Reply of POST /me/tests/{testId}/questions/{questionId}/answers. */
+export interface CreatedAnswer {
+  message: string;
+  answer: Answer;
+  [member: string]: unknown;
+}
+
+/** Reply of PUT /me/tests/{testId}: the test as stored now, without its questions. */
+export interface UpdatedTest {
+  message: string;
+  test: Test;
+  [member: string]: unknown;
+}
 
 export interface TestFields {
   title?: string;
@@ -107,8 +122,8 @@ export async function fetchMyTestQuestions(testId: Id): Promise<QuestionsReply> 
   return request<QuestionsReply>('C', { url: questionsUrl(testId) });
 }
 
-export async function fetchAnswers(testId: Id, questionId: Id): Promise<AnyReply> {
-  return request<AnyReply>('C', {
+export async function fetchAnswers(testId: Id, questionId: Id): Promise<AnswersReply> {
+  return request<AnswersReply>('C', {
     url: `${questionsUrl(testId)}/${seg(questionId)}/answers`,
   });
 }
@@ -144,8 +159,8 @@ export async function createAnswer(
   questionId: Id,
   answer: string,
   isCorrect?: unknown,
-): Promise<AnyReply> {
-  return request<AnyReply>('C', {
+): Promise<CreatedAnswer> {
+  return request<CreatedAnswer>('C', {
     method: 'POST',
     url: `${questionsUrl(testId)}/${seg(questionId)}/answers`,
     data: { answer, is_correct: Boolean(isCorrect) },
@@ -153,12 +168,12 @@ export async function createAnswer(
   });
 }
 
-export async function updateMyTest(testId: Id, fields: TestFields): Promise<AnyReply> {
-  return request<AnyReply>('C', { method: 'PUT', url: testUrl(testId), data: fields });
+export async function updateMyTest(testId: Id, fields: TestFields): Promise<UpdatedTest> {
+  return request<UpdatedTest>('C', { method: 'PUT', url: testUrl(testId), data: fields });
 }
 
-export async function deleteMyTest(testId: Id): Promise<AnyReply> {
-  return request<AnyReply>('C', { method: 'DELETE', url: testUrl(testId) });
+export async function deleteMyTest(testId: Id): Promise<MessageReply> {
+  return request<MessageReply>('C', { method: 'DELETE', url: testUrl(testId) });
 }
 
 export async function deleteQuestion(testId: Id, questionId: Id): Promise<void> {
@@ -168,8 +183,8 @@ export async function deleteQuestion(testId: Id, questionId: Id): Promise<void> 
   });
 }
 
-export async function shareMyTestWithCourse(testId: Id, courseId: Id): Promise<TestShareReply> {
-  return request<TestShareReply>('C', {
+export async function shareMyTestWithCourse(testId: Id, courseId: Id): Promise<MessageReply> {
+  return request<MessageReply>('C', {
     method: 'POST',
     url: `${testUrl(testId)}/share`,
     data: { course_id: courseId },

@@ -83,7 +83,7 @@ describe('CreateTeamModal creation', () => {
   it('sends the texts as typed, waits for the list, then gives the haptic and the success alert', async () => {
     const listLoaded = deferred();
     onTeamCreated.mockReturnValueOnce(listLoaded.promise);
-    jest.mocked(createTeam).mockResolvedValueOnce({ id: 9 });
+    jest.mocked(createTeam).mockResolvedValueOnce({ message: 'ok', course: { id: 9 } });
     await renderWithTheme(sheet());
     fill(' Fizyka ', 'Grupa 1A');
     await press('create-team-submit');
@@ -145,7 +145,7 @@ describe('CreateTeamModal creation', () => {
     expect(screen.getByTestId('create-team-thumbnail')).toBeTruthy();
     expect(screen.getByTestId('create-team-submit')).toBeEnabled();
 
-    jest.mocked(createTeam).mockResolvedValueOnce({});
+    jest.mocked(createTeam).mockResolvedValueOnce({ message: 'ok', course: { id: 9 } });
     await press('create-team-submit');
     expect(jest.mocked(createTeam).mock.calls.at(-1)?.[0]).toMatchObject({
       avatarUri: 'file:///cache/gallery.jpg',
@@ -153,7 +153,7 @@ describe('CreateTeamModal creation', () => {
   });
   it('a created team is confirmed even when the list reload after it fails', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    jest.mocked(createTeam).mockResolvedValueOnce({});
+    jest.mocked(createTeam).mockResolvedValueOnce({ message: 'ok', course: { id: 9 } });
     onTeamCreated.mockRejectedValueOnce(new Error('Brak sieci'));
     await renderWithTheme(sheet());
     fill('Fizyka', 'Grupa');
@@ -178,7 +178,7 @@ describe('CreateTeamModal image', () => {
     await press('create-team-gallery');
 
     fill('Fizyka', 'Grupa');
-    jest.mocked(createTeam).mockResolvedValueOnce({});
+    jest.mocked(createTeam).mockResolvedValueOnce({ message: 'ok', course: { id: 9 } });
     await press('create-team-submit');
     expect(jest.mocked(createTeam).mock.calls[0]![0].avatarUri).toBe('file:///cache/photo.jpg');
   });

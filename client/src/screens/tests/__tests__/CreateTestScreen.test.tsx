@@ -95,11 +95,11 @@ beforeEach(() => {
   jest.clearAllMocks();
   nextQuestionId = 100;
   jest.mocked(createMyTest).mockResolvedValue({ test: { id: 9 } });
-  jest.mocked(updateMyTest).mockResolvedValue({});
+  jest.mocked(updateMyTest).mockResolvedValue({ message: 'ok', test: STORED.test });
   jest.mocked(fetchMyTest).mockResolvedValue(STORED);
   jest.mocked(deleteQuestion).mockResolvedValue(undefined);
   jest.mocked(createQuestion).mockImplementation(async () => ({ question: { id: nextQuestionId++ } }));
-  jest.mocked(createAnswer).mockResolvedValue({});
+  jest.mocked(createAnswer).mockResolvedValue({ message: 'ok', answer: { id: 1 } });
 });
 
 describe('CreateTestScreen in create mode', () => {

@@ -2,6 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import TestsScreen from '../TestsScreen';
 import { testDateText, testDisplayName } from '../TestCard';
+import type { MessageReply } from '../../../api/request';
 import { fetchTeams } from '../../../api/teams';
 import { deleteMyTest, fetchMyTests, shareMyTestWithCourse, type Test } from '../../../api/tests';
 import { showAlert, type AlertButton } from '../../../platform/alert';
@@ -310,7 +311,7 @@ describe('TestsScreen navigation', () => {
   it("the share button opens that card's own sheet for the test, which shares it and closes", async () => {
     jest.mocked(fetchMyTests).mockResolvedValue([myTest(1), myTest(2)]);
     jest.mocked(fetchTeams).mockResolvedValue([{ id: 7, title: 'Algebra' }]);
-    jest.mocked(shareMyTestWithCourse).mockResolvedValue({});
+    jest.mocked(shareMyTestWithCourse).mockResolvedValue({ message: 'ok' });
     await renderLoaded();
     expect(screen.queryByTestId('share-sheet')).toBeNull();
     await press('test-2-share');
@@ -351,7 +352,7 @@ describe('TestsScreen delete', () => {
       .mocked(fetchMyTests)
       .mockResolvedValueOnce([myTest(1), myTest(2)])
       .mockResolvedValueOnce([myTest(2)]);
-    jest.mocked(deleteMyTest).mockResolvedValue({});
+    jest.mocked(deleteMyTest).mockResolvedValue({ message: 'ok' });
     await renderLoaded();
     await press('test-1-delete');
     await choose('Usuń');
@@ -362,7 +363,7 @@ describe('TestsScreen delete', () => {
   });
 
   it('while a deletion runs, that card waits and a second confirmation sends nothing more', async () => {
-    const pending = deferred<Record<string, unknown>>();
+    const pending = deferred<MessageReply>();
     jest
       .mocked(fetchMyTests)
       .mockResolvedValueOnce([myTest(1), myTest(2)])
@@ -376,7 +377,7 @@ describe('TestsScreen delete', () => {
     expect(screen.getByTestId('test-2-start').props.accessibilityState).toMatchObject({ disabled: false });
     await act(async () => confirm.onPress?.());
     expect(deleteMyTest).toHaveBeenCalledTimes(1);
-    await act(async () => pending.resolve({}));
+    await act(async () => pending.resolve({ message: 'ok' }));
     expect(shownIds()).toEqual([2]);
   });
 

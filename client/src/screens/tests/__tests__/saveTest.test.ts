@@ -44,11 +44,12 @@ beforeEach(() => {
     .mockImplementation((title, description, status) =>
       answerWith(`createMyTest ${title} ${description} ${status}`, () => ({ test: { id: 9 } })),
     );
-  jest
-    .mocked(updateMyTest)
-    .mockImplementation((id, fields) =>
-      answerWith(`updateMyTest ${id} ${JSON.stringify(fields)}`, () => ({})),
-    );
+  jest.mocked(updateMyTest).mockImplementation((id, fields) =>
+    answerWith(`updateMyTest ${id} ${JSON.stringify(fields)}`, () => ({
+      message: 'ok',
+      test: { id: Number(id) },
+    })),
+  );
   jest.mocked(fetchMyTest).mockImplementation((id) =>
     answerWith(`fetchMyTest ${id}`, () => ({
       test: { id: Number(id), questions: storedIds.map((q) => ({ id: q, question: `q${q}`, answers: [] })) },
@@ -63,11 +64,12 @@ beforeEach(() => {
     const questionId = nextQuestionId++;
     return answerWith(`createQuestion ${id} ${question}`, () => ({ question: { id: questionId } }));
   });
-  jest
-    .mocked(createAnswer)
-    .mockImplementation((id, questionId, answer, isCorrect) =>
-      answerWith(`createAnswer ${id} ${questionId} ${answer} ${isCorrect}`, () => ({})),
-    );
+  jest.mocked(createAnswer).mockImplementation((id, questionId, answer, isCorrect) =>
+    answerWith(`createAnswer ${id} ${questionId} ${answer} ${isCorrect}`, () => ({
+      message: 'ok',
+      answer: { id: 1 },
+    })),
+  );
 });
 
 const TWO_QUESTIONS = [draft(' Stolica Francji? ', ['Berlin', '', 'Paryż*', '']), draft('2+2', ['4*', '5'])];
