@@ -224,6 +224,26 @@ describe('createTeam', () => {
   });
 });
 
+describe('fetchTeams', () => {
+  const TEAMS = [
+    { id: 1, title: 'Algebra' },
+    { id: 2, title: 'Fizyka' },
+  ];
+
+  it.each([
+    ['a list', TEAMS, TEAMS],
+    ['an object with the list under data', { data: TEAMS.slice(0, 1) }, TEAMS.slice(0, 1)],
+    ['an object without data', { teams: TEAMS }, []],
+    ['an object whose data is no list', { data: { id: 1 } }, []],
+    ['null', null, []],
+  ])('reads a reply that is %s', async (_case, json, teams) => {
+    answer = { status: 200, json };
+    await expect(fetchTeams()).resolves.toEqual(teams);
+    const req = server.seen[0]!;
+    expect([`${req.method} ${req.path}`, req.authorization]).toEqual(['GET /api/me/courses', 'Bearer tok-t']);
+  });
+});
+
 describe('updateCourse', () => {
   it('sends nothing without fields and says "Brak zmian"', async () => {
     await expect(updateCourse(4)).resolves.toEqual({ message: 'Brak zmian' });
@@ -266,7 +286,6 @@ describe('invitations', () => {
 
 describe('the other operations', () => {
   it.each([
-    ['fetchTeams', () => fetchTeams(), 'GET /api/me/courses', ''],
     ['deleteCourse', () => deleteCourse(4), 'DELETE /api/me/courses/4', ''],
     [
       'updateUserRole',

@@ -3,7 +3,7 @@
  * say course. Every operation reads the stored token afresh and fails with one readable message (error texts,
  * variant A); the local checks of `createTeam` and `updateCourseAvatar` fail with their own texts.
  *
- * - `fetchTeams()` → Team[] (GET /me/courses).
+ * - `fetchTeams()` → Team[] (GET /me/courses); a list under `data` is read too, any other reply is no teams.
  * - `createTeam({ title, description, type, avatarUri })` → CreatedTeam; only a 201 counts as success.
  * - `updateCourse(id, { title?, description?, type? })` → nothing given: no request, `{ message: 'Brak zmian' }`.
  * - `updateCourseAvatar(id, uri)`, `deleteCourse(id)`.
@@ -203,8 +203,15 @@ export function courseNotesQuery(options: CourseNotesOptions = {}): Record<strin
   return query;
 }
 
+/** The reply is a list, or an object holding the list under `data`; anything else is no teams. */
+function teamsOf(reply: unknown): Team[] {
+  if (Array.isArray(reply)) return reply as Team[];
+  const data = (reply as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? (data as Team[]) : [];
+}
+
 export async function fetchTeams(): Promise<Team[]> {
-  return request<Team[]>('A', { url: `${BASE_BACKEND_URL}/me/courses` });
+  return teamsOf(await request<unknown>('A', { url: `${BASE_BACKEND_URL}/me/courses` }));
 }
 
 export async function createTeam({ title, description, type, avatarUri }: NewTeam): Promise<CreatedTeam> {

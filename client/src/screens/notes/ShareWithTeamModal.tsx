@@ -36,13 +36,6 @@ export interface ShareTeam extends Team {
 const BACKDROP_FADE_MS = 300;
 const AVATAR_SIZE = normalize(44);
 
-/** The reply is a list, or an object holding the list under `data`; anything else is no teams. */
-function teamsOf(reply: unknown): Team[] {
-  if (Array.isArray(reply)) return reply as Team[];
-  const data = (reply as { data?: unknown } | null)?.data;
-  return Array.isArray(data) ? (data as Team[]) : [];
-}
-
 export const teamName = (team: Team): string => team.title || team.name || '';
 
 const failureText = (err: unknown, fallback: string): string => {
@@ -88,9 +81,9 @@ export function ShareWithTeamModal({ visible, onClose, itemType = 'note', itemId
     const stillCurrent = () => mounted.current && opening.current === current;
     setLoading(true);
     fetchTeams()
-      .then((reply) => {
+      .then((list) => {
         if (!stillCurrent()) return;
-        setTeams(teamsOf(reply).map((team) => ({ ...team, avatarUrl: resolveUrl('U4', team.avatar) })));
+        setTeams(list.map((team) => ({ ...team, avatarUrl: resolveUrl('U4', team.avatar) })));
       })
       .catch((err: unknown) => {
         if (!stillCurrent()) return;

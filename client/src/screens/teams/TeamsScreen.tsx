@@ -48,8 +48,7 @@ export default function TeamsScreen({ navigation }: Props) {
     setLoading(true);
     setFailed(false);
     try {
-      const list = await fetchTeams();
-      setTeams(Array.isArray(list) ? list : []);
+      setTeams(await fetchTeams());
       setFailed(false);
     } catch {
       setFailed(true);

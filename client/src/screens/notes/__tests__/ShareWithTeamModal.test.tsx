@@ -104,12 +104,11 @@ describe('the list of teams', () => {
   });
 
   it.each([
-    ['an array', TEAMS, 3],
-    ['an object with data', { data: TEAMS.slice(0, 2) }, 2],
-    ['an object without data', { teams: TEAMS }, 0],
-    ['null', null, 0],
-  ])('reads a reply that is %s', async (_case, reply, rows) => {
-    jest.mocked(fetchTeams).mockResolvedValueOnce(reply as Team[]);
+    ['three teams', TEAMS, 3],
+    ['two teams', TEAMS.slice(0, 2), 2],
+    ['no teams', [], 0],
+  ])('shows a row per team, and the empty text only without teams: %s', async (_case, teams, rows) => {
+    jest.mocked(fetchTeams).mockResolvedValueOnce(teams);
     await open();
     expect(screen.queryAllByTestId(/^share-team-\d+$/)).toHaveLength(rows);
     expect(screen.queryByText('Nie masz jeszcze żadnych zespołów.') !== null).toBe(rows === 0);
