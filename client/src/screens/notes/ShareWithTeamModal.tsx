@@ -15,6 +15,7 @@ import { defaultAvatarImage } from '../../theme/assets';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
@@ -202,20 +203,15 @@ export function ShareWithTeamModal({ visible, onClose, itemType = 'note', itemId
             Udostępnij notatkę w zespole
           </Text>
           {list}
-          <HapticFeedbackButton
+          <SubmitButton
             testID="share-submit"
-            accessibilityLabel="Udostępnij"
-            accessibilityState={{ disabled: sharing, busy: sharing }}
-            disabled={sharing}
+            spinnerTestID="share-spinner"
+            label="Udostępnij"
+            busy={sharing}
             onPress={() => void handleShare()}
-            style={[theme.neonButton, styles.submit]}
-          >
-            {sharing ? (
-              <ActivityIndicator testID="share-spinner" size="small" color={theme.textOnPrimary} />
-            ) : (
-              <Text style={theme.neonButtonText}>Udostępnij</Text>
-            )}
-          </HapticFeedbackButton>
+            spinnerColor={theme.textOnPrimary}
+            style={styles.submit}
+          />
         </View>
       </View>
     </Modal>
