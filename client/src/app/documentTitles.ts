@@ -1,8 +1,32 @@
 /** The browser tab's title for the focused screen; phones show none. */
+import type {
+  AuthStackParamList,
+  HomeStackParamList,
+  NotesStackParamList,
+  TabParamList,
+  TeamStackParamList,
+  TestStackParamList,
+} from '../screens/routes';
 
 const PRODUCT = 'Quillory';
 
-const FIXED: Record<string, string> = {
+/** Every route of the program with its parameters: tabs, and the screens of the stacks. */
+type AllParams = AuthStackParamList &
+  TabParamList &
+  HomeStackParamList &
+  TeamStackParamList &
+  TestStackParamList &
+  NotesStackParamList;
+type RouteName = keyof AllParams;
+
+/**
+ * A fixed title, or one read from the parameters. They may be missing (a record-carrying screen after a
+ * reload), so they are read with care.
+ */
+type Title<P> = string | ((params: P | undefined) => string);
+
+// Keyed by every route name, so a new screen without a title fails the type check.
+const TITLES: { [R in RouteName]: Title<AllParams[R]> } = {
   Login: 'Logowanie',
   Registration: 'Rejestracja',
   Home: 'Strona główna',
@@ -18,25 +42,20 @@ const FIXED: Record<string, string> = {
   SharedNotePreview: 'Podgląd notatki',
   TeamTests: 'Testy zespołu',
   SolvingTestScreen: 'Rozwiązywanie testu',
+  TeamContentScreen: (params) => {
+    const title = params?.teamData?.title;
+    return (typeof title === 'string' ? title.trim() : '') || 'Zespół';
+  },
+  CreateTestScreen: (params) => (params?.testId == null ? 'Nowy test' : 'Edycja testu'),
 };
 
-function teamTitle(params: object | undefined): string {
-  const team = (params as { teamData?: { title?: unknown } } | undefined)?.teamData;
-  const title = typeof team?.title === 'string' ? team.title.trim() : '';
-  return title || 'Zespół';
-}
+const isRouteName = (name: string): name is RouteName => Object.prototype.hasOwnProperty.call(TITLES, name);
 
 function screenTitle(route: { name: string; params?: object }): string | undefined {
-  switch (route.name) {
-    case 'TeamContentScreen':
-      return teamTitle(route.params);
-    case 'CreateTestScreen':
-      return (route.params as { testId?: unknown } | undefined)?.testId == null
-        ? 'Nowy test'
-        : 'Edycja testu';
-    default:
-      return FIXED[route.name];
-  }
+  if (!isRouteName(route.name)) return undefined;
+  // The navigator hands over whatever parameters it holds; each reader checks what it reads.
+  const title = TITLES[route.name] as Title<object>;
+  return typeof title === 'string' ? title : title(route.params);
 }
 
 /** "Quillory – {screen}"; just "Quillory" before any screen is up. */
