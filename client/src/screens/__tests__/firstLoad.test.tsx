@@ -9,6 +9,7 @@ import { fetchNotes } from '../../api/notes';
 import { fetchTeams, getInvitationsReceived } from '../../api/teams';
 import { fetchMyTests } from '../../api/tests';
 import { openScreen } from '../../../test/helpers/firstFrame';
+import { screenProps } from '../../../test/helpers/screenProps';
 
 jest.mock('../../platform/kvStore', () => ({
   kvStore: require('../../app/__tests__/memoryStore').createMemoryStore(),
@@ -41,7 +42,6 @@ const navigation = {
   isFocused: () => true,
   addListener: jest.fn(() => () => undefined),
 };
-const props = { navigation: navigation as never, route: {} as never };
 const unanswered = () => new Promise<never>(() => undefined);
 
 beforeEach(() => {
@@ -56,25 +56,25 @@ describe('a list before its first load has ended', () => {
   it.each([
     [
       'Home',
-      <HomeScreen {...props} />,
+      <HomeScreen {...screenProps(HomeScreen, { navigation })} />,
       'home-feed-loading',
       ['Brak aktywności do wyświetlenia.', 'Dodaj pierwszą notatkę lub test!'],
     ],
     [
       'My Notes',
-      <MyNotesScreen {...props} />,
+      <MyNotesScreen {...screenProps(MyNotesScreen, { navigation })} />,
       'notes-loading',
       ['Nie masz żadnych notatek', 'Dodaj pierwszą notatkę przyciskiem +'],
     ],
     [
       'Teams',
-      <TeamsScreen {...props} />,
+      <TeamsScreen {...screenProps(TeamsScreen, { navigation })} />,
       'teams-loading',
       ['Nie masz żadnych zespołów', 'Utwórz nowy przyciskiem +'],
     ],
     [
       'Tests',
-      <TestsScreen {...props} />,
+      <TestsScreen {...screenProps(TestsScreen, { navigation })} />,
       'tests-loading',
       ['Nie masz żadnych testów', 'Utwórz nowy przyciskiem +'],
     ],

@@ -1,15 +1,20 @@
 import React from 'react';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
+import type { AuthStackParamList } from '../../routes';
 import { ThemeProvider } from '../../../theme/ThemeProvider';
 import { AuthProvider } from '../../../auth/AuthProvider';
+import { screenProps } from '../../../../test/helpers/screenProps';
 
 /** Renders an entry screen with the real owners around it and a navigation that records replacements. */
-export async function renderEntry(Screen: React.ComponentType<{ navigation: never; route: never }>) {
+export async function renderEntry<R extends keyof AuthStackParamList>(
+  Screen: React.ComponentType<NativeStackScreenProps<AuthStackParamList, R>>,
+) {
   const navigation = { replace: jest.fn() };
   const utils = render(
     <ThemeProvider>
       <AuthProvider>
-        <Screen navigation={navigation as never} route={{} as never} />
+        <Screen {...screenProps(Screen, { navigation })} />
       </AuthProvider>
     </ThemeProvider>,
   );

@@ -6,6 +6,8 @@ import { activityKey } from '../feedRules';
 import { fetchDashboard, type DashboardActivity, type DashboardReply } from '../../../api/dashboard';
 import { showAlert } from '../../../platform/alert';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
+import { deferred } from '../../../../test/helpers/deferred';
+import { screenProps } from '../../../../test/helpers/screenProps';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
@@ -31,24 +33,8 @@ const reply = (recentActivities: DashboardActivity[], extra: object = {}): Dashb
   data: { recentActivities, myCourses: [], memberCourses: [], ...extra },
 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const navigation = { navigate: jest.fn() };
-const renderScreen = () =>
-  renderWithTheme(<HomeScreen navigation={navigation as never} route={{} as never} />);
+const renderScreen = () => renderWithTheme(<HomeScreen {...screenProps(HomeScreen, { navigation })} />);
 
 const feed = () => screen.getByTestId('home-feed');
 const endReached = () => act(async () => fireEvent(feed(), 'onEndReached'));

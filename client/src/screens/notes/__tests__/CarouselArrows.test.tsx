@@ -7,6 +7,7 @@ import { NoteFilesCarousel } from '../NoteFilesCarousel';
 import { PageZoomController } from '../ZoomableImage';
 import { ARROW_SETTLE_MS } from '../carouselSteps';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
+import { screenProps } from '../../../../test/helpers/screenProps';
 
 // The browser face of the carousel input; a test may turn its arrows off as on a phone.
 jest.mock('../../../platform/carouselInput', () => ({
@@ -162,7 +163,9 @@ describe('preview pager arrows', () => {
   it('pages by the arrows and keys; the page left behind has its zoom reset', async () => {
     const reset = jest.spyOn(PageZoomController.prototype, 'reset');
     await renderWithTheme(
-      <NotePreviewScreen navigation={{ goBack: jest.fn() } as never} route={{ params: { note } } as never} />,
+      <NotePreviewScreen
+        {...screenProps(NotePreviewScreen, { params: { note }, navigation: { goBack: jest.fn() } })}
+      />,
     );
     expect([shown('preview-previous'), shown('preview-next')]).toEqual([false, true]);
 

@@ -10,6 +10,7 @@ import { showAlert } from '../../../platform/alert';
 import { downloadToDocuments } from '../../../platform/fileDownload';
 import { isAvailable, shareFile } from '../../../platform/sharing';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
+import { screenProps } from '../../../../test/helpers/screenProps';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
@@ -39,10 +40,16 @@ const baseNote = (files: NoteFile[], extra: Partial<Note> = {}): Note => ({
 });
 
 const navigation = { goBack: jest.fn() };
-type PreviewScreen = React.ComponentType<{ navigation: never; route: never }>;
+type PreviewScreen = typeof NotePreviewScreen | typeof SharedNotePreviewScreen;
 function open(Screen: PreviewScreen, note: Note, initialIndex?: number) {
-  const route = { params: initialIndex === undefined ? { note } : { note, initialIndex } };
-  return renderWithTheme(<Screen navigation={navigation as never} route={route as never} />);
+  const params = initialIndex === undefined ? { note } : { note, initialIndex };
+  return renderWithTheme(
+    Screen === NotePreviewScreen ? (
+      <NotePreviewScreen {...screenProps(NotePreviewScreen, { params, navigation })} />
+    ) : (
+      <SharedNotePreviewScreen {...screenProps(SharedNotePreviewScreen, { params, navigation })} />
+    ),
+  );
 }
 const glyphs = () => screen.UNSAFE_getAllByType(Ionicons).map((icon) => icon.props.name);
 
@@ -53,12 +60,12 @@ beforeEach(() => {
   jest.mocked(isAvailable).mockResolvedValue(true);
 });
 
-describe.each([
+describe.each<[string, PreviewScreen]>([
   ['NotePreviewScreen', NotePreviewScreen],
   ['SharedNotePreviewScreen', SharedNotePreviewScreen],
 ])('%s', (_name, Screen) => {
   it('opened at index 2 of 3 highlights the third dot', async () => {
-    await open(Screen as PreviewScreen, baseNote([image(1), image(2), image(3)]), 2);
+    await open(Screen, baseNote([image(1), image(2), image(3)]), 2);
     expect([0, 1, 2].map((i) => screen.getByTestId(`preview-dot-${i}`).props['aria-selected'])).toEqual([
       false,
       false,
@@ -67,7 +74,7 @@ describe.each([
   });
 
   it('moves the dot when the pager settles on another page', async () => {
-    await open(Screen as PreviewScreen, baseNote([image(1), image(2)]));
+    await open(Screen, baseNote([image(1), image(2)]));
     const { width } = require('react-native').Dimensions.get('window');
     fireEvent(screen.getByTestId('preview-pager'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width, height: 600 } },
@@ -83,14 +90,14 @@ describe.each([
   });
 
   it('shows "Brak plików" and no dots for a note without files', async () => {
-    await open(Screen as PreviewScreen, baseNote([]));
+    await open(Screen, baseNote([]));
     expect(screen.getByText('Brak plików')).toBeTruthy();
     expect(screen.queryByTestId('preview-dot-0')).toBeNull();
     expect(screen.queryByTestId('preview-pager')).toBeNull();
   });
 
   it('shows a DOCX as a file panel and saves it, declared as a PDF, to the share sheet', async () => {
-    await open(Screen as PreviewScreen, baseNote([DOCX]));
+    await open(Screen, baseNote([DOCX]));
     expect(glyphs()).toContain('document-outline');
     expect(screen.getByText('POBIERZ PLIK')).toBeTruthy();
     expect(screen.getByText('Plan zajęć.docx')).toBeTruthy();
@@ -103,16 +110,13 @@ describe.each([
   });
 
   it('shows a PDF with the download glyph and "POBIERZ PDF"', async () => {
-    await open(
-      Screen as never,
-      baseNote([{ id: 3, file_url: 'https://x.test/a', original_name: 'Skrypt.PDF' }]),
-    );
+    await open(Screen, baseNote([{ id: 3, file_url: 'https://x.test/a', original_name: 'Skrypt.PDF' }]));
     expect(glyphs()).toContain('cloud-download-outline');
     expect(screen.getByText('POBIERZ PDF')).toBeTruthy();
   });
 
   it('alerts instead of downloading a file without an address', async () => {
-    await open(Screen as PreviewScreen, baseNote([{ ...DOCX, file_url: '' }]));
+    await open(Screen, baseNote([{ ...DOCX, file_url: '' }]));
     await act(async () => fireEvent.press(screen.getByTestId('preview-file-open-0')));
     expect(showAlert).toHaveBeenCalledWith('Błąd', 'Brak adresu URL pliku.');
     expect(downloadToDocuments).not.toHaveBeenCalled();
@@ -120,13 +124,13 @@ describe.each([
 
   it('tells that sharing is unavailable with the preview text', async () => {
     jest.mocked(isAvailable).mockResolvedValue(false);
-    await open(Screen as PreviewScreen, baseNote([DOCX]));
+    await open(Screen, baseNote([DOCX]));
     await act(async () => fireEvent.press(screen.getByTestId('preview-file-open-0')));
     expect(showAlert).toHaveBeenCalledWith('Błąd', 'Udostępnianie nie jest dostępne na tym urządzeniu.');
   });
 
   it('goes back with the back button', async () => {
-    await open(Screen as PreviewScreen, baseNote([]));
+    await open(Screen, baseNote([]));
     fireEvent.press(screen.getByTestId('preview-back'));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
@@ -134,7 +138,7 @@ describe.each([
 
 describe('differences of the shared preview', () => {
   it('shows "Nieznany użytkownik", "Brak tytułu" and the default avatar for a bare note', async () => {
-    await open(SharedNotePreviewScreen as PreviewScreen, baseNote([], { title: '', user: { id: 5 } }));
+    await open(SharedNotePreviewScreen, baseNote([], { title: '', user: { id: 5 } }));
     expect(screen.getByTestId('preview-author')).toHaveTextContent('Nieznany użytkownik');
     expect(screen.getByTestId('preview-title')).toHaveTextContent('Brak tytułu');
     expect(screen.getByTestId('preview-author-avatar').props.source).not.toHaveProperty('uri');
@@ -144,7 +148,7 @@ describe('differences of the shared preview', () => {
     const note = baseNote([{ id: 2, mime_type: 'image/png', file_url: 'notes/a.png' }], {
       user: { id: 5, name: 'Ola', avatar: '/avatars/ola.png' },
     });
-    await open(SharedNotePreviewScreen as PreviewScreen, note);
+    await open(SharedNotePreviewScreen, note);
     expect(screen.getByTestId('preview-author')).toHaveTextContent('Ola');
     expect(screen.getByTestId('preview-author-avatar').props.source).toEqual({
       uri: `${BASE_URL}storage/avatars/ola.png`,
@@ -156,19 +160,16 @@ describe('differences of the shared preview', () => {
 
   it('names a file without a name "Brak nazwy pliku"; the own preview shows the empty title unchanged', async () => {
     const bare = baseNote([{ id: 4, mime_type: 'text/plain', file_url: 'https://x.test/t' }], { title: '' });
-    await open(SharedNotePreviewScreen as PreviewScreen, bare);
+    await open(SharedNotePreviewScreen, bare);
     expect(screen.getByText('Brak nazwy pliku')).toBeTruthy();
     screen.unmount();
-    await open(NotePreviewScreen as PreviewScreen, bare);
+    await open(NotePreviewScreen, bare);
     expect(screen.queryByText('Brak nazwy pliku')).toBeNull();
     expect(screen.queryByText('Brak tytułu')).toBeNull();
   });
 
   it('shows an image without a resolvable address as a file panel', async () => {
-    await open(
-      SharedNotePreviewScreen as PreviewScreen,
-      baseNote([{ id: 6, mime_type: 'image/png', file_url: '' }]),
-    );
+    await open(SharedNotePreviewScreen, baseNote([{ id: 6, mime_type: 'image/png', file_url: '' }]));
     expect(screen.queryByLabelText('Obraz notatki')).toBeNull();
     expect(screen.getByText('POBIERZ PLIK')).toBeTruthy();
   });

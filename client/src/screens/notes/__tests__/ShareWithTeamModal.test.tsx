@@ -9,6 +9,7 @@ import { shareMyTestWithCourse } from '../../../api/tests';
 import { showAlert } from '../../../platform/alert';
 import { defaultAvatarImage } from '../../../theme/assets';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
+import { deferred } from '../../../../test/helpers/deferred';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
@@ -30,21 +31,6 @@ const TEAMS: Team[] = [
   { id: 2, title: '', name: 'Fizyka', avatar: 'https://cdn.example/f.png' },
   { id: 3, title: 'Chemia', avatar: null },
 ];
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A card-like host: a button opens the sheet, and the sheet's close action hides it. */
 function Host({ itemType, itemId = 5 }: { itemType?: ShareItemType; itemId?: number }) {

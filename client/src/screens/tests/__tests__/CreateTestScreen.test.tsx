@@ -16,6 +16,9 @@ import {
 import { showAlert, type AlertButton } from '../../../platform/alert';
 import { log } from '../../../platform/log';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
+import { deferred } from '../../../../test/helpers/deferred';
+import { screenProps } from '../../../../test/helpers/screenProps';
+import type { CreateTestParams } from '../../routes';
 
 jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../../platform/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
@@ -28,24 +31,9 @@ jest.mock('../../../api/tests', () => ({
   updateMyTest: jest.fn(),
 }));
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const navigation = { goBack: jest.fn(), navigate: jest.fn() };
-const renderScreen = (params?: Record<string, unknown>) =>
-  renderWithTheme(<CreateTestScreen navigation={navigation as never} route={{ params } as never} />);
+const renderScreen = (params?: CreateTestParams) =>
+  renderWithTheme(<CreateTestScreen {...screenProps(CreateTestScreen, { params, navigation })} />);
 
 const byId = (testID: string) => screen.getByTestId(testID);
 const press = (testID: string) => act(async () => fireEvent.press(byId(testID)));

@@ -15,6 +15,8 @@ import { showAlert, type AlertButton } from '../../../platform/alert';
 import type { SolvingTestParams } from '../../routes';
 import type { Theme } from '../../../theme/types';
 import { renderWithTheme, WithTheme } from '../../../../test/helpers/renderWithTheme';
+import { deferred } from '../../../../test/helpers/deferred';
+import { screenProps } from '../../../../test/helpers/screenProps';
 
 jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../../api/tests', () => ({
@@ -38,25 +40,11 @@ const shared = (questions: Question[] | undefined, title?: string): TestReply =>
   test: { id: 5, title, questions },
 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const navigation = { navigate: jest.fn(), goBack: jest.fn() };
 const OWN: SolvingTestParams = { testId: 5, initialTitle: 'Biologia' };
 /** The theme the screen rendered with, for the colours it takes from it. */
 let theme: Theme | undefined;
+/** Params may lack members, as a route may arrive without its id; the screen copes with that. */
 const element = (params: Partial<SolvingTestParams> | undefined) => (
   <>
     <WithTheme>
@@ -65,7 +53,9 @@ const element = (params: Partial<SolvingTestParams> | undefined) => (
         return null;
       }}
     </WithTheme>
-    <SolvingTestScreen navigation={navigation as never} route={{ params } as never} />
+    <SolvingTestScreen
+      {...screenProps(SolvingTestScreen, { params: params as SolvingTestParams, navigation })}
+    />
   </>
 );
 const renderScreen = async (params: Partial<SolvingTestParams> | undefined = OWN) => {

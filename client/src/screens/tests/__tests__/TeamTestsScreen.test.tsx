@@ -8,6 +8,8 @@ import { fetchCourseTests, type Test } from '../../../api/tests';
 import type { TeamTestsParams } from '../../routes';
 import { openScreen } from '../../../../test/helpers/firstFrame';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
+import { deferred } from '../../../../test/helpers/deferred';
+import { screenProps } from '../../../../test/helpers/screenProps';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
@@ -30,24 +32,9 @@ const shared = (id: number, extra: Partial<Test> = {}): Test => ({
   ...extra,
 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const navigation = { navigate: jest.fn(), goBack: jest.fn(), addListener: jest.fn(() => () => undefined) };
 const screenFor = (params: TeamTestsParams | undefined) => (
-  <TeamTestsScreen navigation={navigation as never} route={{ params } as never} />
+  <TeamTestsScreen {...screenProps(TeamTestsScreen, { params, navigation })} />
 );
 const renderScreen = (params: TeamTestsParams | undefined) => renderWithTheme(screenFor(params));
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));

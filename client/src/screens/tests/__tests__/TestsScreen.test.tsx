@@ -7,6 +7,8 @@ import { fetchTeams } from '../../../api/teams';
 import { deleteMyTest, fetchMyTests, shareMyTestWithCourse, type Test } from '../../../api/tests';
 import { showAlert, type AlertButton } from '../../../platform/alert';
 import { renderWithTheme } from '../../../../test/helpers/renderWithTheme';
+import { deferred } from '../../../../test/helpers/deferred';
+import { screenProps } from '../../../../test/helpers/screenProps';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
@@ -34,21 +36,6 @@ const myTest = (id: number, extra: Partial<Test> = {}): Test => ({
   ...extra,
 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 // The arrow is decoration, hidden from screen readers.
 const HIDDEN = { includeHiddenElements: true };
 
@@ -74,7 +61,7 @@ const emit = (event: 'focus' | 'blur') =>
 const advance = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 /** Renders and lets the first focus load start and settle. */
 async function renderLoaded() {
-  const view = await renderWithTheme(<TestsScreen navigation={navigation as never} route={{} as never} />);
+  const view = await renderWithTheme(<TestsScreen {...screenProps(TestsScreen, { navigation })} />);
   await advance(150);
   return view;
 }
@@ -158,7 +145,7 @@ describe('test row values', () => {
 describe('TestsScreen loads', () => {
   it('loads 150 ms after the first focus and after every later one, once per focus', async () => {
     jest.mocked(fetchMyTests).mockResolvedValue([myTest(1)]);
-    await renderWithTheme(<TestsScreen navigation={navigation as never} route={{} as never} />);
+    await renderWithTheme(<TestsScreen {...screenProps(TestsScreen, { navigation })} />);
     // The navigator may also report the first focus: still one load.
     await emit('focus');
     expect(screen.getByTestId('tests-loading')).toBeTruthy();
@@ -177,7 +164,7 @@ describe('TestsScreen loads', () => {
   });
 
   it('a focus timer pending when the screen goes away starts no load', async () => {
-    const view = await renderWithTheme(<TestsScreen navigation={navigation as never} route={{} as never} />);
+    const view = await renderWithTheme(<TestsScreen {...screenProps(TestsScreen, { navigation })} />);
     view.unmount();
     await advance(500);
     expect(fetchMyTests).not.toHaveBeenCalled();
