@@ -145,7 +145,7 @@ describe('tiers', () => {
     expect(tierColour('top', theme)).toBe(theme.neonButtonGreen.backgroundColor);
     expect(tierColour('middle', theme)).toBe(theme.neonButton.backgroundColor);
     expect(tierColour('low', theme)).toBe(theme.neonButtonRed.backgroundColor);
-    expect(new Set(['top', 'middle', 'low'].map((t) => tierColour(t as never, theme))).size).toBe(3);
+    expect(new Set((['top', 'middle', 'low'] as const).map((t) => tierColour(t, theme))).size).toBe(3);
   });
 });
 
