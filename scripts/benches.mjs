@@ -55,6 +55,14 @@ export const benches = [
     cwd: server,
   },
   {
+    name: 'authenticated reads',
+    title:
+      'Study server: every authenticated JSON read vs. a bare route with the same JSON, on SQLite and PostgreSQL, at 50 and 200 connections',
+    cmd: process.execPath,
+    args: (form) => tsx('reads.ts', ...(form === 'quick' ? ['--quick'] : [])),
+    cwd: server,
+  },
+  {
     name: 'web bundle and first text',
     title: 'Web client: bundle size and first text',
     cmd: process.execPath,

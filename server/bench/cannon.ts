@@ -7,6 +7,8 @@ export interface CannonOptions {
   headers: Record<string, string>;
   connections: number;
   seconds: number;
+  /** A run at 10 connections first, not counted, so JIT and statement caches are settled. */
+  warmupSeconds?: number;
 }
 
 export interface CannonResult {
@@ -19,6 +21,14 @@ export interface CannonResult {
 
 async function main() {
   const options = JSON.parse(process.argv[2] ?? '') as CannonOptions;
+  if (options.warmupSeconds) {
+    await autocannon({
+      url: options.url,
+      headers: options.headers,
+      connections: 10,
+      duration: options.warmupSeconds,
+    });
+  }
   const result = await autocannon({
     url: options.url,
     headers: options.headers,

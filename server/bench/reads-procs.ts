@@ -1,0 +1,70 @@
+// The processes of the reads bench: the study server as deployed (src/main.ts), the bare routes
+// (bench/bare.ts) and the load generator (bench/cannon.ts), each on its own so none takes CPU time
+// from another's event loop.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServerProcess, type ServerProcess } from '../test/services/server-process.js';
+import type { CannonOptions, CannonResult } from './cannon.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * The study server with the bench's settings: warnings only (a log line per request would measure
+ * the logger), and BENCH_CPU_PROF=<folder> makes it write a V8 CPU profile there when it stops.
+ */
+export function startStudyServer(env: Record<string, string>): Promise<ServerProcess> {
+  const prof = process.env.BENCH_CPU_PROF;
+  const nodeOptions = [process.env.NODE_OPTIONS, prof ? `--cpu-prof --cpu-prof-dir=${prof}` : '']
+    .filter(Boolean)
+    .join(' ');
+  return startServerProcess({ ...env, LOG_LEVEL: 'warn', NODE_OPTIONS: nodeOptions });
+}
+
+export interface BareServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The bare routes, one per path, each answering the JSON text given for it. */
+export async function startBare(dir: string, bodies: Record<string, string>): Promise<BareServer> {
+  const file = join(dir, 'bare-bodies.json');
+  writeFileSync(file, JSON.stringify(bodies));
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/bare.ts', file], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(proc, 'exit');
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => {
+      out += String(d);
+      const m = /bare: (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    void exited.then(([code]) => reject(new Error(`bare routes exited with ${String(code)}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      proc.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** One autocannon run (after its warm-up, if any) in a child process of its own. */
+export async function cannon(options: CannonOptions): Promise<CannonResult> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/cannon.ts', JSON.stringify(options)], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += String(d)));
+  const [code] = (await once(proc, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`load generator exited with ${code}`);
+  return JSON.parse(out) as CannonResult;
+}
