@@ -7,8 +7,6 @@ export interface CannonOptions {
   headers: Record<string, string>;
   connections: number;
   seconds: number;
-  /** A run at 10 connections first, not counted, so JIT and statement caches are settled. */
-  warmupSeconds?: number;
 }
 
 export interface CannonResult {
@@ -17,18 +15,12 @@ export interface CannonResult {
   p99: number;
   /** Non-2xx replies, errors and timeouts. */
   errors: number;
+  /** Replies received in the run. */
+  requests: number;
 }
 
 async function main() {
   const options = JSON.parse(process.argv[2] ?? '') as CannonOptions;
-  if (options.warmupSeconds) {
-    await autocannon({
-      url: options.url,
-      headers: options.headers,
-      connections: 10,
-      duration: options.warmupSeconds,
-    });
-  }
   const result = await autocannon({
     url: options.url,
     headers: options.headers,
@@ -41,6 +33,7 @@ async function main() {
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.non2xx + result.errors + result.timeouts,
+    requests: result.requests.total,
   };
   process.stdout.write(`${JSON.stringify(out)}\n`);
 }

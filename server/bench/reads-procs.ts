@@ -1,9 +1,9 @@
 // The processes of the reads bench: the study server as deployed (src/main.ts), the bare routes
 // (bench/bare.ts) and the load generator (bench/cannon.ts), each on its own so none takes CPU time
 // from another's event loop.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess, type ServerProcess } from '../test/services/server-process.js';
@@ -25,6 +25,7 @@ export function startStudyServer(env: Record<string, string>): Promise<ServerPro
 
 export interface BareServer {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -48,6 +49,7 @@ export async function startBare(dir: string, bodies: Record<string, string>): Pr
   });
   return {
     url,
+    pid: proc.pid ?? 0,
     stop: async () => {
       if (proc.exitCode !== null || proc.signalCode !== null) return;
       proc.kill('SIGTERM');
@@ -56,7 +58,7 @@ export async function startBare(dir: string, bodies: Record<string, string>): Pr
   };
 }
 
-/** One autocannon run (after its warm-up, if any) in a child process of its own. */
+/** One autocannon run in a child process of its own. */
 export async function cannon(options: CannonOptions): Promise<CannonResult> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/cannon.ts', JSON.stringify(options)], {
     cwd: serverDir,
@@ -67,4 +69,36 @@ export async function cannon(options: CannonOptions): Promise<CannonResult> {
   const [code] = (await once(proc, 'exit')) as [number | null];
   if (code !== 0) throw new Error(`load generator exited with ${code}`);
   return JSON.parse(out) as CannonResult;
+}
+
+const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
+/**
+ * CPU seconds (user and system, all threads) a process has used so far, from /proc; null where
+ * there is none. Less noisy than req/s on a busy machine, since time spent waiting is left out.
+ */
+export function cpuSeconds(pid: number): number | null {
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+  } catch {
+    return null;
+  }
+}
+
+/** One run, with the CPU time the process `pid` spent on it per reply, in µs (null without /proc). */
+export async function cannonWithCpu(
+  options: CannonOptions,
+  pid: number,
+): Promise<CannonResult & { cpuUs: number | null }> {
+  const before = cpuSeconds(pid);
+  const result = await cannon(options);
+  const after = cpuSeconds(pid);
+  const cpuUs =
+    before === null || after === null || result.requests === 0
+      ? null
+      : ((after - before) * 1e6) / result.requests;
+  return { ...result, cpuUs };
 }

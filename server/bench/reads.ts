@@ -1,7 +1,8 @@
 // Every authenticated JSON read students repeat all day, each against a bare Fastify route answering
 // the same JSON (the bytes the real route answered, captured once), on SQLite and on PostgreSQL, at
 // 50 and at 200 connections. The study server runs as deployed (src/main.ts), the bare routes and the
-// load generator in processes of their own; the runs go one after another, never at once.
+// load generator in processes of their own; the runs go one after another, never at once. Beside
+// req/s, each row gives the CPU time the server (and the bare process) spent per reply.
 // `npm run bench:reads -w server`. `--quick`: a tiny fixture, 1 s runs at 10 connections, no warm-up,
 // SQLite only (the PostgreSQL suite already covers those reads); a missed aim only prints, a failed
 // request fails it. BENCH_SECONDS: seconds per run (3). BENCH_ENGINES: "sqlite", "postgres" or both
@@ -14,10 +15,9 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { startPostgres, type Postgres } from '../test/services/postgres.js';
-import type { CannonResult } from './cannon.js';
 import { QUICK } from './measure.js';
 import { ANSWERS, QUESTIONS, buildFixture, type Fixture, type FixtureSizes } from './reads-fixture.js';
-import { cannon, startBare, startStudyServer, type BareServer } from './reads-procs.js';
+import { cannon, cannonWithCpu, startBare, startStudyServer, type BareServer } from './reads-procs.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 1 : 3));
 const WARMUP_SECONDS = QUICK ? 0 : 1;
@@ -123,12 +123,14 @@ function readsOf(f: Fixture): Read[] {
   ];
 }
 
+type Run = Awaited<ReturnType<typeof cannonWithCpu>>;
+
 interface Row {
   read: string;
   engine: string;
   connections: number;
-  route: CannonResult;
-  bare: CannonResult;
+  route: Run;
+  bare: Run;
   bytes: number;
   deepOf?: string;
 }
@@ -182,25 +184,27 @@ async function measureEngine(engine: string, env: Record<string, string>): Promi
       const rows: Row[] = [];
       for (const [c, connections] of CONNECTIONS.entries()) {
         for (const [i, r] of reads.entries()) {
-          // The first pass warms each target up; then the read and its bare route, back to back.
-          const warmupSeconds = c === 0 ? WARMUP_SECONDS : 0;
           const headers = { authorization: `Bearer ${r.token}` };
-          const route = await cannon({
-            url: serverUrl + r.path,
-            headers,
-            connections,
-            seconds: SECONDS,
-            warmupSeconds,
-          });
-          const bareRun = await cannon({
-            url: `${bare.url}/r${i}`,
-            headers: {},
-            connections,
-            seconds: SECONDS,
-            warmupSeconds,
-          });
+          const route = { url: serverUrl + r.path, headers, connections, seconds: SECONDS };
+          const bareRoute = { url: `${bare.url}/r${i}`, headers: {}, connections, seconds: SECONDS };
+          // The first pass warms each target up (JIT, statement caches, the pool), uncounted.
+          if (c === 0 && WARMUP_SECONDS) {
+            await cannon({ ...route, connections: 10, seconds: WARMUP_SECONDS });
+            await cannon({ ...bareRoute, connections: 10, seconds: WARMUP_SECONDS });
+          }
+          // Then the read and its bare route, back to back.
+          const routeRun = await cannonWithCpu(route, server.proc.pid ?? 0);
+          const bareRun = await cannonWithCpu(bareRoute, bare.pid);
           const bytes = captured.bodies[i]?.length ?? 0;
-          rows.push({ read: r.name, engine, connections, route, bare: bareRun, bytes, deepOf: r.deepOf });
+          rows.push({
+            read: r.name,
+            engine,
+            connections,
+            route: routeRun,
+            bare: bareRun,
+            bytes,
+            deepOf: r.deepOf,
+          });
         }
       }
       return rows;
@@ -219,19 +223,23 @@ function postgresAvailable(): boolean {
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+/** The process's CPU time per reply: the steadier figure when other work shares the machine. */
+const us = (run: Run) => (run.cpuUs === null ? '–' : fmt(run.cpuUs));
 
 /** One table: every read against its bare route, then each deep page against its page 1. */
 function printTable(rows: Row[]): boolean {
   let met = true;
-  console.log('\n| read | engine | connections | req/s | bare req/s | ratio | aim | result |');
-  console.log('|---|---|---:|---:|---:|---:|---|---|');
+  console.log(
+    '\n| read | engine | connections | req/s | bare req/s | ratio | aim | result | CPU µs/req | bare CPU µs/req |',
+  );
+  console.log('|---|---|---:|---:|---:|---:|---|---|---:|---:|');
   for (const r of rows) {
     const ratio = r.route.rps / Math.max(r.bare.rps, 1);
     const pass = ratio >= MIN_SHARE;
     met &&= pass;
     console.log(
       `| ${r.read} | ${r.engine} | ${r.connections} | ${fmt(r.route.rps)} | ${fmt(r.bare.rps)} | ` +
-        `${ratio.toFixed(2)}x | ≥ ${MIN_SHARE}x | ${pass ? 'PASS' : 'FAIL'} |`,
+        `${ratio.toFixed(2)}x | ≥ ${MIN_SHARE}x | ${pass ? 'PASS' : 'FAIL'} | ${us(r.route)} | ${us(r.bare)} |`,
     );
   }
   for (const deep of rows.filter((r) => r.deepOf)) {
@@ -244,7 +252,8 @@ function printTable(rows: Row[]): boolean {
     met &&= pass;
     console.log(
       `| ${deep.read}: cost vs page 1 | ${deep.engine} | ${deep.connections} | ${fmt(deep.route.rps)} | ` +
-        `(page 1) ${fmt(first.route.rps)} | ${cost.toFixed(2)}x | ≤ ${DEEP_MAX_COST}x | ${pass ? 'PASS' : 'FAIL'} |`,
+        `(page 1) ${fmt(first.route.rps)} | ${cost.toFixed(2)}x | ≤ ${DEEP_MAX_COST}x | ${pass ? 'PASS' : 'FAIL'} | ` +
+        `${us(deep.route)} | (page 1) ${us(first.route)} |`,
     );
   }
   return met;
