@@ -172,6 +172,24 @@ describe('disk face', () => {
     expect(statSync(join(root, 'avatars', 'a.png')).mode & 0o777).toBe(0o600);
     expect(statSync(join(root, 'avatars')).mode & 0o777).toBe(0o700);
   });
+
+  it('writes in place and moves into folders made on demand; a failed write keeps only older files', async () => {
+    const root = join(dir, 'in-place');
+    const store = new DiskFileStore(root);
+    await store.writeInPlace('.upload-a.part', Readable.from([Buffer.from('pdf '), Buffer.from('bytes')]));
+    await store.move('.upload-a.part', 'deep/er/final.pdf');
+    expect((await store.read('deep/er/final.pdf'))?.toString()).toBe('pdf bytes');
+    expect(statSync(join(root, 'deep', 'er')).mode & 0o777).toBe(0o700);
+
+    await expect(store.writeInPlace('cut/.upload-b.part', failingSource())).rejects.toThrow(
+      'client went away',
+    );
+    await store.writeInPlace('.upload-c.part', Buffer.from('mine'));
+    await expect(store.writeInPlace('.upload-c.part', Buffer.from('other'))).rejects.toThrow(/EEXIST/);
+    await expect(store.move('.upload-gone.part', 'x.pdf')).rejects.toThrow(/ENOENT/);
+    expect(await everything('disk', root)).toEqual(['.upload-c.part', 'deep/er/final.pdf']);
+    expect((await store.read('.upload-c.part'))?.toString()).toBe('mine');
+  });
 });
 
 describe('s3 face', () => {

@@ -35,26 +35,50 @@ export class DiskFileStore implements FileStore {
 
   async write(key: string, source: FileSource): Promise<void> {
     const abs = this.resolve(key);
-    await mkdir(dirname(abs), { recursive: true, mode: 0o700 });
     // Write then rename, so a reader never sees half a file.
     const tmpKey = `${key}.${randomBytes(4).toString('hex')}.tmp`;
     const tmp = this.resolve(tmpKey);
     this.inFlight.add(tmpKey);
     try {
-      if (source instanceof Uint8Array) {
-        await writeFile(tmp, source, { flag: 'wx', mode: 0o600 });
-      } else {
-        const readable = source instanceof Readable ? source : Readable.from(source);
-        // Opened first, so that the file exists (and is removed below) even if the source fails at once.
-        const handle = await open(tmp, 'wx', 0o600);
-        await pipeline(readable, handle.createWriteStream());
-      }
+      await this.writeFileAt(tmp, source);
       await rename(tmp, abs);
     } catch (err) {
       await rm(tmp, { force: true }).catch(() => {});
       throw err;
     } finally {
       this.inFlight.delete(tmpKey);
+    }
+  }
+
+  /**
+   * Writes straight under `key`, for names that are temp names already (their owner renames them
+   * once done): a partly written file may be seen there. A failed write removes it again.
+   */
+  async writeInPlace(key: string, source: FileSource): Promise<void> {
+    const abs = this.resolve(key);
+    this.inFlight.add(key);
+    try {
+      await this.writeFileAt(abs, source);
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  /** A new file at `abs` (never an existing one) with the whole source, or none if anything fails. */
+  private async writeFileAt(abs: string, source: FileSource): Promise<void> {
+    try {
+      if (source instanceof Uint8Array) {
+        await inFolder(abs, () => writeFile(abs, source, { flag: 'wx', mode: 0o600 }));
+      } else {
+        const readable = source instanceof Readable ? source : Readable.from(source);
+        // Opened first, so that the file exists (and is removed below) even if the source fails at once.
+        const handle = await inFolder(abs, () => open(abs, 'wx', 0o600));
+        await pipeline(readable, handle.createWriteStream());
+      }
+    } catch (err) {
+      // EEXIST: the name was someone else's, and so is the file.
+      if (!isErrno(err, 'EEXIST')) await rm(abs, { force: true }).catch(() => {});
+      throw err;
     }
   }
 
@@ -87,8 +111,7 @@ export class DiskFileStore implements FileStore {
   async move(from: string, to: string): Promise<void> {
     const target = this.resolve(to);
     const source = this.resolve(from);
-    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-    await rename(source, target);
+    await inFolder(target, () => rename(source, target));
   }
 
   remove(keys: Iterable<string>): Promise<string[]> {
@@ -119,5 +142,19 @@ export class DiskFileStore implements FileStore {
 
   writing(key: string): boolean {
     return this.inFlight.has(key);
+  }
+}
+
+/**
+ * Runs a call that makes a file at `abs`, making its folder first only when the call finds it
+ * missing: the folders exist nearly always, and each extra call is one more trip to the thread pool.
+ */
+async function inFolder<T>(abs: string, make: () => Promise<T>): Promise<T> {
+  try {
+    return await make();
+  } catch (err) {
+    if (!isErrno(err, 'ENOENT')) throw err;
+    await mkdir(dirname(abs), { recursive: true, mode: 0o700 });
+    return make();
   }
 }

@@ -98,6 +98,9 @@ export class NoteFileStore implements SweepableStore {
   /** Streams bytes under a name from `incoming`; the file appears whole once this resolves, or not at all. */
   writeIncoming(name: string, source: FileSource): Promise<void> {
     if (!this.live.has(name)) throw new Error('not an incoming name of this store');
+    // A temp name on disk is already what the sweep judges by age: no second temp file and rename.
+    if (TEMP_NAME.test(name) && this.files instanceof DiskFileStore)
+      return this.files.writeInPlace(name, source);
     return this.files.write(TEMP_NAME.test(name) ? name : checkStoredName(name), source);
   }
 
