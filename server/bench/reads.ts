@@ -6,7 +6,9 @@
 // `npm run bench:reads -w server`. `--quick`: a tiny fixture, 1 s runs at 10 connections, no warm-up,
 // SQLite only (the PostgreSQL suite already covers those reads); a missed aim only prints, a failed
 // request fails it. BENCH_SECONDS: seconds per run (3). BENCH_ENGINES: "sqlite", "postgres" or both
-// ("sqlite,postgres", the full form's default). BENCH_CPU_PROF=<folder>: server CPU profiles.
+// ("sqlite,postgres", the full form's default). BENCH_CONNECTIONS: e.g. "50". BENCH_READS: only the
+// reads whose names hold one of these comma-separated words (e.g. "team notes,members").
+// BENCH_ROUNDS: runs per row, the median by req/s kept (1). BENCH_CPU_PROF=<folder>: server CPU profiles.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -21,7 +23,13 @@ import { cannon, cannonWithCpu, startBare, startStudyServer, type BareServer } f
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 1 : 3));
 const WARMUP_SECONDS = QUICK ? 0 : 1;
-const CONNECTIONS = QUICK ? [10] : [50, 200];
+const CONNECTIONS = process.env.BENCH_CONNECTIONS
+  ? process.env.BENCH_CONNECTIONS.split(',').map(Number)
+  : QUICK
+    ? [10]
+    : [50, 200];
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+const ONLY = (process.env.BENCH_READS ?? '').split(',').filter(Boolean);
 const SIZES: FixtureSizes = QUICK
   ? { teamNotes: 200, members: 10, feedTeams: 30, feedItems: 400, teamTests: 5 }
   : { teamNotes: 10_000, members: 100, feedTeams: 30, feedItems: 20_000, teamTests: 50 };
@@ -125,6 +133,13 @@ function readsOf(f: Fixture): Read[] {
 
 type Run = Awaited<ReturnType<typeof cannonWithCpu>>;
 
+/** The median run by req/s, with the failed requests of all runs. */
+function median(runs: Run[]): Run {
+  const sorted = [...runs].sort((a, b) => a.rps - b.rps);
+  const mid = sorted[Math.floor((sorted.length - 1) / 2)] as Run;
+  return { ...mid, errors: runs.reduce((n, r) => n + r.errors, 0) };
+}
+
 interface Row {
   read: string;
   engine: string;
@@ -177,7 +192,7 @@ async function measureEngine(engine: string, env: Record<string, string>): Promi
     const server = await startStudyServer(base);
     let bare: BareServer | null = null;
     try {
-      const reads = readsOf(fixture);
+      const reads = readsOf(fixture).filter((r) => ONLY.length === 0 || ONLY.some((w) => r.name.includes(w)));
       const serverUrl = server.url.replace(/\/$/, '');
       const captured = await capture(serverUrl, reads, dir);
       bare = captured.bare;
@@ -192,16 +207,20 @@ async function measureEngine(engine: string, env: Record<string, string>): Promi
             await cannon({ ...route, connections: 10, seconds: WARMUP_SECONDS });
             await cannon({ ...bareRoute, connections: 10, seconds: WARMUP_SECONDS });
           }
-          // Then the read and its bare route, back to back.
-          const routeRun = await cannonWithCpu(route, server.proc.pid ?? 0);
-          const bareRun = await cannonWithCpu(bareRoute, bare.pid);
-          const bytes = captured.bodies[i]?.length ?? 0;
+          // Then the read and its bare route, back to back, in each round.
+          const routeRuns: Run[] = [];
+          const bareRuns: Run[] = [];
+          for (let k = 0; k < ROUNDS; k++) {
+            routeRuns.push(await cannonWithCpu(route, server.proc.pid ?? 0));
+            bareRuns.push(await cannonWithCpu(bareRoute, bare.pid));
+          }
+          const bytes = Buffer.byteLength(captured.bodies[i] ?? '');
           rows.push({
             read: r.name,
             engine,
             connections,
-            route: routeRun,
-            bare: bareRun,
+            route: median(routeRuns),
+            bare: median(bareRuns),
             bytes,
             deepOf: r.deepOf,
           });
@@ -289,7 +308,8 @@ async function main() {
     `team of ${SIZES.members} members with ${SIZES.teamNotes} shared notes; feed of ${SIZES.feedItems} items ` +
     `in ${SIZES.feedTeams} teams; ${SIZES.teamTests + 1} tests in a team`;
   console.log(
-    `\n${SECONDS} s per run${WARMUP_SECONDS ? `, after ${WARMUP_SECONDS} s of warm-up` : ''}; ${sizes}; ` +
+    `\n${SECONDS} s per run${WARMUP_SECONDS ? `, after ${WARMUP_SECONDS} s of warm-up` : ''}` +
+      `${ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : ''}; ${sizes}; ` +
       `the server, the bare routes and the load generator in processes of their own, ${cpus().length} CPUs.`,
   );
   const bytes = rows.filter((r, i) => rows.findIndex((o) => o.read === r.read) === i);
