@@ -1,5 +1,6 @@
 import type { CompiledQuery } from 'kysely';
 import { hashToken, newToken } from '../auth/tokens.js';
+import { KeyedBatch } from '../db/batch.js';
 import { isUniqueViolation, nowIso, type Db, type HotReads } from '../db/index.js';
 import { storedNamesOfUser } from '../notes/repository.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
@@ -69,6 +70,25 @@ function tokenQuery(db: Db, tokenHash: string) {
 
 type TokenRow = NonNullable<Awaited<ReturnType<ReturnType<typeof tokenQuery>['executeTakeFirst']>>>;
 
+/** The token look-up of many hashes at once (its one parameter: the array of hashes). */
+function tokensQuery(db: Db) {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select([
+      'tokens.token_hash',
+      'tokens.expires_at',
+      'tokens.revoked_at',
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.avatar_path',
+    ])
+    .where((eb) => eb('tokens.token_hash', '=', eb.fn.any(eb.val<string[]>([]))));
+}
+
+type KeyedTokenRow = TokenRow & { token_hash: string };
+
 async function insertToken(db: Db, userId: number, ttlSeconds: number, now: number): Promise<IssuedToken> {
   const token = newToken();
   await db
@@ -99,12 +119,23 @@ export class AccountsRepository {
   // Every authenticated request runs the token lookup: it is compiled once, and only its parameter
   // changes (the driver reuses its prepared statement for the same SQL text).
   private readonly tokenLookup: CompiledQuery<TokenRow>;
+  // On PostgreSQL the look-ups of requests that arrive together share one query: a round trip each
+  // cost more than the rest of a profile read.
+  private readonly tokenBatch: KeyedBatch<KeyedTokenRow> | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly reads?: HotReads,
   ) {
     this.tokenLookup = tokenQuery(db, '').compile();
+    const many = reads?.many;
+    if (many) {
+      const lookup = tokensQuery(db).compile();
+      this.tokenBatch = new KeyedBatch(
+        (hashes) => many<KeyedTokenRow>('token-lookup-many', lookup, [hashes]),
+        (row) => row.token_hash,
+      );
+    }
   }
 
   async hasAnyUser(): Promise<boolean> {
@@ -240,6 +271,7 @@ export class AccountsRepository {
       row
         ? { tokenHash, expiresAt: row.expires_at, revokedAt: row.revoked_at, user: accountUser(row) }
         : null;
+    if (this.tokenBatch) return this.tokenBatch.get(tokenHash).then(record);
     if (!this.reads) {
       return this.db
         .executeQuery<TokenRow>({ ...this.tokenLookup, parameters: [tokenHash] })

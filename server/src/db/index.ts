@@ -45,6 +45,11 @@ export interface HotReads {
     query: CompiledQuery,
     parameters: readonly unknown[],
   ): R | undefined | Promise<R | undefined>;
+  /**
+   * Every row, for look-ups of many keys at once (`KeyedBatch`): PostgreSQL only, where each query
+   * is a round trip; SQLite answers `first` at once instead.
+   */
+  many?<R>(name: string, query: CompiledQuery, parameters: readonly unknown[]): Promise<R[]>;
 }
 
 /** Every migration in order; later features append theirs here. */
@@ -88,6 +93,8 @@ export function openDatabase(
     const reads: HotReads = {
       first: async <R>(name: string, query: CompiledQuery, parameters: readonly unknown[]) =>
         (await pool.query<R & pg.QueryResultRow>({ name, text: query.sql, values: [...parameters] })).rows[0],
+      many: async <R>(name: string, query: CompiledQuery, parameters: readonly unknown[]) =>
+        (await pool.query<R & pg.QueryResultRow>({ name, text: query.sql, values: [...parameters] })).rows,
     };
     return { db, engine: 'postgres', reads, close: () => db.destroy() };
   }
