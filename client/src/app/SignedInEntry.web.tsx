@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
 import React, { Component, Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../theme/Ionicons';
 import { useTheme } from '../theme/ThemeProvider';
 import type { AvatarLoader } from './useAvatarLoader';
 

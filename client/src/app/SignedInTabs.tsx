@@ -2,7 +2,7 @@ import React, { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../theme/Ionicons';
 import { useTheme } from '../theme/ThemeProvider';
 import { HapticFeedbackButton } from '../theme/controls/HapticFeedbackButton';
 import { withFadeTransition } from '../theme/controls/withFadeTransition';

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useLayoutSize } from '../../platform/layoutWidth';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import type { DashboardActivity } from '../../api/dashboard';
 import { useTheme } from '../../theme/ThemeProvider';
 import { UserPopup } from '../../theme/UserPopup';

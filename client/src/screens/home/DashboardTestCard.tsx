@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import type { DashboardActivity } from '../../api/dashboard';
 import { useTheme } from '../../theme/ThemeProvider';
 import { UserPopup } from '../../theme/UserPopup';

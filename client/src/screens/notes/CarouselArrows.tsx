@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import { CAROUSEL_ARROWS, showsFocusRing } from '../../platform/carouselInput';
 import { normalize } from '../../theme/normalize';
 import { arrowsAt, type Step } from './carouselSteps';

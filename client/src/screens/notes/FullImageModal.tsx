@@ -2,7 +2,7 @@ import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Modal } from '../../platform/Modal';
 import { useLayoutSize } from '../../platform/layoutWidth';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import { BlurView } from 'expo-blur';
 import { setStatusBarStyle, type BarStyle } from '../../platform/statusBar';
 import { CustomImage } from '../../theme/controls/CustomImage';

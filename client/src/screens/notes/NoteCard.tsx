@@ -1,7 +1,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { useLayoutSize } from '../../platform/layoutWidth';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import { BlurView } from 'expo-blur';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Note, NoteFile } from '../../api/notes';

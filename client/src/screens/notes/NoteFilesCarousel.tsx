@@ -10,7 +10,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import type { NoteFile } from '../../api/notes';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CustomImage } from '../../theme/controls/CustomImage';

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Modal } from '../../platform/Modal';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import { BlurView } from 'expo-blur';
 import { describeFailure } from '../../api/errors';
 import { shareNoteWithCourse } from '../../api/notes';

@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 import { Modal } from '../../platform/Modal';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import { BlurView } from 'expo-blur';
 import { createNote, type Note } from '../../api/notes';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';

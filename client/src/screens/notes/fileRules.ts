@@ -10,7 +10,7 @@
  * - `getNoteTitle(note)` → title or "Brak tytułu"; `getAuthorName(note)` → author or "Nieznany użytkownik".
  * - `formatNoteDate(note)` → e.g. "5 marca 2025" from `created_at`, else `date`; '' when neither is a date.
  */
-import type Ionicons from '@expo/vector-icons/Ionicons';
+import type Ionicons from '../../theme/Ionicons';
 import type { Note, NoteFile } from '../../api/notes';
 
 export type FileKind = 'image' | 'pdf' | 'other';

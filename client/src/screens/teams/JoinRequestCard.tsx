@@ -1,6 +1,6 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import type { Invitation } from '../../api/teams';
 import { useTheme } from '../../theme/ThemeProvider';
 import { defaultAvatarImage } from '../../theme/assets';

@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLayoutSize } from '../../platform/layoutWidth';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { describeFailure } from '../../api/errors';
 import { unshareNoteInCourse, type Note, type NoteFile } from '../../api/notes';

@@ -3,7 +3,7 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import { describeFailure } from '../../api/errors';
 import { shareNoteWithCourse, type Note } from '../../api/notes';
 import type { TeamMember } from '../../api/teams';

@@ -1,7 +1,7 @@
 /** The parts of the team details sheet under its header: the team, its members and the management. */
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import type { Team, TeamMember } from '../../api/teams';
 import { useTheme } from '../../theme/ThemeProvider';
 import { defaultAvatarImage } from '../../theme/assets';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import type { TeamMember } from '../../api/teams';
 import type { Test } from '../../api/tests';
 import { resolveUrl } from '../../api/urls';

@@ -4,7 +4,7 @@ import { RefreshControl } from '../../platform/RefreshControl';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import { describeFailure } from '../../api/errors';
 import type { TeamMember } from '../../api/teams';
 import { fetchCourseTests, type Test } from '../../api/tests';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../theme/Ionicons';
 import type { Question } from '../../api/tests';
 import { useTheme } from '../../theme/ThemeProvider';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';

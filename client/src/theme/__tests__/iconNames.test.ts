@@ -5,10 +5,14 @@
 import fs from 'fs';
 import path from 'path';
 import ts from 'typescript';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import PackageIonicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../Ionicons';
 
 const SRC = path.resolve(__dirname, '../..');
 const ICON_PACKAGE = /^@expo\/vector-icons(\/|$)/;
+// The app's own icon set: the package's font with only the glyphs the app draws.
+const APP_ICON_SET = path.join(SRC, 'theme', 'Ionicons');
+const ICON_SET_MAKER = '@expo/vector-icons/createIconSet';
 // Tables and helpers that hold icon names: `icon`, `focusedIcon`, `glyph`, `getFileIcon`, ...
 const ICON_HOLDER = /(icon|glyph)s?$/i;
 // A holder's text is taken for an icon name only in the font's form, so colours such as `dangerIcon` are not.
@@ -98,11 +102,12 @@ function scan(file: string): { found: Found[]; families: string[] } {
   for (const statement of source.statements) {
     if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
     const from = statement.moduleSpecifier.text;
-    if (!ICON_PACKAGE.test(from) || !statement.importClause) continue;
+    const appSet = from.startsWith('.') && path.resolve(path.dirname(file), from) === APP_ICON_SET;
+    if (!(appSet || ICON_PACKAGE.test(from)) || from === ICON_SET_MAKER || !statement.importClause) continue;
     const clause = statement.importClause;
     if (clause.name) {
       iconComponents.add(clause.name.text);
-      families.push(from.split('/')[2] ?? '');
+      families.push(appSet ? 'app Ionicons' : (from.split('/')[2] ?? ''));
     }
     if (clause.namedBindings && ts.isNamedImports(clause.namedBindings)) {
       for (const element of clause.namedBindings.elements) {
@@ -153,6 +158,7 @@ function scan(file: string): { found: Found[]; families: string[] } {
 const results = sourceFiles(SRC).map(scan);
 const found = results.flatMap((result) => result.found);
 const glyphs = Ionicons.glyphMap as Record<string, number>;
+const fontGlyphs = PackageIonicons.glyphMap as Record<string, number>;
 
 describe('icon names in the sources', () => {
   it('finds the icon names of components, tables and the file icon helper', () => {
@@ -172,9 +178,19 @@ describe('icon names in the sources', () => {
     }
   });
 
-  it('uses only the Ionicons font, whose glyph map the names are checked against', () => {
-    expect(new Set(results.flatMap((result) => result.families))).toEqual(new Set(['Ionicons']));
-    expect(Object.keys(glyphs).length).toBeGreaterThan(1000);
+  it("draws only through the app's Ionicons set, whose glyph map the names are checked against", () => {
+    expect(new Set(results.flatMap((result) => result.families))).toEqual(new Set(['app Ionicons']));
+    expect(Object.keys(fontGlyphs).length).toBeGreaterThan(1000);
+  });
+
+  it("gives each glyph of the app's set the font's own code point", () => {
+    const wrong = Object.entries(glyphs).filter(([name, code]) => fontGlyphs[name] !== code);
+    expect(wrong).toEqual([]);
+  });
+
+  it('holds only the glyphs that the sources name', () => {
+    const names = new Set(found.map((entry) => entry.name));
+    expect(Object.keys(glyphs).filter((name) => !names.has(name))).toEqual([]);
   });
 
   it('names only glyphs that the font has', () => {

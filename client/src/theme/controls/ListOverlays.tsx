@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../Ionicons';
 import { useTheme } from '../ThemeProvider';
 import { normalize } from '../normalize';
 import { fontSize } from '../tokens';

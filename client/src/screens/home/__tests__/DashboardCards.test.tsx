@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../../theme/Ionicons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BASE_URL } from '../../../api/config';
 import type { DashboardActivity } from '../../../api/dashboard';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../../theme/Ionicons';
 import NotePreviewScreen from '../NotePreviewScreen';
 import SharedNotePreviewScreen from '../SharedNotePreviewScreen';
 import { PageZoomController } from '../ZoomableImage';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../../theme/Ionicons';
 import { useTheme } from '../../../theme/ThemeProvider';
 import { HapticFeedbackButton } from '../../../theme/controls/HapticFeedbackButton';
 import { normalize } from '../../../theme/normalize';

@@ -1,5 +1,5 @@
 import React from 'react';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../../theme/Ionicons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import CreateTestScreen from '../CreateTestScreen';
 import { LOGIC_ERROR } from '../editorRules';
