@@ -1,7 +1,9 @@
 // Mixed load and crash checks against a real server process (`tsx src/main.ts`, SQLite in a temp
 // folder): `npm run bench` runs it after the profile bench; `--short` gives a shorter check, and
 // `--quick` (in `npm test`) a tiny one that only shows the whole run still works.
-//  1. CLIENTS connections for LOAD_SECONDS, each looping sign-in, profile, notes list, note upload.
+//  1. CLIENTS connections for LOAD_SECONDS, each looping the reads of a team's page, the feed, the
+//     user's notes and profile, then a note upload and its share into the team (load-mix.ts); read,
+//     upload and share latencies are reported apart, against their aims.
 //  2. KILL_ROUNDS times: uploads in flight, SIGKILL, restart (the start sweep runs), then count the
 //     acknowledged notes that are present and the files no row points at.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,11 +13,21 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type Request as CannonRequest } from 'autocannon';
+import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { loadConfig, type Config } from '../src/config.js';
 import { simplePdf } from '../src/media/pdf.js';
 import { avatarPng } from '../src/media/png.js';
+import {
+  mixSteps,
+  P99_AIMS_MS,
+  percentile,
+  prepareTeam,
+  StepFigures,
+  type MixUser,
+  type Send,
+  type StepKind,
+} from './load-mix.js';
 
 const QUICK = process.argv.includes('--quick');
 const SHORT = QUICK || process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
@@ -170,70 +182,43 @@ const pdf = simplePdf(['Notatka z testu obciążenia', 'x'.repeat(2000)]);
 async function mixedLoad(env: Record<string, string>, config: Config) {
   const server = await startServer(env);
   try {
-    const emails = Array.from({ length: USERS }, (_, i) => `bench${i}@example.com`);
-    for (const email of emails) await signIn(server.port, email);
-
-    const upload = form([
-      { name: 'title', bytes: Buffer.from('Notatka z obciążenia') },
-      { name: 'files[]', filename: 'a.png', bytes: png },
-    ]);
-    const counts = {
-      login: new Map<number, number>(),
-      profile: new Map<number, number>(),
-      list: new Map<number, number>(),
-      upload: new Map<number, number>(),
+    // Each user signs in once, as an app does: sign-ins spend argon2 on the thread pool by design
+    // and are not among the reads and writes this load measures.
+    const users: MixUser[] = [];
+    for (let i = 0; i < USERS; i++) {
+      const token = await signIn(server.port, `bench${i}@example.com`);
+      const me = await send(server.port, 'GET', '/api/me/profile', { authorization: `Bearer ${token}` });
+      users.push({ id: (JSON.parse(me.body) as { user: { id: number } }).user.id, token });
+    }
+    const contentType = `multipart/form-data; boundary=${B}`;
+    const upload = {
+      contentType,
+      body: form([
+        { name: 'title', bytes: Buffer.from('Notatka z obciążenia') },
+        { name: 'files[]', filename: 'a.png', bytes: png },
+      ]),
     };
-    const count = (m: Map<number, number>, status: number) => m.set(status, (m.get(status) ?? 0) + 1);
-    let next = 0;
-    type Ctx = { token?: string };
-    const withToken = (req: CannonRequest, ctx: Ctx): CannonRequest => ({
-      ...req,
-      headers: { ...req.headers, authorization: `Bearer ${ctx.token ?? ''}` },
-    });
+    const teamForm = {
+      contentType,
+      body: form([
+        { name: 'title', bytes: Buffer.from('Zespół obciążenia') },
+        { name: 'description', bytes: Buffer.from('Wspólne notatki wszystkich klientów.') },
+      ]),
+    };
+    const sendHere: Send = (method, path, headers, body) => send(server.port, method, path, headers, body);
+    const teamId = await prepareTeam(sendHere, config.sqliteFile, users, upload, teamForm);
+    const figures = new StepFigures();
     const result = await autocannon({
       url: server.url,
       connections: CLIENTS,
       duration: LOAD_SECONDS,
       pipelining: 1,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/login',
-          headers: { 'content-type': 'application/json' },
-          setupRequest: (req) => ({
-            ...req,
-            body: JSON.stringify({ email: emails[next++ % emails.length], password: PASSWORD }),
-          }),
-          onResponse: (status, body, ctx: Ctx) => {
-            count(counts.login, status);
-            if (status === 200) ctx.token = (JSON.parse(body) as { token: string }).token;
-          },
-        },
-        {
-          method: 'GET',
-          path: '/api/me/profile',
-          setupRequest: withToken,
-          onResponse: (s) => count(counts.profile, s),
-        },
-        {
-          method: 'GET',
-          path: '/api/me/notes?top=10',
-          setupRequest: withToken,
-          onResponse: (s) => count(counts.list, s),
-        },
-        {
-          method: 'POST',
-          path: '/api/me/notes',
-          headers: { 'content-type': `multipart/form-data; boundary=${B}` },
-          body: upload,
-          setupRequest: withToken,
-          onResponse: (s) => count(counts.upload, s),
-        },
-      ],
+      requests: mixSteps(users, teamId, upload, figures),
     });
     await stopServer(server);
     const inv = inventory(config);
-    return { result, counts, acknowledged: counts.upload.get(201) ?? 0, inv };
+    // The notes written before the load are acknowledged too.
+    return { result, figures, acknowledged: figures.count('upload', 201) + users.length, inv };
   } finally {
     await stopServer(server, 'SIGKILL');
   }
@@ -350,10 +335,27 @@ async function main() {
     console.log(
       `| ${r.requests.total} | ${Math.round(r.requests.average)} | ${r.latency.p50} | ${r.latency.p99} | ${r.non2xx} | ${r.errors} | ${r.timeouts} |`,
     );
+    const f = load.figures;
     const statuses = (m: Map<number, number>) => [...m].map(([s, n]) => `${s}×${n}`).join(', ');
-    console.log('\n| step | replies |');
-    console.log('|---|---|');
-    for (const [step, m] of Object.entries(load.counts)) console.log(`| ${step} | ${statuses(m)} |`);
+    const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
+    console.log('\n| step | kind | p50 ms | p99 ms | replies |');
+    console.log('|---|---|---:|---:|---|');
+    for (const [step, m] of f.statuses) {
+      const sorted = [...(f.latencies.get(step) ?? [])].sort((a, b) => a - b);
+      console.log(
+        `| ${step} | ${f.kinds.get(step)} | ${ms(percentile(sorted, 50))} | ${ms(percentile(sorted, 99))} | ${statuses(m)} |`,
+      );
+    }
+    console.log('\n| kind | requests | p50 ms | p99 ms | aim p99 | |');
+    console.log('|---|---:|---:|---:|---:|---|');
+    for (const [kind, aim] of Object.entries(P99_AIMS_MS) as Array<[StepKind, number | null]>) {
+      const sorted = f.ofKind(kind);
+      const p99 = percentile(sorted, 99);
+      const verdict = aim === null ? '' : p99 <= aim ? 'met' : 'missed';
+      console.log(
+        `| ${kind} | ${sorted.length} | ${ms(percentile(sorted, 50))} | ${ms(p99)} | ${aim ?? '–'} | ${verdict} |`,
+      );
+    }
     console.log(
       `\nNotes: acknowledged ${load.acknowledged}, present ${load.inv.noteIds.size}; files: stored ${load.inv.files}, ` +
         `without a row ${load.inv.orphans}, temp ${load.inv.temp}, rows without a file ${load.inv.missing}.`,
