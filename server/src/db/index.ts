@@ -20,6 +20,7 @@ import { avatarSize } from './migrations/0003_avatar_size.js';
 import { teams } from './migrations/0004_teams.js';
 import { tests } from './migrations/0005_tests.js';
 import { feedRevision } from './migrations/0006_feed_revision.js';
+import { sharedNotesCount } from './migrations/0007_shared_notes_count.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -61,6 +62,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0004_teams': teams(engine),
     '0005_tests': tests(engine),
     '0006_feed_revision': feedRevision(engine),
+    '0007_shared_notes_count': sharedNotesCount(engine),
   };
 }
 

@@ -65,6 +65,8 @@ export interface CoursesTable {
   avatar_size: Generated<number>;
   /** Raised by the database on every share taken in or out (note or test): the feeds' validity check. */
   feed_revision: Generated<number>;
+  /** The notes shared in the team, kept by the database on every share taken in or out. */
+  shared_notes_count: Generated<number>;
   created_at: string;
   updated_at: string;
 }

@@ -62,9 +62,13 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const query = request.query;
       const { perPage, page } = pageOf(query);
       const userId = query.user_id === undefined ? undefined : Number(query.user_id);
+      const q = filterText(query.q);
+      const author = userId !== undefined && userId > 0 ? userId : undefined;
       const result = await teams.teamNotesPage(team.id, {
-        q: filterText(query.q),
-        userId: userId !== undefined && userId > 0 ? userId : undefined,
+        q,
+        userId: author,
+        // The database keeps the team's count of shares, so an unfiltered page needs no count.
+        knownTotal: !q && author === undefined ? team.shared_notes_count : undefined,
         sort: query.sort ?? 'created_at',
         order: query.order ?? 'desc',
         perPage,

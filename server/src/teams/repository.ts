@@ -61,6 +61,8 @@ export interface TeamNotesQuery {
   order: 'asc' | 'desc';
   perPage: number;
   page: number;
+  /** The number of shares the filters leave, when the caller already knows it: no count is run then. */
+  knownTotal?: number;
 }
 
 export interface Page<T> {
@@ -337,7 +339,6 @@ export class TeamsRepository {
    * filters the page is cut from the share index alone, so a deep page costs about what the first does.
    */
   async teamNotesPage(teamId: number, query: TeamNotesQuery): Promise<Page<TeamNoteRow>> {
-    const dir = query.order;
     const offset = (query.page - 1) * query.perPage;
     const filtered = Boolean(query.q) || query.userId !== undefined;
 
@@ -355,60 +356,85 @@ export class TeamsRepository {
     const counted = filtered
       ? joined()
       : this.db.selectFrom('course_notes').where('course_notes.course_id', '=', teamId);
-    const { count } = await counted
-      .select((eb) => eb.fn.countAll<string | number>().as('count'))
-      .executeTakeFirstOrThrow();
+    const total =
+      query.knownTotal ??
+      Number(
+        (
+          await counted
+            .select((eb) => eb.fn.countAll<string | number>().as('count'))
+            .executeTakeFirstOrThrow()
+        ).count,
+      );
 
-    let rows: TeamNoteRow[];
     if (!filtered && query.sort === 'created_at') {
-      const slice = this.db
-        .selectFrom('course_notes')
-        .select(['note_id', 'shared_at'])
-        .where('course_id', '=', teamId)
-        .orderBy('shared_at', dir)
-        .orderBy('note_id', dir)
-        .limit(query.perPage)
-        .offset(offset)
-        .as('slice');
-      rows = await this.db
-        .selectFrom(slice)
-        .innerJoin('notes', 'notes.id', 'slice.note_id')
-        .innerJoin('users', 'users.id', 'notes.user_id')
-        .leftJoin('course_members', (j) =>
-          j.on('course_members.course_id', '=', teamId).onRef('course_members.user_id', '=', 'notes.user_id'),
-        )
-        .selectAll('notes')
-        .select([
-          'users.name as author_name',
-          'users.avatar_path as author_avatar',
-          'course_members.role as author_role',
-          'slice.shared_at',
-        ])
-        .orderBy('slice.shared_at', dir)
-        .orderBy('slice.note_id', dir)
-        .execute();
-    } else {
-      let q = joined()
-        .innerJoin('users', 'users.id', 'notes.user_id')
-        .leftJoin('course_members', (j) =>
-          j
-            .onRef('course_members.course_id', '=', 'course_notes.course_id')
-            .onRef('course_members.user_id', '=', 'notes.user_id'),
-        )
-        .selectAll('notes')
-        .select([
-          'users.name as author_name',
-          'users.avatar_path as author_avatar',
-          'course_members.role as author_role',
-          'course_notes.shared_at',
-        ]);
-      q =
-        query.sort === 'title'
-          ? q.orderBy('notes.title', dir).orderBy('notes.id', dir)
-          : q.orderBy('course_notes.shared_at', dir).orderBy('course_notes.note_id', dir);
-      rows = await q.limit(query.perPage).offset(offset).execute();
+      return { rows: await this.sharePage(teamId, query.order, offset, query.perPage, total), total };
     }
-    return { rows, total: Number(count) };
+    const dir = query.order;
+    let q = joined()
+      .innerJoin('users', 'users.id', 'notes.user_id')
+      .leftJoin('course_members', (j) =>
+        j
+          .onRef('course_members.course_id', '=', 'course_notes.course_id')
+          .onRef('course_members.user_id', '=', 'notes.user_id'),
+      )
+      .selectAll('notes')
+      .select([
+        'users.name as author_name',
+        'users.avatar_path as author_avatar',
+        'course_members.role as author_role',
+        'course_notes.shared_at',
+      ]);
+    q =
+      query.sort === 'title'
+        ? q.orderBy('notes.title', dir).orderBy('notes.id', dir)
+        : q.orderBy('course_notes.shared_at', dir).orderBy('course_notes.note_id', dir);
+    return { rows: await q.limit(query.perPage).offset(offset).execute(), total };
+  }
+
+  /**
+   * A page of a team's shares in the order of the share index, cut from the index alone. A page in
+   * the back half is read from the other end (a shorter OFFSET walk) and turned round, so a deep
+   * page costs about what the first does.
+   */
+  private async sharePage(
+    teamId: number,
+    order: 'asc' | 'desc',
+    offset: number,
+    perPage: number,
+    total: number,
+  ): Promise<TeamNoteRow[]> {
+    if (offset >= total) return [];
+    const fromEnd = offset > Math.max(0, total - offset - perPage);
+    const dir = fromEnd ? (order === 'asc' ? 'desc' : 'asc') : order;
+    const limit = fromEnd ? Math.min(perPage, total - offset) : perPage;
+    const skip = fromEnd ? Math.max(0, total - offset - perPage) : offset;
+    const slice = this.db
+      .selectFrom('course_notes')
+      .select(['note_id', 'shared_at'])
+      .where('course_id', '=', teamId)
+      .orderBy('shared_at', dir)
+      .orderBy('note_id', dir)
+      .limit(limit)
+      .offset(skip)
+      .as('slice');
+    const rows = await this.db
+      .selectFrom(slice)
+      .innerJoin('notes', 'notes.id', 'slice.note_id')
+      .innerJoin('users', 'users.id', 'notes.user_id')
+      .leftJoin('course_members', (j) =>
+        j.on('course_members.course_id', '=', teamId).onRef('course_members.user_id', '=', 'notes.user_id'),
+      )
+      .selectAll('notes')
+      .select([
+        'users.name as author_name',
+        'users.avatar_path as author_avatar',
+        'course_members.role as author_role',
+        'slice.shared_at',
+      ])
+      .orderBy('slice.shared_at', order)
+      .orderBy('slice.note_id', order)
+      .execute();
+    return rows;
   }
 
   /** A shared note's author and the author's role in the team (FORMER_MEMBER once they left). */
