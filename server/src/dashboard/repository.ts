@@ -1,4 +1,5 @@
 import { sql, type CompiledQuery, type Selectable } from 'kysely';
+import { Precompiled } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import type { NotesTable, TestsTable } from '../db/schema.js';
 import { teamView, teamViewsOf, type TeamView } from '../teams/repository.js';
@@ -154,6 +155,30 @@ function teamsQuery(db: Db, userId: number) {
     .orderBy('courses.id', 'desc');
 }
 
+function notesQuery(db: Db, ids: readonly number[]) {
+  return db
+    .selectFrom('notes')
+    .innerJoin('users', 'users.id', 'notes.user_id')
+    .select([...NOTE_COLUMNS, 'users.name as author_name', 'users.avatar_path as author_avatar'])
+    .where('notes.id', 'in', ids);
+}
+
+function testsQuery(db: Db, ids: readonly number[]) {
+  return db
+    .selectFrom('tests')
+    .innerJoin('users', 'users.id', 'tests.user_id')
+    .select([...TEST_COLUMNS, 'users.name as author_name', 'users.avatar_path as author_avatar'])
+    .select((eb) =>
+      eb
+        .selectFrom('test_questions')
+        .select((e) => e.fn.countAll<string | number>().as('n'))
+        .whereRef('test_questions.test_id', '=', 'tests.id')
+        .as('questions_count'),
+    )
+    .where('tests.id', 'in', ids);
+}
+
+type TestsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof testsQuery>['executeTakeFirst']>>>;
 type TeamsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof teamsQuery>['executeTakeFirst']>>>;
 
 /**
@@ -170,14 +195,18 @@ export class DashboardRepository {
   private readonly building = new Map<string, Promise<CachedFeed>>();
   private cachedEntries = 0;
 
-  // Run on every read of the feed: compiled once.
+  // Run on every read of the feed: compiled once (the lists once per length).
   private readonly teamsLookup: CompiledQuery<TeamsRow>;
+  private readonly notesLookup: Precompiled<FeedNoteRow>;
+  private readonly testsLookup: Precompiled<TestsRow>;
 
   constructor(
     private readonly db: Db,
     private readonly limits: FeedCacheLimits = DEFAULT_LIMITS,
   ) {
     this.teamsLookup = teamsQuery(db, USER).compile();
+    this.notesLookup = new Precompiled((ids) => notesQuery(db, ids));
+    this.testsLookup = new Precompiled((ids) => testsQuery(db, ids));
   }
 
   /** The teams the user is an accepted member of (owned ones too), newest first, with their revisions. */
@@ -283,30 +312,13 @@ export class DashboardRepository {
 
   private async notesByIds(ids: number[]): Promise<Map<number, FeedNoteRow>> {
     if (ids.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('notes')
-      .innerJoin('users', 'users.id', 'notes.user_id')
-      .select([...NOTE_COLUMNS, 'users.name as author_name', 'users.avatar_path as author_avatar'])
-      .where('notes.id', 'in', ids)
-      .execute();
+    const { rows } = await this.db.executeQuery(this.notesLookup.with(ids));
     return new Map(rows.map((r) => [r.id, r]));
   }
 
   private async testsByIds(ids: number[]): Promise<Map<number, FeedTestRow>> {
     if (ids.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('tests')
-      .innerJoin('users', 'users.id', 'tests.user_id')
-      .select([...TEST_COLUMNS, 'users.name as author_name', 'users.avatar_path as author_avatar'])
-      .select((eb) =>
-        eb
-          .selectFrom('test_questions')
-          .select((e) => e.fn.countAll<string | number>().as('n'))
-          .whereRef('test_questions.test_id', '=', 'tests.id')
-          .as('questions_count'),
-      )
-      .where('tests.id', 'in', ids)
-      .execute();
+    const { rows } = await this.db.executeQuery(this.testsLookup.with(ids));
     return new Map(rows.map((r) => [r.id, { ...r, questions_count: Number(r.questions_count ?? 0) }]));
   }
 }

@@ -1,5 +1,6 @@
 import type { Selectable, Transaction } from 'kysely';
 import type { Engine } from '../config.js';
+import { Precompiled } from '../db/compiled.js';
 import { nowIso, type Database, type Db } from '../db/index.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import type { NoteFilesTable, NotesTable } from '../db/schema.js';
@@ -90,34 +91,39 @@ export async function storedNamesOfUser(db: Db, userId: number): Promise<string[
  * owner's id and find nothing of another user, which is how another user's note does not exist.
  */
 export class NotesRepository {
+  // The lists run on every page of notes: compiled once (the files once per number of notes).
+  private readonly pageLookup: Precompiled<NoteRow>;
+  private readonly filesLookup: Precompiled<NoteFileRow>;
+
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
-  ) {}
+  ) {
+    this.pageLookup = new Precompiled(([userId = 0, top = 0, skip = 0]) =>
+      db
+        .selectFrom('notes')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(top)
+        .offset(skip),
+    );
+    this.filesLookup = new Precompiled((noteIds) =>
+      db.selectFrom('note_files').select(FILE_COLUMNS).where('note_id', 'in', noteIds).orderBy('id'),
+    );
+  }
 
   /** A page of a user's notes, newest first (the later id first on equal times). */
-  ownNotesPage(userId: number, top: number, skip: number): Promise<NoteRow[]> {
-    return this.db
-      .selectFrom('notes')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(top)
-      .offset(skip)
-      .execute();
+  async ownNotesPage(userId: number, top: number, skip: number): Promise<NoteRow[]> {
+    return (await this.db.executeQuery(this.pageLookup.with([userId, top, skip]))).rows;
   }
 
   /** Files of the given notes, each note's in upload order. */
   async filesOfNotes(noteIds: number[]): Promise<Map<number, NoteFileRow[]>> {
     const byNote = new Map<number, NoteFileRow[]>(noteIds.map((id) => [id, []]));
     if (noteIds.length === 0) return byNote;
-    const rows = await this.db
-      .selectFrom('note_files')
-      .select(FILE_COLUMNS)
-      .where('note_id', 'in', noteIds)
-      .orderBy('id')
-      .execute();
+    const { rows } = await this.db.executeQuery(this.filesLookup.with(noteIds));
     for (const row of rows) byNote.get(row.note_id)?.push(row);
     return byNote;
   }

@@ -18,8 +18,20 @@ export function testWithQuestionsReply(test: TestRow, questions: QuestionWithAns
   return { ...testReply(test, questions.length), questions };
 }
 
+/** One literal, not spreads of the shorter replies: a team's list builds this for every test. */
 export function teamTestReply(row: TeamTestRow) {
-  return sharedTestReply(row, row.questions_count);
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    status: row.status,
+    user_id: row.user_id,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    questions_count: row.questions_count,
+    shared_at: row.shared_at,
+    user: { id: row.user_id, name: row.author_name, avatar_url: storageUrl(row.author_avatar) },
+  };
 }
 
 function sharedTestReply(row: Omit<TeamTestRow, 'questions_count'>, questionsCount: number) {

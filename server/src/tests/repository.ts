@@ -1,4 +1,5 @@
 import type { CompiledQuery, Selectable } from 'kysely';
+import { Precompiled } from '../db/compiled.js';
 import type { Engine } from '../config.js';
 import type { Transaction } from 'kysely';
 import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
@@ -92,6 +93,26 @@ function memberTestQuery(db: Db, teamId: number, userId: number, testId: number)
     .where('m.user_id', '=', userId);
 }
 
+function teamTestsQuery(db: Db, teamId: number) {
+  return db
+    .selectFrom('tests')
+    .selectAll('tests')
+    .select((eb) =>
+      eb
+        .selectFrom('test_questions')
+        .select((e) => e.fn.countAll<string | number>().as('n'))
+        .whereRef('test_questions.test_id', '=', 'tests.id')
+        .as('questions_count'),
+    )
+    .innerJoin('course_tests', 'course_tests.test_id', 'tests.id')
+    .innerJoin('users', 'users.id', 'tests.user_id')
+    .select(['course_tests.shared_at', 'users.name as author_name', 'users.avatar_path as author_avatar'])
+    .where('course_tests.course_id', '=', teamId)
+    .orderBy('course_tests.shared_at', 'desc')
+    .orderBy('course_tests.test_id', 'desc');
+}
+
+type TeamTestsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof teamTestsQuery>['executeTakeFirst']>>>;
 type QuestionsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof questionsQuery>['executeTakeFirst']>>>;
 type MemberTestRow = NonNullable<Awaited<ReturnType<ReturnType<typeof memberTestQuery>['executeTakeFirst']>>>;
 
@@ -106,6 +127,7 @@ export class TestsRepository {
   // A team member's read of a test runs on every solve: its two queries are compiled once.
   private readonly questionsLookup: CompiledQuery<QuestionsRow>;
   private readonly memberTestLookup: CompiledQuery<MemberTestRow>;
+  private readonly teamTestsLookup: Precompiled<TeamTestsRow>;
   /**
    * Questions as last read, by test, with the test's revision then. A reader that finds the
    * revision it just read from the database uses them: every change raises the revision, so they
@@ -120,6 +142,7 @@ export class TestsRepository {
   ) {
     this.questionsLookup = questionsQuery(db, TEST).compile();
     this.memberTestLookup = memberTestQuery(db, TEAM, USER, TEST).compile();
+    this.teamTestsLookup = new Precompiled(([teamId = 0]) => teamTestsQuery(db, teamId));
   }
 
   private summaries() {
@@ -374,21 +397,12 @@ export class TestsRepository {
     }
   }
 
-  private teamTests(teamId: number) {
-    return this.summaries()
-      .innerJoin('course_tests', 'course_tests.test_id', 'tests.id')
-      .innerJoin('users', 'users.id', 'tests.user_id')
-      .select(['course_tests.shared_at', 'users.name as author_name', 'users.avatar_path as author_avatar'])
-      .where('course_tests.course_id', '=', teamId);
-  }
-
   /** The tests shared in a team with their authors, newest share first. */
   async testsOfTeam(teamId: number): Promise<TeamTestRow[]> {
-    const rows = await this.teamTests(teamId)
-      .orderBy('course_tests.shared_at', 'desc')
-      .orderBy('course_tests.test_id', 'desc')
-      .execute();
-    return rows.map((r) => ({ ...r, questions_count: count(r.questions_count) }));
+    const { rows } = await this.db.executeQuery(this.teamTestsLookup.with([teamId]));
+    // Fresh rows of this read alone: the count is set in place rather than copied into new ones.
+    for (const r of rows) r.questions_count = count(r.questions_count);
+    return rows as TeamTestRow[];
   }
 
   /**
