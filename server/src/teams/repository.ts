@@ -1,9 +1,11 @@
-import { sql, type RawBuilder, type Selectable, type Transaction } from 'kysely';
+import { sql, type InferResult, type RawBuilder, type Selectable, type Transaction } from 'kysely';
+import { Precompiled } from '../db/compiled.js';
 import type { Engine } from '../config.js';
 import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
 import type { CoursesTable, NotesTable } from '../db/schema.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import { isTeamRole, type AuthorRole, type GrantableRole, type TeamRole } from './permissions.js';
+import { SharePages } from './share-pages.js';
 
 export type CourseRow = Selectable<CoursesTable>;
 
@@ -111,6 +113,8 @@ export function teamViewsOf(db: Db, userId: number) {
     );
 }
 
+type TeamViewRow = InferResult<ReturnType<typeof teamViewsOf>>[number];
+
 /** A row of `teamViewsOf` as a team view: the role checked, the count a number on either engine. */
 export function teamView<R extends CourseRow & { my_role: string; members_count: string | number | null }>(
   row: R,
@@ -121,11 +125,19 @@ export function teamView<R extends CourseRow & { my_role: string; members_count:
 /** Teams ("courses"), memberships and shared notes: every query of the subject but the invitations. */
 export class TeamsRepository {
   private folding: Promise<(column: string) => RawBuilder<string>> | null = null;
+  private readonly shares: SharePages;
+  /** Every request to a team's pages starts with it. */
+  private readonly memberTeam: Precompiled<TeamViewRow>;
 
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
-  ) {}
+  ) {
+    this.shares = new SharePages(db);
+    this.memberTeam = new Precompiled(([userId = 0, teamId = 0]) =>
+      teamViewsOf(db, userId).where('courses.id', '=', teamId),
+    );
+  }
 
   /**
    * Case folding for searches that works for every letter: SQLite's registered fold_case, and on
@@ -155,7 +167,7 @@ export class TeamsRepository {
 
   /** A team with the user's role in it; undefined when the user is not a member (or it does not exist). */
   async teamOfMember(teamId: number, userId: number): Promise<TeamView | undefined> {
-    const row = await teamViewsOf(this.db, userId).where('courses.id', '=', teamId).executeTakeFirst();
+    const [row] = (await this.db.executeQuery(this.memberTeam.with([userId, teamId]))).rows;
     return row && teamView(row);
   }
 
@@ -367,7 +379,7 @@ export class TeamsRepository {
       );
 
     if (!filtered && query.sort === 'created_at') {
-      return { rows: await this.sharePage(teamId, query.order, offset, query.perPage, total), total };
+      return { rows: await this.shares.page(teamId, query.order, offset, query.perPage, total), total };
     }
     const dir = query.order;
     let q = joined()
@@ -389,52 +401,6 @@ export class TeamsRepository {
         ? q.orderBy('notes.title', dir).orderBy('notes.id', dir)
         : q.orderBy('course_notes.shared_at', dir).orderBy('course_notes.note_id', dir);
     return { rows: await q.limit(query.perPage).offset(offset).execute(), total };
-  }
-
-  /**
-   * A page of a team's shares in the order of the share index, cut from the index alone. A page in
-   * the back half is read from the other end (a shorter OFFSET walk) and turned round, so a deep
-   * page costs about what the first does.
-   */
-  private async sharePage(
-    teamId: number,
-    order: 'asc' | 'desc',
-    offset: number,
-    perPage: number,
-    total: number,
-  ): Promise<TeamNoteRow[]> {
-    if (offset >= total) return [];
-    const fromEnd = offset > Math.max(0, total - offset - perPage);
-    const dir = fromEnd ? (order === 'asc' ? 'desc' : 'asc') : order;
-    const limit = fromEnd ? Math.min(perPage, total - offset) : perPage;
-    const skip = fromEnd ? Math.max(0, total - offset - perPage) : offset;
-    const slice = this.db
-      .selectFrom('course_notes')
-      .select(['note_id', 'shared_at'])
-      .where('course_id', '=', teamId)
-      .orderBy('shared_at', dir)
-      .orderBy('note_id', dir)
-      .limit(limit)
-      .offset(skip)
-      .as('slice');
-    const rows = await this.db
-      .selectFrom(slice)
-      .innerJoin('notes', 'notes.id', 'slice.note_id')
-      .innerJoin('users', 'users.id', 'notes.user_id')
-      .leftJoin('course_members', (j) =>
-        j.on('course_members.course_id', '=', teamId).onRef('course_members.user_id', '=', 'notes.user_id'),
-      )
-      .selectAll('notes')
-      .select([
-        'users.name as author_name',
-        'users.avatar_path as author_avatar',
-        'course_members.role as author_role',
-        'slice.shared_at',
-      ])
-      .orderBy('slice.shared_at', order)
-      .orderBy('slice.note_id', order)
-      .execute();
-    return rows;
   }
 
   /** A shared note's author and the author's role in the team (FORMER_MEMBER once they left). */
