@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { isErrno, removeFiles } from '../disk.js';
+import { FileWriterThread } from './writer.js';
 import {
   checkFolder,
   checkKey,
@@ -14,6 +13,8 @@ import {
   type ListedFile,
   type OpenedFile,
 } from './store.js';
+
+const writer = new FileWriterThread();
 
 /** Files in a local folder: private modes, and written to a temp name then renamed into place. */
 export class DiskFileStore implements FileStore {
@@ -66,16 +67,14 @@ export class DiskFileStore implements FileStore {
 
   /** A new file at `abs` (never an existing one) with the whole source, or none if anything fails. */
   private async writeFileAt(abs: string, source: FileSource): Promise<void> {
+    // Created at once, so that the file exists (and is removed below) even if the source fails at once.
+    const file = writer.create(abs, 0o600);
     try {
-      if (source instanceof Uint8Array) {
-        await inFolder(abs, () => writeFile(abs, source, { flag: 'wx', mode: 0o600 }));
-      } else {
-        const readable = source instanceof Readable ? source : Readable.from(source);
-        // Opened first, so that the file exists (and is removed below) even if the source fails at once.
-        const handle = await inFolder(abs, () => open(abs, 'wx', 0o600));
-        await pipeline(readable, handle.createWriteStream());
-      }
+      if (source instanceof Uint8Array) await file.write(source);
+      else for await (const chunk of source) await file.write(chunk as Uint8Array);
+      await file.end();
     } catch (err) {
+      await file.abort();
       // EEXIST: the name was someone else's, and so is the file.
       if (!isErrno(err, 'EEXIST')) await rm(abs, { force: true }).catch(() => {});
       throw err;
