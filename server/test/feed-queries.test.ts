@@ -168,3 +168,36 @@ describe('queries per read do not grow with the rows', () => {
     expect(many).toEqual(few);
   });
 });
+
+describe("a team's tests in one lookup with the membership", () => {
+  it.each([
+    ['a member of a team where nothing is shared', true, 200, []],
+    ['someone outside the team', false, 404, { message: 'Nie znaleziono zespołu.' }],
+  ])('%s gets %s', async (_, member, status, body) => {
+    const owner = await registerAndLogin(app);
+    const reader = await registerAndLogin(app);
+    const { id } = await app.ctx.db
+      .insertInto('courses')
+      .values({
+        owner_id: owner.user.id,
+        title: 'Pusty zespół',
+        description: 'Nic tu jeszcze nie ma',
+        type: 'private',
+        avatar: null,
+        created_at: at(0),
+        updated_at: at(0),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addMember(app, id, owner.user.id, 'owner');
+    if (member) await addMember(app, id, reader.user.id, 'member');
+    statements = [];
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/courses/${id}/tests`,
+      headers: bearer(reader.token),
+    });
+    expect([res.statusCode, res.json()]).toEqual([status, body]);
+    expect(statements).toHaveLength(1);
+  });
+});

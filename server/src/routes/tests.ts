@@ -403,8 +403,11 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const teamId = await memberTeamId(currentUser(request), request.params.courseId);
-      return (await tests.testsOfTeam(teamId)).map(teamTestReply);
+      const teamId = idParam(request.params.courseId, TEAM_MESSAGES.teamNotFound);
+      // Membership and the list in one lookup.
+      const shared = await tests.memberTeamTests(teamId, currentUser(request).id);
+      if (!shared) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
+      return shared.map(teamTestReply);
     },
   );
 

@@ -93,26 +93,43 @@ function memberTestQuery(db: Db, teamId: number, userId: number, testId: number)
     .where('m.user_id', '=', userId);
 }
 
-function teamTestsQuery(db: Db, teamId: number) {
+/**
+ * The caller's membership and the tests shared in that team, in one lookup: no row when the caller
+ * is not a member, one of nulls when nothing is shared there.
+ */
+function memberTeamTestsQuery(db: Db, teamId: number, userId: number) {
   return db
-    .selectFrom('tests')
-    .selectAll('tests')
+    .selectFrom('course_members as m')
+    .leftJoin('course_tests as ct', 'ct.course_id', 'm.course_id')
+    .leftJoin('tests as t', 't.id', 'ct.test_id')
+    .leftJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      't.id',
+      't.user_id',
+      't.title',
+      't.description',
+      't.status',
+      't.revision',
+      't.created_at',
+      't.updated_at',
+    ])
     .select((eb) =>
       eb
-        .selectFrom('test_questions')
+        .selectFrom('test_questions as q')
         .select((e) => e.fn.countAll<string | number>().as('n'))
-        .whereRef('test_questions.test_id', '=', 'tests.id')
+        .whereRef('q.test_id', '=', 't.id')
         .as('questions_count'),
     )
-    .innerJoin('course_tests', 'course_tests.test_id', 'tests.id')
-    .innerJoin('users', 'users.id', 'tests.user_id')
-    .select(['course_tests.shared_at', 'users.name as author_name', 'users.avatar_path as author_avatar'])
-    .where('course_tests.course_id', '=', teamId)
-    .orderBy('course_tests.shared_at', 'desc')
-    .orderBy('course_tests.test_id', 'desc');
+    .select(['ct.shared_at', 'u.name as author_name', 'u.avatar_path as author_avatar'])
+    .where('m.course_id', '=', teamId)
+    .where('m.user_id', '=', userId)
+    .orderBy('ct.shared_at', 'desc')
+    .orderBy('ct.test_id', 'desc');
 }
 
-type TeamTestsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof teamTestsQuery>['executeTakeFirst']>>>;
+type MemberTeamTestsRow = NonNullable<
+  Awaited<ReturnType<ReturnType<typeof memberTeamTestsQuery>['executeTakeFirst']>>
+>;
 type QuestionsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof questionsQuery>['executeTakeFirst']>>>;
 type MemberTestRow = NonNullable<Awaited<ReturnType<ReturnType<typeof memberTestQuery>['executeTakeFirst']>>>;
 
@@ -127,7 +144,7 @@ export class TestsRepository {
   // A team member's read of a test runs on every solve: its two queries are compiled once.
   private readonly questionsLookup: CompiledQuery<QuestionsRow>;
   private readonly memberTestLookup: CompiledQuery<MemberTestRow>;
-  private readonly teamTestsLookup: Precompiled<TeamTestsRow>;
+  private readonly teamTestsLookup: Precompiled<MemberTeamTestsRow>;
   /**
    * Questions as last read, by test, with the test's revision then. A reader that finds the
    * revision it just read from the database uses them: every change raises the revision, so they
@@ -142,7 +159,9 @@ export class TestsRepository {
   ) {
     this.questionsLookup = questionsQuery(db, TEST).compile();
     this.memberTestLookup = memberTestQuery(db, TEAM, USER, TEST).compile();
-    this.teamTestsLookup = new Precompiled(([teamId = 0]) => teamTestsQuery(db, teamId));
+    this.teamTestsLookup = new Precompiled(([teamId = 0, userId = 0]) =>
+      memberTeamTestsQuery(db, teamId, userId),
+    );
   }
 
   private summaries() {
@@ -397,12 +416,32 @@ export class TestsRepository {
     }
   }
 
-  /** The tests shared in a team with their authors, newest share first. */
-  async testsOfTeam(teamId: number): Promise<TeamTestRow[]> {
-    const { rows } = await this.db.executeQuery(this.teamTestsLookup.with([teamId]));
-    // Fresh rows of this read alone: the count is set in place rather than copied into new ones.
-    for (const r of rows) r.questions_count = count(r.questions_count);
-    return rows as TeamTestRow[];
+  /**
+   * The tests shared in a team with their authors, newest share first, as a member reads them:
+   * undefined when the user is not a member of the team.
+   */
+  async memberTeamTests(teamId: number, userId: number): Promise<TeamTestRow[] | undefined> {
+    const { rows } = await this.db.executeQuery(this.teamTestsLookup.with([teamId, userId]));
+    if (rows.length === 0) return undefined;
+    const tests: TeamTestRow[] = [];
+    for (const r of rows) {
+      if (r.id === null || r.user_id === null || r.shared_at === null || r.author_name === null) continue;
+      tests.push({
+        id: r.id,
+        user_id: r.user_id,
+        title: r.title ?? '',
+        description: r.description,
+        status: r.status ?? 'private',
+        revision: r.revision ?? 0,
+        created_at: r.created_at ?? '',
+        updated_at: r.updated_at ?? '',
+        questions_count: count(r.questions_count),
+        shared_at: r.shared_at,
+        author_name: r.author_name,
+        author_avatar: r.author_avatar,
+      });
+    }
+    return tests;
   }
 
   /**
