@@ -1,9 +1,9 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 import { normalize } from '../normalize';
 import type { Theme } from '../types';
 import { USE_NATIVE_DRIVER } from './animation';
+import { ArrowShape } from './ArrowShape';
 
 export interface AnimatedArrowProps {
   theme?: Pick<Theme, 'text'> | null;
@@ -11,6 +11,7 @@ export interface AnimatedArrowProps {
 
 const SHAFT = 'M 100 350 Q 80 270 95 190 Q 110 110 90 30';
 const HEAD = 'M 90 30 L 105 45 M 90 30 L 75 35';
+const PATHS = [SHAFT, HEAD];
 
 /** The bobbing arrow of empty lists, pointing at the add button in the header. */
 export function AnimatedArrow({ theme }: AnimatedArrowProps): React.JSX.Element {
@@ -51,19 +52,7 @@ export function AnimatedArrow({ theme }: AnimatedArrowProps): React.JSX.Element 
         },
       ]}
     >
-      <Svg width="100%" height="100%" viewBox="0 0 150 400">
-        {[SHAFT, HEAD].map((d) => (
-          <Path
-            key={d}
-            d={d}
-            stroke={stroke}
-            strokeWidth={6}
-            strokeLinecap="round"
-            strokeLinejoin="round"
-            fill="none"
-          />
-        ))}
-      </Svg>
+      <ArrowShape paths={PATHS} stroke={stroke} />
     </Animated.View>
   );
 }
