@@ -1,6 +1,6 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector } from './gestures';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import {
