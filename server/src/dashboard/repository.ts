@@ -155,30 +155,43 @@ function teamsQuery(db: Db, userId: number) {
     .orderBy('courses.id', 'desc');
 }
 
-function notesQuery(db: Db, ids: readonly number[]) {
-  return db
+/** A page's notes and tests with their authors, in one query: `in` lists must not be empty. */
+function detailsQuery(db: Db, noteIds: readonly number[], testIds: readonly number[]) {
+  const notes = db
     .selectFrom('notes')
     .innerJoin('users', 'users.id', 'notes.user_id')
-    .select([...NOTE_COLUMNS, 'users.name as author_name', 'users.avatar_path as author_avatar'])
-    .where('notes.id', 'in', ids);
-}
-
-function testsQuery(db: Db, ids: readonly number[]) {
-  return db
+    .select([
+      sql<FeedType>`'note'`.as('type'),
+      ...NOTE_COLUMNS,
+      'users.name as author_name',
+      'users.avatar_path as author_avatar',
+      sql<string | number | null>`null`.as('questions_count'),
+    ])
+    .where('notes.id', 'in', noteIds);
+  const tests = db
     .selectFrom('tests')
     .innerJoin('users', 'users.id', 'tests.user_id')
-    .select([...TEST_COLUMNS, 'users.name as author_name', 'users.avatar_path as author_avatar'])
+    .select([
+      sql<FeedType>`'test'`.as('type'),
+      ...TEST_COLUMNS,
+      'users.name as author_name',
+      'users.avatar_path as author_avatar',
+    ])
     .select((eb) =>
       eb
         .selectFrom('test_questions')
         .select((e) => e.fn.countAll<string | number>().as('n'))
         .whereRef('test_questions.test_id', '=', 'tests.id')
+        .$castTo<string | number | null>()
         .as('questions_count'),
     )
-    .where('tests.id', 'in', ids);
+    .where('tests.id', 'in', testIds);
+  if (testIds.length === 0) return notes;
+  if (noteIds.length === 0) return tests;
+  return notes.unionAll(tests);
 }
 
-type TestsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof testsQuery>['executeTakeFirst']>>>;
+type DetailsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof detailsQuery>['executeTakeFirst']>>>;
 type TeamsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof teamsQuery>['executeTakeFirst']>>>;
 
 /**
@@ -197,16 +210,14 @@ export class DashboardRepository {
 
   // Run on every read of the feed: compiled once (the lists once per length).
   private readonly teamsLookup: CompiledQuery<TeamsRow>;
-  private readonly notesLookup: Precompiled<FeedNoteRow>;
-  private readonly testsLookup: Precompiled<TestsRow>;
+  /** By the number of notes in the page: the notes' ids come first among the values. */
+  private readonly detailsLookups = new Map<number, Precompiled<DetailsRow>>();
 
   constructor(
     private readonly db: Db,
     private readonly limits: FeedCacheLimits = DEFAULT_LIMITS,
   ) {
     this.teamsLookup = teamsQuery(db, USER).compile();
-    this.notesLookup = new Precompiled((ids) => notesQuery(db, ids));
-    this.testsLookup = new Precompiled((ids) => testsQuery(db, ids));
   }
 
   /** The teams the user is an accepted member of (owned ones too), newest first, with their revisions. */
@@ -301,24 +312,28 @@ export class DashboardRepository {
     return { users: this.feeds.size, entries: this.cachedEntries };
   }
 
-  /** What a page shows of its items, read by primary key. */
+  /** What a page shows of its items, read by primary key, notes and tests together. */
   async details(entries: readonly FeedEntry[]): Promise<FeedDetails> {
-    const [notes, tests] = await Promise.all([
-      this.notesByIds(entries.filter((e) => e.type === 'note').map((e) => e.id)),
-      this.testsByIds(entries.filter((e) => e.type === 'test').map((e) => e.id)),
-    ]);
-    return { notes, tests };
+    const noteIds = entries.filter((e) => e.type === 'note').map((e) => e.id);
+    const testIds = entries.filter((e) => e.type === 'test').map((e) => e.id);
+    const details: FeedDetails = { notes: new Map(), tests: new Map() };
+    if (noteIds.length + testIds.length === 0) return details;
+    const { rows } = await this.db.executeQuery(
+      this.detailsLookup(noteIds.length).with([...noteIds, ...testIds]),
+    );
+    for (const r of rows) {
+      if (r.type === 'note') details.notes.set(r.id, r);
+      else details.tests.set(r.id, { ...r, questions_count: Number(r.questions_count ?? 0) });
+    }
+    return details;
   }
 
-  private async notesByIds(ids: number[]): Promise<Map<number, FeedNoteRow>> {
-    if (ids.length === 0) return new Map();
-    const { rows } = await this.db.executeQuery(this.notesLookup.with(ids));
-    return new Map(rows.map((r) => [r.id, r]));
-  }
-
-  private async testsByIds(ids: number[]): Promise<Map<number, FeedTestRow>> {
-    if (ids.length === 0) return new Map();
-    const { rows } = await this.db.executeQuery(this.testsLookup.with(ids));
-    return new Map(rows.map((r) => [r.id, { ...r, questions_count: Number(r.questions_count ?? 0) }]));
+  private detailsLookup(notes: number): Precompiled<DetailsRow> {
+    let lookup = this.detailsLookups.get(notes);
+    if (!lookup) {
+      lookup = new Precompiled((ids) => detailsQuery(this.db, ids.slice(0, notes), ids.slice(notes)));
+      this.detailsLookups.set(notes, lookup);
+    }
+    return lookup;
   }
 }
