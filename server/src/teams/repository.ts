@@ -1,4 +1,11 @@
-import { sql, type InferResult, type RawBuilder, type Selectable, type Transaction } from 'kysely';
+import {
+  sql,
+  type InferResult,
+  type RawBuilder,
+  type Selectable,
+  type SelectQueryBuilder,
+  type Transaction,
+} from 'kysely';
 import { Precompiled } from '../db/compiled.js';
 import type { Engine } from '../config.js';
 import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
@@ -90,6 +97,18 @@ function containsPattern(text: string): string {
 
 const ROLE_ORDER = sql<number>`case course_members.role when 'owner' then 0 when 'admin' then 1 when 'moderator' then 2 else 3 end`;
 
+/** Members in the page's order: by role or e-mail first when asked, then name, ties by id. */
+function ordered<Q extends SelectQueryBuilder<Database, 'course_members' | 'users', object>>(
+  base: Q,
+  sort: MembersQuery['sort'],
+  dir: MembersQuery['order'],
+): Q {
+  let page = base;
+  if (sort === 'role') page = page.orderBy(ROLE_ORDER, dir) as Q;
+  if (sort === 'email') page = page.orderBy('users.email_normalized', dir) as Q;
+  return page.orderBy('users.name', dir).orderBy('users.id', dir) as Q;
+}
+
 function asRole(role: string): TeamRole {
   // Rows are written only with the four roles; anything else would be a fault, not a new right.
   return isTeamRole(role) ? role : 'member';
@@ -114,6 +133,7 @@ export function teamViewsOf(db: Db, userId: number) {
 }
 
 type TeamViewRow = InferResult<ReturnType<typeof teamViewsOf>>[number];
+type MemberQueryRow = Omit<MemberRow, 'role'> & { role: string };
 
 /** A row of `teamViewsOf` as a team view: the role checked, the count a number on either engine. */
 export function teamView<R extends CourseRow & { my_role: string; members_count: string | number | null }>(
@@ -128,6 +148,7 @@ export class TeamsRepository {
   private readonly shares: SharePages;
   /** Every request to a team's pages starts with it. */
   private readonly memberTeam: Precompiled<TeamViewRow>;
+  private readonly memberPages = new Map<string, Precompiled<MemberQueryRow>>();
 
   constructor(
     private readonly db: Db,
@@ -283,6 +304,13 @@ export class TeamsRepository {
 
   /** A page of a team's members: filtered by name or e-mail, role and status; sorted, ties by name and id. */
   async membersPage(teamId: number, query: MembersQuery): Promise<Page<MemberRow>> {
+    const offset = (query.page - 1) * query.perPage;
+    const plain = !query.q && !query.role && (!query.status || query.status === 'accepted');
+    if (plain && query.knownTotal !== undefined) {
+      const lookup = this.plainMembers(query.sort, query.order, query.status === 'accepted');
+      const { rows } = await this.db.executeQuery(lookup.with([teamId, query.perPage, offset]));
+      return { rows: rows.map((r) => TeamsRepository.member(r)), total: query.knownTotal };
+    }
     let base = this.members(teamId);
     if (query.q) {
       const pattern = containsPattern(query.q);
@@ -305,17 +333,23 @@ export class TeamsRepository {
           .select((eb) => eb.fn.countAll<string | number>().as('count'))
           .executeTakeFirstOrThrow()
       ).count;
-    const dir = query.order;
-    let page = base;
-    if (query.sort === 'role') page = page.orderBy(ROLE_ORDER, dir);
-    if (query.sort === 'email') page = page.orderBy('users.email_normalized', dir);
-    const rows = await page
-      .orderBy('users.name', dir)
-      .orderBy('users.id', dir)
-      .limit(query.perPage)
-      .offset((query.page - 1) * query.perPage)
-      .execute();
+    const rows = await ordered(base, query.sort, query.order).limit(query.perPage).offset(offset).execute();
     return { rows: rows.map((r) => TeamsRepository.member(r)), total: Number(count) };
+  }
+
+  /** The members page without filters (or only accepted ones), compiled once per order. */
+  private plainMembers(sort: MembersQuery['sort'], order: MembersQuery['order'], accepted: boolean) {
+    const key = `${sort} ${order} ${accepted}`;
+    let lookup = this.memberPages.get(key);
+    if (!lookup) {
+      lookup = new Precompiled(([teamId = 0, limit = 0, skip = 0]) => {
+        let base = this.members(teamId);
+        if (accepted) base = base.where('course_members.status', '=', sql.lit('accepted'));
+        return ordered(base, sort, order).limit(limit).offset(skip);
+      });
+      this.memberPages.set(key, lookup);
+    }
+    return lookup;
   }
 
   /** Changes a member's role, unless it is no longer `expected` (another change came first). */
