@@ -15,9 +15,9 @@ const NOTES = QUICK ? 400 : 10_000;
 const DEEP_PAGE = QUICK ? 20 : 400;
 const MEMBERS = 100;
 const BATCH = 500;
-/** Aims: the deep page costs at most this much more than page 1; the members page keeps this share of the bare route. */
-const DEEP_PAGE_MAX_COST = 1.5;
-const MEMBERS_MIN_SHARE = 0.3;
+/** Aims: the deep page costs at most this much more than page 1; each page keeps this share of its bare route. */
+const DEEP_PAGE_MAX_COST = 1.2;
+const MIN_SHARE = 0.5;
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -173,16 +173,22 @@ async function main() {
 
     const deepCost = firstRow.rps / Math.max(deepRow.rps, 1);
     const membersShare = membersRow.rps / Math.max(bareMembersRow.rps, 1);
+    const firstShare = firstRow.rps / Math.max(bareRow.rps, 1);
     const aims = [
+      {
+        name: `page 1 at least ${MIN_SHARE}x the bare route with its JSON`,
+        figure: `${firstShare.toFixed(2)}x`,
+        pass: firstShare >= MIN_SHARE,
+      },
       {
         name: `page ${DEEP_PAGE} costs at most ${DEEP_PAGE_MAX_COST}x page 1`,
         figure: `${deepCost.toFixed(2)}x`,
         pass: deepCost <= DEEP_PAGE_MAX_COST,
       },
       {
-        name: `members page at least ${MEMBERS_MIN_SHARE}x the bare route with its JSON`,
+        name: `members page at least ${MIN_SHARE}x the bare route with its JSON`,
         figure: `${membersShare.toFixed(2)}x`,
-        pass: membersShare >= MEMBERS_MIN_SHARE,
+        pass: membersShare >= MIN_SHARE,
       },
     ];
     printAims(aims);
