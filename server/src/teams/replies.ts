@@ -37,7 +37,24 @@ export function memberReply(member: MemberRow) {
   };
 }
 
+/** A shared note as the team's page sends it: the note's reply with the share time and the author's role. */
 export function teamNoteReply(replies: NoteReplies, row: TeamNoteRow, files: NoteFileRow[]) {
-  const author = { id: row.user_id, name: row.author_name, avatarPath: row.author_avatar };
-  return { ...replies.note(row, files, author), shared_at: row.shared_at, author_role: row.author_role };
+  // One literal rather than a spread of the note's reply: the page builds twenty of them per request.
+  const note = replies.note(row, files, {
+    id: row.user_id,
+    name: row.author_name,
+    avatarPath: row.author_avatar,
+  });
+  return {
+    id: note.id,
+    title: note.title,
+    description: note.description,
+    is_private: note.is_private,
+    created_at: note.created_at,
+    updated_at: note.updated_at,
+    files: note.files,
+    user: note.user,
+    shared_at: row.shared_at,
+    author_role: row.author_role,
+  };
 }
