@@ -51,6 +51,34 @@ describe('tokens', () => {
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual(INVALID);
   });
+
+  it('answers each of many requests at once with its own token: live, revoked, expired or unknown', async () => {
+    const { app } = await createTestApp();
+    const [ala, ola] = [await registerAndLogin(app), await registerAndLogin(app)];
+    const revoked = await registerAndLogin(app);
+    await app.inject({ method: 'POST', url: '/api/logout', headers: bearer(revoked.token) });
+    const expired = await registerAndLogin(app);
+    await expireToken(app, expired.token, 1000);
+    const cases = [
+      [ala.token, 200, { user: ala.user }],
+      [revoked.token, 401, INVALID],
+      [ola.token, 200, { user: ola.user }],
+      [expired.token, 401, INVALID],
+      ['x'.repeat(43), 401, INVALID],
+    ] as const;
+    // Sent together, so that their look-ups meet in one turn of the event loop.
+    const replies = await Promise.all(
+      [...cases, ...cases].map(([token]) =>
+        app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) }),
+      ),
+    );
+    expect(replies.map((r) => [r.statusCode, r.json()])).toEqual(
+      [...cases, ...cases].map(([, status, body]) => [status, body]),
+    );
+    // Revoked after that turn, a token is refused by the next request.
+    await app.inject({ method: 'POST', url: '/api/logout', headers: bearer(ala.token) });
+    expect(await profileStatus(app, ala.token)).toBe(401);
+  });
 });
 
 describe('refresh', () => {
