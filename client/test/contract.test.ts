@@ -11,8 +11,8 @@ import {
   fetchUserProfile,
   loginUser,
   registerUser,
-  updateUserProfile,
 } from '../src/api/account';
+import { updateUserProfile } from '../src/api/profileUpdate';
 import { api } from '../src/api/client';
 import { setServerRoot, USER_TOKEN_KEY } from '../src/api/config';
 import { initializeInterceptors, refreshToken } from '../src/api/refresh';

@@ -10,8 +10,8 @@ import {
   loginUser,
   logoutUser,
   registerUser,
-  updateUserProfile,
 } from '../src/api/account';
+import { updateUserProfile } from '../src/api/profileUpdate';
 import { api } from '../src/api/client';
 import { setServerRoot, USER_TOKEN_KEY } from '../src/api/config';
 import { fetchDashboard } from '../src/api/dashboard';

@@ -10,8 +10,8 @@ import {
   loginUser,
   logoutUser,
   registerUser,
-  updateUserProfile,
 } from '../account';
+import { updateUserProfile } from '../profileUpdate';
 import { api } from '../client';
 import { setServerRoot, USER_DATA_KEY, USER_TOKEN_KEY } from '../config';
 import { initializeInterceptors } from '../refresh';

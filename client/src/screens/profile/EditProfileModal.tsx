@@ -11,7 +11,8 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Modal } from '../../platform/Modal';
-import { deleteUserProfile, updateUserProfile } from '../../api/account';
+import { deleteUserProfile } from '../../api/account';
+import { updateUserProfile } from '../../api/profileUpdate';
 import { describeFailure, normalizeError } from '../../api/errors';
 import { useAuth } from '../../auth';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';

@@ -4,13 +4,8 @@ import { EditProfileModal } from '../EditProfileModal';
 import { AuthProvider } from '../../../auth/AuthProvider';
 import { ThemeProvider } from '../../../theme/ThemeProvider';
 import { defaultAvatarImage } from '../../../theme/assets';
-import {
-  deleteUserProfile,
-  fetchUserAvatar,
-  fetchUserProfile,
-  logoutUser,
-  updateUserProfile,
-} from '../../../api/account';
+import { deleteUserProfile, fetchUserAvatar, fetchUserProfile, logoutUser } from '../../../api/account';
+import { updateUserProfile } from '../../../api/profileUpdate';
 import { showAlert } from '../../../platform/alert';
 import { pickAvatarImage, takeAvatarPhoto, type AvatarPickContext } from '../../notes/intake/pickers';
 import type { createMemoryStore } from '../../../app/__tests__/memoryStore';
@@ -23,10 +18,10 @@ jest.mock('../../../api/account', () => ({
   ...jest.requireActual('../../../api/account'),
   fetchUserProfile: jest.fn(),
   fetchUserAvatar: jest.fn(),
-  updateUserProfile: jest.fn(),
   deleteUserProfile: jest.fn(),
   logoutUser: jest.fn(),
 }));
+jest.mock('../../../api/profileUpdate', () => ({ updateUserProfile: jest.fn() }));
 jest.mock('../../notes/intake/pickers', () => ({
   ...jest.requireActual('../../notes/intake/pickers'),
   pickAvatarImage: jest.fn(),
