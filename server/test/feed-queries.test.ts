@@ -1,23 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { CompiledQuery } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
 import { bearer, createTestApp, registerAndLogin } from './helpers.js';
+import { recordStatements, type StatementLog } from './statements.js';
 import { addMember } from './team-fixtures.js';
 
 let app: FastifyInstance;
-/** Statements that went through the query builder since the last reset, IN lists of any length alike. */
-let statements: string[] = [];
+let statements: StatementLog;
 
 beforeAll(async () => {
   ({ app } = await createTestApp());
-  // Every repository shares the app's one executor, so wrapping it sees each statement they run.
-  const executor = app.ctx.db.getExecutor();
-  const run = executor.executeQuery.bind(executor);
-  executor.executeQuery = <R>(query: CompiledQuery<R>) => {
-    statements.push(query.sql.replace(/in \((?:(?:\?|\$\d+), )*(?:\?|\$\d+)\)/g, 'in (…)'));
-    return run(query);
-  };
+  statements = recordStatements(app);
 });
 
 type Reader = Awaited<ReturnType<typeof registerAndLogin>>;
@@ -114,11 +107,11 @@ async function readerWith(teams: number, items: number): Promise<{ reader: Reade
 }
 
 async function statementsOf(token: string, url: string, expectItems: (body: unknown) => void) {
-  statements = [];
+  statements.take();
   const res = await app.inject({ method: 'GET', url, headers: bearer(token) });
   expect(res.statusCode, res.body).toBe(200);
   expectItems(res.json());
-  return statements;
+  return statements.take();
 }
 
 describe('queries per read do not grow with the rows', () => {
@@ -191,13 +184,13 @@ describe("a team's tests in one lookup with the membership", () => {
       .executeTakeFirstOrThrow();
     await addMember(app, id, owner.user.id, 'owner');
     if (member) await addMember(app, id, reader.user.id, 'member');
-    statements = [];
+    statements.take();
     const res = await app.inject({
       method: 'GET',
       url: `/api/courses/${id}/tests`,
       headers: bearer(reader.token),
     });
     expect([res.statusCode, res.json()]).toEqual([status, body]);
-    expect(statements).toHaveLength(1);
+    expect(statements.take()).toHaveLength(1);
   });
 });

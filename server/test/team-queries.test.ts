@@ -1,23 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { CompiledQuery } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
 import { bearer, createTestApp, registerAndLogin } from './helpers.js';
+import { recordStatements, type StatementLog } from './statements.js';
 import { addMember, createNote, createTeam } from './team-fixtures.js';
 
 let app: FastifyInstance;
-/** Statements that went through the query builder since the last reset, IN lists of any length alike. */
-let statements: string[] = [];
+let statements: StatementLog;
 
 beforeAll(async () => {
   ({ app } = await createTestApp());
-  // Every repository shares the app's one executor, so wrapping it sees each statement they run.
-  const executor = app.ctx.db.getExecutor();
-  const run = executor.executeQuery.bind(executor);
-  executor.executeQuery = <R>(query: CompiledQuery<R>) => {
-    statements.push(query.sql.replace(/in \((?:(?:\?|\$\d+), )*(?:\?|\$\d+)\)/g, 'in (…)'));
-    return run(query);
-  };
+  statements = recordStatements(app);
 });
 
 type Owner = Awaited<ReturnType<typeof registerAndLogin>>;
@@ -84,11 +77,10 @@ async function teamOf(notes: number, members: number): Promise<{ owner: Owner; t
 async function statementsOf(token: string, url: string, key: 'notes' | 'users', rows: number) {
   // The first read of the process also learns the server's collations once.
   await get(token, url);
-  statements = [];
+  statements.take();
   const res = await get(token, url);
   expect(res.statusCode, res.body).toBe(200);
-  const ran = statements;
-  statements = [];
+  const ran = statements.take();
   expect(res.json<Record<string, unknown[]>>()[key]).toHaveLength(rows);
   return ran;
 }
