@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
 import { bearer, createTestApp, registerAndLogin } from './helpers.js';
 import { recordStatements, type StatementLog } from './statements.js';
-import { addMember } from './team-fixtures.js';
+import { addMember, insertNoteWithFiles } from './team-fixtures.js';
 
 let app: FastifyInstance;
 let statements: StatementLog;
@@ -54,24 +54,7 @@ async function readerWith(teams: number, items: number): Promise<{ reader: Reade
       created_at: at(i),
       updated_at: at(i),
     };
-    const note = await db
-      .insertInto('notes')
-      .values({ user_id: userId, is_private: 1, ...text })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('note_files')
-      .values(
-        [1, 2].map((k) => ({
-          note_id: note.id,
-          stored_name: `${note.id}-${k}.png`,
-          original_name: `strona ${k}.png`,
-          mime_type: 'image/png',
-          size: 68,
-          created_at: at(i),
-        })),
-      )
-      .execute();
+    const noteId = await insertNoteWithFiles(app, { user_id: userId, ...text });
     const test = await db
       .insertInto('tests')
       .values({ user_id: userId, status: 'private', ...text })
@@ -95,7 +78,7 @@ async function readerWith(teams: number, items: number): Promise<{ reader: Reade
       const share = { course_id, shared_by: userId, shared_at: at(i) };
       await db
         .insertInto('course_notes')
-        .values({ ...share, note_id: note.id })
+        .values({ ...share, note_id: noteId })
         .execute();
       await db
         .insertInto('course_tests')

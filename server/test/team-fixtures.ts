@@ -97,6 +97,38 @@ export async function addMember(app: FastifyInstance, teamId: number, userId: nu
     .execute();
 }
 
+/** A private note of two small pictures written straight into the tables, for tests that need many. */
+export async function insertNoteWithFiles(
+  app: FastifyInstance,
+  note: {
+    user_id: number;
+    title: string;
+    description: string | null;
+    created_at: string;
+    updated_at: string;
+  },
+): Promise<number> {
+  const { id } = await app.ctx.db
+    .insertInto('notes')
+    .values({ ...note, is_private: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await app.ctx.db
+    .insertInto('note_files')
+    .values(
+      [1, 2].map((k) => ({
+        note_id: id,
+        stored_name: `${id}-${k}.png`,
+        original_name: `strona ${k}.png`,
+        mime_type: 'image/png',
+        size: 68,
+        created_at: note.created_at,
+      })),
+    )
+    .execute();
+  return id;
+}
+
 export function teamImages(config: Config): string[] {
   const dir = join(config.storageDir, 'course-avatars');
   return existsSync(dir) ? readdirSync(dir).sort() : [];

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
 import { bearer, createTestApp, registerAndLogin } from './helpers.js';
 import { recordStatements, type StatementLog } from './statements.js';
-import { addMember, createNote, createTeam } from './team-fixtures.js';
+import { addMember, createNote, createTeam, insertNoteWithFiles } from './team-fixtures.js';
 
 let app: FastifyInstance;
 let statements: StatementLog;
@@ -40,34 +40,16 @@ async function teamOf(notes: number, members: number): Promise<{ owner: Owner; t
   }
   for (let i = 0; i < notes; i += 1) {
     const at = new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString();
-    const note = await db
-      .insertInto('notes')
-      .values({
-        user_id: owner.user.id,
-        title: `Notatka ${i}`,
-        description: null,
-        is_private: 1,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('note_files')
-      .values(
-        [1, 2].map((k) => ({
-          note_id: note.id,
-          stored_name: `${note.id}-${k}.png`,
-          original_name: `strona ${k}.png`,
-          mime_type: 'image/png',
-          size: 68,
-          created_at: at,
-        })),
-      )
-      .execute();
+    const noteId = await insertNoteWithFiles(app, {
+      user_id: owner.user.id,
+      title: `Notatka ${i}`,
+      description: null,
+      created_at: at,
+      updated_at: at,
+    });
     await db
       .insertInto('course_notes')
-      .values({ course_id: teamId, note_id: note.id, shared_by: owner.user.id, shared_at: at })
+      .values({ course_id: teamId, note_id: noteId, shared_by: owner.user.id, shared_at: at })
       .execute();
   }
   return { owner, teamId };
