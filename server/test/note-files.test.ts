@@ -218,30 +218,33 @@ describe('file address key and signatures', () => {
     const now = Date.UTC(2025, 2, 5, 10);
     const exp = signer.expiry(now);
     expect(exp).toBe(now / 1000 + 60);
-    const sig = signer.sign(5, exp);
+    const sig = signer.sign(5, 3, exp);
     const other = new FileUrlSigner(Buffer.alloc(32, 8), 60);
-    const cases: Array<[string, number, string, string, number, string]> = [
-      ['valid', 5, String(exp), sig, now, 'ok'],
-      ['valid up to the last second', 5, String(exp), sig, exp * 1000, 'ok'],
-      ['expired', 5, String(exp), sig, exp * 1000 + 1000, 'expired'],
-      ['another file', 6, String(exp), sig, now, 'invalid'],
-      ['prolonged', 5, String(exp + 3600), sig, now, 'invalid'],
-      ['another key', 5, String(exp), other.sign(5, exp), now, 'invalid'],
-      ['upper-case hex', 5, String(exp), sig.toUpperCase(), now, 'invalid'],
-      ['short signature', 5, String(exp), sig.slice(2), now, 'invalid'],
-      ['no expiry', 5, '', sig, now, 'invalid'],
+    const cases: Array<[string, number, string, string, string, number, unknown]> = [
+      ['valid', 5, '3', String(exp), sig, now, { userId: 3 }],
+      ['valid up to the last second', 5, '3', String(exp), sig, exp * 1000, { userId: 3 }],
+      ['expired', 5, '3', String(exp), sig, exp * 1000 + 1000, 'expired'],
+      ['another file', 6, '3', String(exp), sig, now, 'invalid'],
+      ['another reader', 5, '4', String(exp), sig, now, 'invalid'],
+      ['the reader with a leading zero', 5, '03', String(exp), sig, now, 'invalid'],
+      ['no reader', 5, '', String(exp), sig, now, 'invalid'],
+      ['prolonged', 5, '3', String(exp + 3600), sig, now, 'invalid'],
+      ['another key', 5, '3', String(exp), other.sign(5, 3, exp), now, 'invalid'],
+      ['upper-case hex', 5, '3', String(exp), sig.toUpperCase(), now, 'invalid'],
+      ['short signature', 5, '3', String(exp), sig.slice(2), now, 'invalid'],
+      ['no expiry', 5, '3', '', sig, now, 'invalid'],
     ];
-    for (const [label, id, e, s, at, expected] of cases) {
-      expect(signer.check(id, e, s, at), label).toBe(expected);
+    for (const [label, id, u, e, s, at, expected] of cases) {
+      expect(signer.check(id, { u, exp: e, sig: s }, at), label).toEqual(expected);
     }
-    expect(signer.check(5, undefined, undefined, now)).toBe('invalid');
+    expect(signer.check(5, {}, now)).toBe('invalid');
   });
 
   it('rounds long lifetimes up to the minute so addresses stay the same for a while', () => {
     const signer = new FileUrlSigner(Buffer.alloc(32, 1), 3600);
     const t = Date.UTC(2025, 2, 5, 10, 0, 7);
     expect(signer.expiry(t) % 60).toBe(0);
-    expect(signer.path(9, t)).toBe(signer.path(9, t + 20_000));
+    expect(signer.path(9, 2, t)).toBe(signer.path(9, 2, t + 20_000));
     expect(signer.expiry(t) * 1000 - t).toBeGreaterThanOrEqual(3600_000);
   });
 
@@ -251,13 +254,17 @@ describe('file address key and signatures', () => {
     const t = Date.UTC(2025, 2, 5, 10, 0, 7);
     for (const at of [t, t + 20_000, t + 61_000, t + 20_000, t + 3 * 3600_000]) {
       // A signer that never saw the file before gives the same address.
-      const path = signer.path(9, at);
-      expect(path, String(at)).toBe(new FileUrlSigner(key, 3600).path(9, at));
+      const path = signer.path(9, 2, at);
+      expect(path, String(at)).toBe(new FileUrlSigner(key, 3600).path(9, 2, at));
       const query = new URLSearchParams(path.split('?')[1]);
       expect(query.get('exp')).toBe(String(signer.expiry(at)));
-      expect(signer.check(9, query.get('exp') ?? '', query.get('sig') ?? '', at)).toBe('ok');
+      expect(signer.check(9, Object.fromEntries(query), at)).toEqual({ userId: 2 });
     }
-    expect(signer.path(9, t)).not.toBe(signer.path(9, t + 61_000));
-    expect(signer.path(10, t)).not.toBe(signer.path(9, t).replace('/9?', '/10?'));
+    expect(signer.path(9, 2, t)).not.toBe(signer.path(9, 2, t + 61_000));
+    expect(signer.path(10, 2, t)).not.toBe(signer.path(9, 2, t).replace('/9?', '/10?'));
+    // Each reader has an address of their own, also while another reader's is remembered.
+    const another = Object.fromEntries(new URLSearchParams(signer.path(9, 5, t).split('?')[1]));
+    expect(another.u).toBe('5');
+    expect(signer.check(9, another, t)).toEqual({ userId: 5 });
   });
 });

@@ -45,10 +45,12 @@ export function publicBase(app: FastifyInstance, config: Config, request: Fastif
   return publicUrlOf(config, typeof address === 'object' && address ? address.port : config.port);
 }
 
+/** Note shapes for one reader: their file addresses name that reader. */
 export class NoteReplies {
   constructor(
     private readonly base: string,
     private readonly signer: FileUrlSigner,
+    private readonly readerId: number,
     private readonly now = Date.now(),
   ) {}
 
@@ -58,7 +60,7 @@ export class NoteReplies {
       original_name: row.original_name,
       mime_type: row.mime_type,
       size: row.size,
-      file_url: this.base + this.signer.path(row.id, this.now),
+      file_url: this.base + this.signer.path(row.id, this.readerId, this.now),
     };
   }
 

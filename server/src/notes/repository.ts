@@ -1,4 +1,4 @@
-import type { Selectable, Transaction } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Engine } from '../config.js';
 import { Precompiled } from '../db/compiled.js';
 import { nowIso, type Database, type Db } from '../db/index.js';
@@ -87,6 +87,43 @@ export async function storedNamesOfUser(db: Db, userId: number): Promise<string[
 }
 
 /**
+ * A note file, found only when this user may see its note: its owner, or an accepted member of a team
+ * it is shared in. One statement over primary keys and the shares' note index.
+ */
+export function visibleFileQuery(db: Db, fileId: number, userId: number) {
+  return visibleFileLookup(db, fileId, userId, userId);
+}
+
+// The user as two values (the owner, the member), since a precompiled read takes each value once.
+function visibleFileLookup(db: Db, fileId: number, ownerId: number, memberId: number) {
+  return db
+    .selectFrom('note_files')
+    .innerJoin('notes', 'notes.id', 'note_files.note_id')
+    .select([
+      'note_files.id',
+      'note_files.note_id',
+      'note_files.stored_name',
+      'note_files.original_name',
+      'note_files.mime_type',
+    ])
+    .where('note_files.id', '=', fileId)
+    .where((eb) =>
+      eb.or([
+        eb('notes.user_id', '=', ownerId),
+        eb.exists(
+          eb
+            .selectFrom('course_notes')
+            .innerJoin('course_members', 'course_members.course_id', 'course_notes.course_id')
+            .select(sql.lit(1).as('one'))
+            .whereRef('course_notes.note_id', '=', 'notes.id')
+            .where('course_members.user_id', '=', memberId)
+            .where('course_members.status', '=', sql.lit('accepted')),
+        ),
+      ]),
+    );
+}
+
+/**
  * Notes and their file rows: every query and transaction about notes. Methods named "own" take the
  * owner's id and find nothing of another user, which is how another user's note does not exist.
  */
@@ -94,6 +131,8 @@ export class NotesRepository {
   // The lists run on every page of notes: compiled once (the files once per number of notes).
   private readonly pageLookup: Precompiled<NoteRow>;
   private readonly filesLookup: Precompiled<NoteFileRow>;
+  /** Every picture on every page of notes is fetched through it. */
+  private readonly visibleFile: Precompiled<StoredNoteFileRow>;
 
   constructor(
     private readonly db: Db,
@@ -111,6 +150,9 @@ export class NotesRepository {
     );
     this.filesLookup = new Precompiled((noteIds) =>
       db.selectFrom('note_files').select(FILE_COLUMNS).where('note_id', 'in', noteIds).orderBy('id'),
+    );
+    this.visibleFile = new Precompiled(([fileId = 0, owner = 0, member = 0]) =>
+      visibleFileLookup(db, fileId, owner, member),
     );
   }
 
@@ -243,13 +285,10 @@ export class NotesRepository {
       .executeTakeFirst();
   }
 
-  /** Any note file by id, for the signed-address route (the signature stands in for the owner). */
-  findFile(fileId: number): Promise<StoredNoteFileRow | undefined> {
-    return this.db
-      .selectFrom('note_files')
-      .select(['id', 'note_id', 'stored_name', 'original_name', 'mime_type'])
-      .where('id', '=', fileId)
-      .executeTakeFirst();
+  /** A note file by id, if this user may see its note (see visibleFileQuery). */
+  async findVisibleFile(fileId: number, userId: number): Promise<StoredNoteFileRow | undefined> {
+    const { rows } = await this.db.executeQuery(this.visibleFile.with([fileId, userId, userId]));
+    return rows[0];
   }
 
   /**

@@ -10,8 +10,13 @@ export const KEY_FILE_NAME = 'file-url.key';
  * kept in DATA_DIR/file-url.key (mode 0600), so addresses survive restarts.
  */
 export function loadFileUrlKey(secret: string | null, dataDir: string): Buffer {
+  return loadSecretKey(secret, dataDir, KEY_FILE_NAME);
+}
+
+/** A signing key: `secret` when set, else a random key made once and kept in DATA_DIR/`fileName`. */
+export function loadSecretKey(secret: string | null, dataDir: string, fileName: string): Buffer {
   if (secret) return Buffer.from(secret, 'utf8');
-  const file = join(dataDir, KEY_FILE_NAME);
+  const file = join(dataDir, fileName);
   const existing = readKeyFile(file);
   if (existing) return existing;
 
@@ -45,17 +50,23 @@ function readKeyFile(file: string): Buffer | null {
 
 const RECENT_ADDRESSES = 10_000;
 
-export type SignatureCheck = 'ok' | 'invalid' | 'expired';
+export type SignatureCheck = { userId: number } | 'invalid' | 'expired';
 
-/** Expiring HMAC-SHA256 signatures over a note file id, for addresses that need no bearer. */
+// Canonical decimals only, so one reader's address has one spelling.
+const ID = /^[1-9]\d{0,9}$/;
+
+/**
+ * Expiring HMAC-SHA256 signatures over a note file id and the user the address was issued to, for
+ * addresses that need no bearer. The route serves one only while that user may still see the note.
+ */
 export class FileUrlSigner {
   constructor(
     private readonly key: Buffer,
     readonly ttlSeconds: number,
   ) {}
 
-  sign(fileId: number, exp: number): string {
-    return createHmac('sha256', this.key).update(`note-file:${fileId}:${exp}`).digest('hex');
+  sign(fileId: number, userId: number, exp: number): string {
+    return createHmac('sha256', this.key).update(`note-file:${fileId}:${userId}:${exp}`).digest('hex');
   }
 
   /**
@@ -68,24 +79,32 @@ export class FileUrlSigner {
   }
 
   // Lists hand out the same address again until its expiry moves on (a minute for long lifetimes).
-  private readonly recent = new Map<number, { exp: number; path: string }>();
+  private readonly recent = new Map<string, { exp: number; path: string }>();
 
-  /** Root-relative path and query of a file's signed address. */
-  path(fileId: number, now = Date.now()): string {
+  /** Root-relative path and query of a file's signed address for this reader. */
+  path(fileId: number, userId: number, now = Date.now()): string {
     const exp = this.expiry(now);
-    const known = this.recent.get(fileId);
+    const key = `${fileId}:${userId}`;
+    const known = this.recent.get(key);
     if (known?.exp === exp) return known.path;
-    const path = `api/files/notes/${fileId}?exp=${exp}&sig=${this.sign(fileId, exp)}`;
+    const path = `api/files/notes/${fileId}?u=${userId}&exp=${exp}&sig=${this.sign(fileId, userId, exp)}`;
     if (this.recent.size >= RECENT_ADDRESSES) this.recent.clear();
-    this.recent.set(fileId, { exp, path });
+    this.recent.set(key, { exp, path });
     return path;
   }
 
-  check(fileId: number, exp: unknown, sig: unknown, now = Date.now()): SignatureCheck {
-    if (typeof exp !== 'string' || typeof sig !== 'string') return 'invalid';
-    if (!/^\d{1,12}$/.test(exp) || !/^[0-9a-f]{64}$/.test(sig)) return 'invalid';
-    const expected = Buffer.from(this.sign(fileId, Number(exp)), 'hex');
+  /** The reader an address was issued to, when it is this server's and unexpired. */
+  check(
+    fileId: number,
+    query: { u?: unknown; exp?: unknown; sig?: unknown },
+    now = Date.now(),
+  ): SignatureCheck {
+    const { u, exp, sig } = query;
+    if (typeof u !== 'string' || typeof exp !== 'string' || typeof sig !== 'string') return 'invalid';
+    if (!ID.test(u) || !/^\d{1,12}$/.test(exp) || !/^[0-9a-f]{64}$/.test(sig)) return 'invalid';
+    const userId = Number(u);
+    const expected = Buffer.from(this.sign(fileId, userId, Number(exp)), 'hex');
     if (!timingSafeEqual(expected, Buffer.from(sig, 'hex'))) return 'invalid';
-    return Number(exp) * 1000 < now ? 'expired' : 'ok';
+    return Number(exp) * 1000 < now ? 'expired' : { userId };
   }
 }

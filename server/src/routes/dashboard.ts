@@ -47,7 +47,7 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const [details, files] = await Promise.all([dashboard.details(entries), notes.filesOfNotes(noteIds)]);
 
       const base = publicBase(app, config, request);
-      const replies = new NoteReplies(base, fileUrls);
+      const replies = new NoteReplies(base, fileUrls, me.id);
       const courses = new Map<number, FeedCourse>(teams.map((t) => [t.id, feedCourse(base, t)]));
       const recentActivities = entries.flatMap<Activity>((e) => {
         // An item deleted since the feed was read is left out.

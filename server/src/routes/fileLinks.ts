@@ -12,8 +12,9 @@ export const FILE_LINK_MESSAGES = {
 } as const;
 
 /**
- * Note files by signed address, without the bearer header: whoever holds an unexpired address the
- * server handed out may read that one file, and nobody can make or prolong one.
+ * Note files by signed address, without the bearer header. An address names the user it was handed
+ * to: whoever holds it may read that one file while it is unexpired and while that user may still
+ * see the note (its owner, or a member of a team it is shared in); nobody can make or prolong one.
  */
 export const fileLinkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { notes, noteFiles, fileUrls } = app.ctx;
@@ -24,8 +25,14 @@ export const fileLinkRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['notes'],
         summary: 'A note file by the signed address in its file_url',
+        description:
+          'The address names the user it was handed to; 404 once that user may no longer see the note.',
         params: Type.Object({ fileId: Type.String() }),
-        querystring: Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) }),
+        querystring: Type.Object({
+          u: Type.Optional(Type.String()),
+          exp: Type.Optional(Type.String()),
+          sig: Type.Optional(Type.String()),
+        }),
         produces: ['application/pdf', 'image/*'],
         response: { 403: MessageRef, 404: MessageRef },
       },
@@ -33,16 +40,15 @@ export const fileLinkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const raw = request.params.fileId;
       const fileId = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
-      const check = Number.isSafeInteger(fileId)
-        ? fileUrls.check(fileId, request.query.exp, request.query.sig)
-        : 'invalid';
-      if (check !== 'ok') {
+      const check = Number.isSafeInteger(fileId) ? fileUrls.check(fileId, request.query) : 'invalid';
+      if (typeof check === 'string') {
         throw new ApiError(
           403,
           check === 'expired' ? FILE_LINK_MESSAGES.expired : FILE_LINK_MESSAGES.invalid,
         );
       }
-      const file = await notes.findFile(fileId);
+      // A reader who left the team, or whose note was taken out of it, finds no file any more.
+      const file = await notes.findVisibleFile(fileId, check.userId);
       if (!file) throw new ApiError(404, NOTE_MESSAGES.fileNotFound);
       return sendNoteFile(noteFiles, reply, file, dispositionOf(file.mime_type));
     },

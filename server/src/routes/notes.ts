@@ -57,7 +57,8 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.addHook('onRequest', app.authenticate);
 
-  const replies = (request: FastifyRequest) => new NoteReplies(publicBase(app, config, request), fileUrls);
+  const replies = (request: FastifyRequest) =>
+    new NoteReplies(publicBase(app, config, request), fileUrls, currentUser(request).id);
 
   async function oneNote(request: FastifyRequest, me: AuthUser, note: NoteRow) {
     const files = (await notes.filesOfNotes([note.id])).get(note.id) ?? [];

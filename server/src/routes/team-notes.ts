@@ -76,7 +76,7 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       const files = await notes.filesOfNotes(result.rows.map((n) => n.id));
       const b = base(request);
-      const replies = new NoteReplies(b, fileUrls);
+      const replies = new NoteReplies(b, fileUrls, currentUser(request).id);
       return {
         notes: result.rows.map((n) => teamNoteReply(replies, n, files.get(n.id) ?? [])),
         course: teamReply(b, team),
