@@ -41,7 +41,9 @@ describe('notes: shapes', () => {
     ]);
     for (const f of note.files) {
       expect(f.file_url).toMatch(
-        new RegExp(`^https://nauka\\.example\\.com/api/files/notes/${f.id}\\?exp=\\d+&sig=[0-9a-f]{64}$`),
+        new RegExp(
+          `^https://nauka\\.example\\.com/api/files/notes/${f.id}\\?u=${user.id}&exp=\\d+&sig=[0-9a-f]{64}$`,
+        ),
       );
     }
     // Stored under random names in the private folder, never under the sent ones.
@@ -313,6 +315,7 @@ describe('notes: account deletion', () => {
       method: 'DELETE',
       url: '/api/me/profile',
       headers: bearer(leaving.token),
+      payload: { current_password: leaving.password },
     });
     expect(res.statusCode).toBe(200);
     expect(storedFiles(config)).toHaveLength(1);
