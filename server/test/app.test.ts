@@ -81,12 +81,14 @@ describe('logs', () => {
     ).json().token as string;
     await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(second) });
     await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(first) });
-    await app.inject({
-      method: 'PATCH',
-      url: '/api/me/profile',
-      headers: bearer(second),
-      payload: { password: 'Inne9Haslo', password_confirmation: 'Inne9Haslo' },
-    });
+    for (const current of ['Obce9Haslo', password]) {
+      await app.inject({
+        method: 'PATCH',
+        url: '/api/me/profile',
+        headers: bearer(second),
+        payload: { password: 'Inne9Haslo', password_confirmation: 'Inne9Haslo', current_password: current },
+      });
+    }
     const form = multipart('avatar', 'a.png', 'image/png', png());
     await app.inject({
       method: 'POST',
@@ -102,7 +104,7 @@ describe('logs', () => {
 
     expect(out).toContain('incoming request');
     expect(out).toContain('[Redacted]');
-    for (const secret of [password, 'Zle9Haslo', 'Inne9Haslo', first, second])
+    for (const secret of [password, 'Zle9Haslo', 'Obce9Haslo', 'Inne9Haslo', first, second])
       expect(out).not.toContain(secret);
   });
 });

@@ -131,7 +131,7 @@ describe('dashboard: every change shows at once', () => {
       ['deleting a shared test', () => call(app, author.token, 'DELETE', `/api/me/tests/${test.id}`), true],
       [
         'deleting the author with a shared note and test',
-        () => call(app, author.token, 'DELETE', '/api/me/profile'),
+        () => call(app, author.token, 'DELETE', '/api/me/profile', { current_password: author.password }),
         true,
       ],
     ];

@@ -28,15 +28,19 @@ const REDACTED_PATHS = [
   'req.body.password',
   'req.body.password_confirmation',
   'req.body.token',
+  'req.body.current_password',
   'body.password',
   'body.password_confirmation',
   'body.token',
+  'body.current_password',
   'password',
   'password_confirmation',
   'token',
+  'current_password',
   '*.password',
   '*.password_confirmation',
   '*.token',
+  '*.current_password',
 ];
 
 /** A line's members as text, an error's own members included. */
@@ -57,7 +61,13 @@ const request = () => ({
 const cases: Array<[string, () => Record<string, unknown>]> = [
   ['a request', () => ({ req: request() })],
   ['a plain req object', () => ({ req: { headers: { authorization: SECRET } }, note: 1 })],
-  ['a body', () => ({ body: { name: 'Ala', password: 'p', password_confirmation: 'p', token: 't' } })],
+  [
+    'a body',
+    () => ({
+      body: { name: 'Ala', password: 'p', password_confirmation: 'p', current_password: 'p', token: 't' },
+    }),
+  ],
+  ['the current password on the line', () => ({ current_password: 'p', id: 3 })],
   ['secrets on the line itself', () => ({ password: 'p', password_confirmation: 'p', token: 't', id: 3 })],
   ['headers on the line', () => ({ headers: { authorization: SECRET, cookie: 'c', host: 'h' } })],
   [

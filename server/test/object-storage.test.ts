@@ -239,7 +239,7 @@ describe('files through the app on disk and in a bucket', () => {
 
   it('removes the objects of a deleted note and a deleted account', async () => {
     const face = faces.s3;
-    const { token } = await registerAndLogin(face.app);
+    const { token, password } = await registerAndLogin(face.app);
     const before = await face.keys();
     const note = (await createNote(face.app, token)).json() as { note: { id: number } };
     const avatar = multipart('avatar', 'a.png', 'image/png', png());
@@ -258,7 +258,12 @@ describe('files through the app on disk and in a bucket', () => {
     });
     expect(del.statusCode).toBe(200);
     expect((await face.keys()).length).toBe(before.length + 2);
-    const gone = await face.app.inject({ method: 'DELETE', url: '/api/me/profile', headers: bearer(token) });
+    const gone = await face.app.inject({
+      method: 'DELETE',
+      url: '/api/me/profile',
+      headers: bearer(token),
+      payload: { current_password: password },
+    });
     expect(gone.statusCode).toBe(200);
     expect(await face.keys()).toEqual(before);
   });

@@ -45,6 +45,7 @@ describe('profile', () => {
       email,
       password: 'Nowe2haslo',
       password_confirmation: 'Nowe2haslo',
+      current_password: password,
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
@@ -72,7 +73,13 @@ describe('profile', () => {
     const { token, email, password } = await registerAndLogin(app);
     const other = (await login(app, email, password)).json().token as string;
     expect(
-      (await patch(app, token, { password: 'Nowe2haslo', password_confirmation: 'Nowe2haslo' })).statusCode,
+      (
+        await patch(app, token, {
+          password: 'Nowe2haslo',
+          password_confirmation: 'Nowe2haslo',
+          current_password: password,
+        })
+      ).statusCode,
     ).toBe(200);
     expect(
       (await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) })).statusCode,
@@ -90,7 +97,7 @@ describe('profile', () => {
     const { token, email, password } = await registerAndLogin(app);
     const other = (await login(app, email, password)).json().token as string;
     const next = newEmail(email);
-    const res = await patch(app, token, { email: next });
+    const res = await patch(app, token, { email: next, current_password: password });
     expect(res.statusCode).toBe(200);
     expect(res.json().user.email).toBe(next);
     const status = async (t: string) =>
@@ -139,10 +146,16 @@ describe('profile', () => {
     const { app } = await createTestApp();
     const first = await registerAndLogin(app);
     const second = await registerAndLogin(app);
-    const taken = await patch(app, second.token, { email: first.email.toUpperCase() });
+    const taken = await patch(app, second.token, {
+      email: first.email.toUpperCase(),
+      current_password: second.password,
+    });
     expect(taken.statusCode).toBe(422);
     expect(taken.json().error).toEqual({ email: ['Ten adres email jest już zajęty.'] });
-    const own = await patch(app, second.token, { email: second.email.toUpperCase() });
+    const own = await patch(app, second.token, {
+      email: second.email.toUpperCase(),
+      current_password: second.password,
+    });
     expect(own.statusCode).toBe(200);
     expect(own.json().user.email).toBe(second.email.toUpperCase());
   });
@@ -298,7 +311,12 @@ describe('account deletion', () => {
     const other = (await login(app, email, password)).json().token as string;
     const url = (await uploadAvatar(app, token, png())).json().user.avatar_url as string;
 
-    const res = await app.inject({ method: 'DELETE', url: '/api/me/profile', headers: bearer(token) });
+    const res = await app.inject({
+      method: 'DELETE',
+      url: '/api/me/profile',
+      headers: bearer(token),
+      payload: { current_password: password },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ message: 'Konto zostało usunięte.' });
 
@@ -321,7 +339,13 @@ describe('account deletion', () => {
     const { app } = await createTestApp();
     const keep = await registerAndLogin(app);
     const gone = await registerAndLogin(app);
-    await app.inject({ method: 'DELETE', url: '/api/me/profile', headers: bearer(gone.token) });
+    const deleted = await app.inject({
+      method: 'DELETE',
+      url: '/api/me/profile',
+      headers: bearer(gone.token),
+      payload: { current_password: gone.password },
+    });
+    expect(deleted.statusCode).toBe(200);
     const res = await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(keep.token) });
     expect(res.json().user.email).toBe(keep.email);
   });

@@ -278,6 +278,7 @@ describe('deleting teams and accounts', () => {
       method: 'DELETE',
       url: '/api/me/profile',
       headers: bearer(leaving.token),
+      payload: { current_password: leaving.password },
     });
     expect(gone.statusCode).toBe(200);
     const list = (await get(owner.token, '/api/me/courses')).json<TeamJson[]>();
@@ -295,7 +296,12 @@ describe('deleting teams and accounts', () => {
     await addMember(app, team.id, member.user.id, 'member');
     const noteId = await createNote(app, member.token);
     await app.ctx.teams.shareNote(team.id, noteId, member.user.id);
-    const gone = await app.inject({ method: 'DELETE', url: '/api/me/profile', headers: bearer(owner.token) });
+    const gone = await app.inject({
+      method: 'DELETE',
+      url: '/api/me/profile',
+      headers: bearer(owner.token),
+      payload: { current_password: owner.password },
+    });
     expect(gone.statusCode).toBe(200);
     expect((await get(member.token, '/api/me/courses')).json()).toEqual([]);
     expect(await app.ctx.db.selectFrom('courses').select('id').where('id', '=', team.id).execute()).toEqual(

@@ -372,7 +372,9 @@ describe('deleting tests, teams and accounts', () => {
       .map((q) => q.id);
     expect(questionIds).toHaveLength(2);
 
-    const gone = await call(app, leaving.token, 'DELETE', '/api/me/profile');
+    const gone = await call(app, leaving.token, 'DELETE', '/api/me/profile', {
+      current_password: leaving.password,
+    });
     expect(gone.statusCode).toBe(200);
     expect((await rows('tests')).filter((t) => t.user_id === leaving.user.id)).toEqual([]);
     expect((await rows('test_questions')).filter((q) => q.test_id === theirs.id)).toEqual([]);
@@ -389,7 +391,10 @@ describe('deleting tests, teams and accounts', () => {
     await addMember(app, team.id, author.user.id, 'member');
     const test = await writeTest(app, author.token, 'Przetrwa', QUIZ);
     await share(author.token, test.id, team.id);
-    expect((await call(app, owner.token, 'DELETE', '/api/me/profile')).statusCode).toBe(200);
+    expect(
+      (await call(app, owner.token, 'DELETE', '/api/me/profile', { current_password: owner.password }))
+        .statusCode,
+    ).toBe(200);
     expect((await rows('course_tests')).filter((s) => s.test_id === test.id)).toEqual([]);
     const mine = (await call(app, author.token, 'GET', '/api/me/tests')).json<TestJson[]>();
     expect(mine.map((t) => [t.id, t.questions_count])).toEqual([[test.id, 2]]);

@@ -4,7 +4,13 @@ import pino, { type DestinationStream } from 'pino';
 // Secrets never reach a log line, wherever they appear: these members of a line, of any object in
 // it (one level down) and of the headers there. Pino's path redaction did this at about 15 µs per
 // request at info level; censoring the few known names by hand costs next to nothing.
-const SECRET_KEYS = ['password', 'password_confirmation', 'token'] as const;
+const SECRET_KEYS = [
+  'password',
+  'password_confirmation',
+  'current_password',
+  'token',
+  'device_token',
+] as const;
 const SECRET_HEADERS = ['authorization', 'cookie'] as const;
 export const CENSOR = '[Redacted]';
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { ProfileChanges } from '../accounts/repository.js';
+import { requireCurrentPassword } from '../auth/current-password.js';
 import { hashPassword } from '../auth/passwords.js';
 import { checkEmail, checkName, checkPassword, normalizeEmail, RULE_MESSAGES } from '../auth/rules.js';
 import { ApiError, FieldErrorBag, sizeText, validationError } from '../http/errors.js';
@@ -34,7 +35,12 @@ const PatchBody = Type.Object({
   email: Type.Optional(Type.String({ maxLength: 1000 })),
   password: Type.Optional(Type.String({ maxLength: 1000 })),
   password_confirmation: Type.Optional(Type.String({ maxLength: 1000 })),
+  current_password: Type.Optional(
+    Type.String({ maxLength: 1000, description: 'Needed to change the e-mail or set a new password' }),
+  ),
 });
+
+const DeleteBody = Type.Object({ current_password: Type.Optional(Type.String({ maxLength: 1000 })) });
 
 const ProfileReply = Type.Object({ user: UserRef });
 
@@ -75,13 +81,14 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['profile'],
         summary: 'Change name, e-mail or password',
-        description: 'Members left out change nothing; an empty password means "keep the current one".',
+        description:
+          'Members left out change nothing; an empty password means "keep the current one". A new e-mail or password needs `current_password`.',
         security: bearerSecurity,
         body: PatchBody,
         response: { 200: Type.Object({ message: Type.String(), user: UserRef }), ...errorReplies },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = currentUser(request);
       const body = request.body ?? {};
       const errors = new FieldErrorBag();
@@ -102,6 +109,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const newPassword = body.password ? body.password : undefined;
       if (newPassword !== undefined) checkPassword(newPassword, body.password_confirmation, errors);
       errors.throwIfAny();
+      if (changes.email !== undefined || newPassword !== undefined)
+        await requireCurrentPassword(app, request, reply, me, body.current_password);
 
       if (changes.email_normalized && (await accounts.emailTaken(changes.email_normalized, me.id))) {
         throw validationError({ email: [RULE_MESSAGES.emailTaken] });
@@ -124,15 +133,22 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(
     '/me/profile',
     {
+      // Without a body this is a deletion with the password missing, answered as such.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
       schema: {
         tags: ['profile'],
         summary: 'Delete the account and everything it owns',
+        description: 'Needs `current_password`.',
         security: bearerSecurity,
-        response: { 200: MessageRef, 401: MessageRef, 500: MessageRef },
+        body: DeleteBody,
+        response: { 200: MessageRef, ...errorReplies },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = currentUser(request);
+      await requireCurrentPassword(app, request, reply, me, request.body?.current_password);
       const { avatarPath, noteFileNames, teamImagePaths } = await accounts.deleteAccount(me.id);
       // The files go once the rows are gone; what cannot be removed is only worth a warning now.
       if (avatarPath && (await storage.remove([avatarPath])).length > 0) {
