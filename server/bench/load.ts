@@ -6,12 +6,13 @@
 //     upload and share latencies are reported apart, against their aims.
 //  2. KILL_ROUNDS times: uploads in flight, SIGKILL, restart (the start sweep runs), then count the
 //     acknowledged notes that are present and the files no row points at.
+// BENCH_LOAD_SECONDS: the mixed load's length; BENCH_CPU_PROF=<folder>: its server's CPU profile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
@@ -31,7 +32,7 @@ import {
 
 const QUICK = process.argv.includes('--quick');
 const SHORT = QUICK || process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
-const LOAD_SECONDS = QUICK ? 1 : SHORT ? 5 : 60;
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? (QUICK ? 1 : SHORT ? 5 : 60));
 const CLIENTS = QUICK ? 20 : 200;
 const USERS = QUICK ? 4 : SHORT ? 20 : 50;
 const KILL_ROUNDS = QUICK ? 1 : SHORT ? 2 : 5;
@@ -51,8 +52,11 @@ interface Server {
   proc: ChildProcess;
 }
 
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** BENCH_CPU_PROF=<folder>: the mixed load's server writes a V8 CPU profile there when it stops. */
+const CPU_PROF = process.env.BENCH_CPU_PROF ? resolve(process.env.BENCH_CPU_PROF) : null;
+
+async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Server> {
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -180,7 +184,7 @@ const png = avatarPng([30, 140, 90], 16);
 const pdf = simplePdf(['Notatka z testu obciążenia', 'x'.repeat(2000)]);
 
 async function mixedLoad(env: Record<string, string>, config: Config) {
-  const server = await startServer(env);
+  const server = await startServer(env, CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []);
   try {
     // Each user signs in once, as an app does: sign-ins spend argon2 on the thread pool by design
     // and are not among the reads and writes this load measures.

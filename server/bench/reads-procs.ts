@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess, type ServerProcess } from '../test/services/server-process.js';
 import type { CannonOptions, CannonResult } from './cannon.js';
@@ -17,10 +17,9 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
  */
 export function startStudyServer(env: Record<string, string>): Promise<ServerProcess> {
   const prof = process.env.BENCH_CPU_PROF;
-  const nodeOptions = [process.env.NODE_OPTIONS, prof ? `--cpu-prof --cpu-prof-dir=${prof}` : '']
-    .filter(Boolean)
-    .join(' ');
-  return startServerProcess({ ...env, LOG_LEVEL: 'warn', NODE_OPTIONS: nodeOptions });
+  // Node refuses --cpu-prof in NODE_OPTIONS, so it goes on the command line.
+  const nodeArgs = prof ? ['--cpu-prof', `--cpu-prof-dir=${resolve(prof)}`] : [];
+  return startServerProcess({ ...env, LOG_LEVEL: 'warn' }, 0, nodeArgs);
 }
 
 export interface BareServer {

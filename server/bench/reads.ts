@@ -7,7 +7,7 @@
 // SQLite only (the PostgreSQL suite already covers those reads); a missed aim only prints, a failed
 // request fails it. BENCH_SECONDS: seconds per run (3). BENCH_ENGINES: "sqlite", "postgres" or both
 // ("sqlite,postgres", the full form's default). BENCH_CONNECTIONS: e.g. "50". BENCH_READS: only the
-// reads whose names hold one of these comma-separated words (e.g. "team notes,members").
+// reads whose names hold one of these ;-separated words (e.g. "team notes, page 1;members").
 // BENCH_ROUNDS: runs per row, the median by req/s kept (1). BENCH_CPU_PROF=<folder>: server CPU profiles.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,7 +29,7 @@ const CONNECTIONS = process.env.BENCH_CONNECTIONS
     ? [10]
     : [50, 200];
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
-const ONLY = (process.env.BENCH_READS ?? '').split(',').filter(Boolean);
+const ONLY = (process.env.BENCH_READS ?? '').split(';').filter(Boolean);
 const SIZES: FixtureSizes = QUICK
   ? { teamNotes: 200, members: 10, feedTeams: 30, feedItems: 400, teamTests: 5 }
   : { teamNotes: 10_000, members: 100, feedTeams: 30, feedItems: 20_000, teamTests: 50 };

@@ -21,10 +21,15 @@ export interface ServerProcess {
 
 /**
  * Starts a server on the given port (0: any free one) and resolves once it prints its start line,
- * that is after migrations and the start sweep.
+ * that is after migrations and the start sweep. `nodeArgs` go to node itself (e.g. `--cpu-prof`,
+ * which NODE_OPTIONS does not take).
  */
-export async function startServerProcess(env: Record<string, string>, port = 0): Promise<ServerProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export async function startServerProcess(
+  env: Record<string, string>,
+  port = 0,
+  nodeArgs: readonly string[] = [],
+): Promise<ServerProcess> {
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
