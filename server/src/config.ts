@@ -23,6 +23,9 @@ export interface Config {
   /** Key of signed note-file addresses; null means "use or make DATA_DIR/file-url.key". */
   fileUrlSecret: string | null;
   fileUrlTtlSeconds: number;
+  /** Key of device tokens; null means "made from FILE_URL_SECRET, or use or make DATA_DIR/device-token.key". */
+  deviceTokenSecret: string | null;
+  deviceTokenTtlSeconds: number;
   trustProxy: boolean;
   logLevel: string;
   demoPassword: string | null;
@@ -40,6 +43,12 @@ export interface Config {
   smtpUrl: string | null;
   /** The From header of the e-mails. */
   mailFrom: string;
+  /** A pending invitation lapses this long after it was sent. */
+  invitationTtlSeconds: number;
+  /** A link that confirms an e-mail address (sent only with SMTP_URL) works this long. */
+  emailConfirmationTtlSeconds: number;
+  /** Confirmation e-mails one account may have sent within an hour. */
+  emailConfirmationsPerHour: number;
   /** S3-compatible object storage for every stored file; null: files live under DATA_DIR. */
   s3: S3Settings | null;
   /** redis:// or rediss:// address (credentials included) of the shared rate-limit counters; null: in memory. */
@@ -48,6 +57,10 @@ export interface Config {
   workers: number;
   /** On SIGTERM, requests in flight get this long to finish before their connections are closed. */
   shutdownTimeoutSeconds: number;
+  /** Per-account budgets of the routes that create rows. */
+  creationLimits: CreationLimits;
+  /** Most rows of what lists return unpaged. */
+  ceilings: Ceilings;
 }
 
 export interface S3Settings {
@@ -75,6 +88,10 @@ export interface Limits {
   signInFailuresPerAccountAddress: Budget;
   /** Failed sign-ins for one e-mail address from anywhere; not applied where it signed in lately. */
   signInFailuresPerAccount: Budget;
+  /** Failed sign-ins that bring one device token; such sign-ins count in no other sign-in budget. */
+  signInFailuresPerDevice: Budget;
+  /** Past the three budgets above, one try per pause: `first` seconds, twice as long each time, at most `max`. */
+  signInDelaySeconds: { first: number; max: number };
   registrationsPerAddress: Budget;
   refreshesPerAddress: Budget;
   /** Note creations, added files and avatars of one account. */
@@ -143,6 +160,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (fileUrlSecret !== null && fileUrlSecret.length < 32) {
     throw new ConfigError('FILE_URL_SECRET must be at least 32 characters long (or unset)');
   }
+  const deviceTokenSecret = text(env, 'DEVICE_TOKEN_SECRET') ?? null;
+  if (deviceTokenSecret !== null && deviceTokenSecret.length < 32) {
+    throw new ConfigError('DEVICE_TOKEN_SECRET must be at least 32 characters long (or unset)');
+  }
   const s3 = loadS3(env);
   const workers = int(env, 'WORKERS', 1, 1, 256);
   // Every process must sign and check file addresses with one key; a key file per disk would not do.
@@ -185,6 +206,8 @@ export function loadConfig(env: Env = process.env): Config {
     fileUrlSecret,
     // A day: screens keep their lists for hours without reloading, and the pictures must stay.
     fileUrlTtlSeconds: int(env, 'FILE_URL_TTL_SECONDS', 24 * 3600, 1),
+    deviceTokenSecret,
+    deviceTokenTtlSeconds: int(env, 'DEVICE_TOKEN_TTL_DAYS', 180, 1, 3650) * 24 * 3600,
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     demoPassword,
@@ -195,10 +218,15 @@ export function loadConfig(env: Env = process.env): Config {
     sweepIntervalSeconds: int(env, 'SWEEP_INTERVAL_SECONDS', 600, 1),
     smtpUrl,
     mailFrom,
+    invitationTtlSeconds: int(env, 'INVITATION_TTL_DAYS', 14, 1, 3650) * 24 * 3600,
+    emailConfirmationTtlSeconds: int(env, 'EMAIL_CONFIRMATION_TTL_HOURS', 48, 1, 24 * 365) * 3600,
+    emailConfirmationsPerHour: int(env, 'EMAIL_CONFIRMATIONS_PER_HOUR', 5, 1, 1000),
     s3,
     redisUrl: loadRedisUrl(env),
     workers,
     shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600),
+    creationLimits: loadCreationLimits(env),
+    ceilings: loadCeilings(env),
   };
 }
 
@@ -303,6 +331,11 @@ function loadLimits(env: Env): Limits {
     signInFailuresPerAddress: auth('AUTH_FAILURES_PER_ADDRESS', 100, 900),
     signInFailuresPerAccountAddress: auth('AUTH_FAILURES_PER_ACCOUNT_ADDRESS', 10, 900),
     signInFailuresPerAccount: auth('AUTH_FAILURES_PER_ACCOUNT', 100, 3600, 10),
+    signInFailuresPerDevice: auth('AUTH_FAILURES_PER_DEVICE', 10, 900),
+    signInDelaySeconds: {
+      first: int(env, 'AUTH_DELAY_FIRST_SECONDS', 1, 1, 3600),
+      max: int(env, 'AUTH_DELAY_MAX_SECONDS', 60, 1, 24 * 3600),
+    },
     registrationsPerAddress: auth('REGISTER_RATE_LIMIT', 20, 3600),
     refreshesPerAddress: auth('REFRESH_RATE_LIMIT', 60, 60),
     uploadsPerAccount: budget('UPLOAD_RATE_LIMIT', 30, 60),
@@ -314,6 +347,53 @@ function windowName(name: string): string {
   return name.endsWith('_LIMIT')
     ? `${name.slice(0, -'_LIMIT'.length)}_WINDOW_SECONDS`
     : `${name}_WINDOW_SECONDS`;
+}
+
+/** Creations of one account, by kind; note and test shares spend one budget. */
+export interface CreationLimits {
+  tests: Budget;
+  questions: Budget;
+  answers: Budget;
+  invitations: Budget;
+  shares: Budget;
+  teams: Budget;
+}
+
+export interface Ceilings {
+  /** Tests one account keeps (GET /me/tests lists them all). */
+  testsPerAccount: number;
+  /** Teams one account belongs to, created or joined (GET /me/courses lists them all). */
+  teamsPerAccount: number;
+  /** Tests shared in one team (GET /courses/{id}/tests lists them all). */
+  testsPerTeam: number;
+}
+
+// Far above what a person does by hand: the editor saves a test as one request per question and
+// per answer (up to 20 and 200), and may save it several times a minute. Invitations send e-mails,
+// and teams are made a few a term, so those count per hour.
+function loadCreationLimits(env: Env): CreationLimits {
+  // CREATE_RATE_LIMIT, when set, is the count of every creation budget (load tests and benchmarks).
+  const all = text(env, 'CREATE_RATE_LIMIT') === undefined ? null : int(env, 'CREATE_RATE_LIMIT', 1, 1);
+  const budget = (name: string, max: number, windowSeconds: number): Budget => ({
+    max: int(env, name, all ?? max, 1),
+    windowSeconds: int(env, windowName(name), windowSeconds, 1),
+  });
+  return {
+    tests: budget('TEST_CREATE_RATE_LIMIT', 60, 60),
+    questions: budget('QUESTION_CREATE_RATE_LIMIT', 300, 60),
+    answers: budget('ANSWER_CREATE_RATE_LIMIT', 1500, 60),
+    invitations: budget('INVITE_RATE_LIMIT', 100, 3600),
+    shares: budget('SHARE_RATE_LIMIT', 60, 60),
+    teams: budget('TEAM_CREATE_RATE_LIMIT', 30, 3600),
+  };
+}
+
+function loadCeilings(env: Env): Ceilings {
+  return {
+    testsPerAccount: int(env, 'MAX_TESTS_PER_ACCOUNT', 500, 1),
+    teamsPerAccount: int(env, 'MAX_TEAMS_PER_ACCOUNT', 200, 1),
+    testsPerTeam: int(env, 'MAX_TESTS_PER_TEAM', 1000, 1),
+  };
 }
 
 /** The address the server hands out: PUBLIC_URL, or http://HOST:PORT/ of the actual listening port. */

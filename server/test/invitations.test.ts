@@ -169,7 +169,8 @@ describe('invitation life cycle', () => {
       url: `/api/courses/${team.id}/leave`,
       headers: bearer(admin.token),
     });
-    expect((await cancel(admin.token, created.invitation.id)).statusCode).toBe(200);
+    // Leaving took the right to invite, and with it the invitation: nothing is left to cancel.
+    expect((await cancel(admin.token, created.invitation.id)).statusCode).toBe(409);
     expect((await cancel(admin.token, 987654)).statusCode).toBe(404);
   });
 

@@ -10,8 +10,12 @@ import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { TeamRef } from '../schemas/teams.js';
 import { isGrantableRole, isTeamRole, mayCancelInvitation, mayInvite } from '../teams/permissions.js';
 import { storedFileAddress, teamReply } from '../teams/replies.js';
-import { SENT_INVITATIONS_MAX, type InvitationRow } from '../teams/invitations.js';
+import { aliveSince, EXPIRED, SENT_INVITATIONS_MAX, type InvitationRow } from '../teams/invitations.js';
 import { REFUSALS, TEAM_MESSAGES } from '../teams/rules.js';
+
+export const INVITATION_MESSAGES = {
+  expired: 'To zaproszenie wygasło.',
+} as const;
 
 const InviteBody = Type.Object({
   email: Type.String({ maxLength: 1000 }),
@@ -41,7 +45,10 @@ const ReceivedInvitation = Type.Object({
 const SentInvitation = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
-  status: Type.String({ description: '"pending", "accepted", "rejected" or "cancelled"' }),
+  status: Type.String({
+    description:
+      '"pending", "accepted", "rejected", "cancelled" or "expired" (pending past INVITATION_TTL_DAYS)',
+  }),
   role: Type.String(),
   created_at: Type.String({ format: 'date-time' }),
   course: CourseBrief,
@@ -59,6 +66,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   const base = (request: FastifyRequest) => publicBase(app, config, request);
+  const alive = () => aliveSince(config.invitationTtlSeconds);
 
   /** A pending invitation addressed to the caller; 404 for anyone else, 409 once answered. */
   async function addressedToMe(request: FastifyRequest, token: string): Promise<InvitationRow> {
@@ -68,6 +76,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new ApiError(404, TEAM_MESSAGES.invitationNotFound);
     }
     if (invitation.status !== 'pending') throw new ApiError(409, TEAM_MESSAGES.invitationAnswered);
+    if (invitation.created_at < alive()) throw new ApiError(409, INVITATION_MESSAGES.expired);
     return invitation;
   }
 
@@ -104,7 +113,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       errors.throwIfAny();
       if (email === normalizeEmail(me.email)) throw validationError({ email: [TEAM_MESSAGES.inviteSelf] });
 
-      const created = await invitations.createInvitation(team.id, me.id, email, role);
+      const created = await invitations.createInvitation(team.id, me.id, email, role, alive());
       if ('refused' in created) {
         const message =
           created.refused === 'member' ? TEAM_MESSAGES.inviteMember : TEAM_MESSAGES.invitePending;
@@ -144,7 +153,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const b = base(request);
-      const rows = await invitations.receivedInvitations(normalizeEmail(me.email));
+      const rows = await invitations.receivedInvitations(normalizeEmail(me.email), alive());
       return {
         invitations: rows.map((r) => ({
           id: r.id,
@@ -182,11 +191,12 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = currentUser(request);
       const b = base(request);
       const rows = await invitations.sentInvitations(me.id);
+      const since = alive();
       return {
         invitations: rows.map((r) => ({
           id: r.id,
           email: r.email,
-          status: r.status,
+          status: r.status === 'pending' && r.created_at < since ? EXPIRED : r.status,
           role: r.role,
           created_at: r.created_at,
           course: {
@@ -214,7 +224,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const invitation = await addressedToMe(request, request.params.token);
-      if (!(await invitations.respondToInvitation(invitation, 'accepted', me.id))) {
+      if (!(await invitations.respondToInvitation(invitation, 'accepted', me.id, alive()))) {
         throw new ApiError(409, TEAM_MESSAGES.invitationAnswered);
       }
       const team = await teams.teamOfMember(invitation.course_id, me.id);
@@ -238,7 +248,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const invitation = await addressedToMe(request, request.params.token);
-      if (!(await invitations.respondToInvitation(invitation, 'rejected'))) {
+      if (!(await invitations.respondToInvitation(invitation, 'rejected', undefined, alive()))) {
         throw new ApiError(409, TEAM_MESSAGES.invitationAnswered);
       }
       return { message: TEAM_MESSAGES.rejected };

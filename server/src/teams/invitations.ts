@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import { isUniqueViolation, nowIso, type Db } from '../db/index.js';
-import type { CourseInvitationsTable } from '../db/schema.js';
-import type { GrantableRole } from './permissions.js';
+import type { CourseInvitationsTable, Database } from '../db/schema.js';
+import { RULES, type GrantableRole, type TeamRole } from './permissions.js';
 
 export type InvitationRow = Selectable<CourseInvitationsTable>;
 
@@ -36,6 +36,36 @@ export type InviteRefusal = 'member' | 'pending';
 /** The most recent invitations a user sent, newest first. */
 export const SENT_INVITATIONS_MAX = 100;
 
+/** The status the sender sees for a pending invitation past its lifetime (never stored as pending). */
+export const EXPIRED = 'expired';
+
+/** The oldest sending time of an invitation still alive, `ttlSeconds` after it was sent. */
+export function aliveSince(ttlSeconds: number, now = Date.now()): string {
+  return nowIso(now - ttlSeconds * 1000);
+}
+
+/**
+ * Cancels the pending invitations `inviterId` sent into the team that their role `now` (null: no
+ * longer a member) may not offer. Run in the transaction that changes the membership, so an
+ * invitation never outlives its sender's right.
+ */
+export async function cancelInvitationsBeyondRight(
+  trx: Transaction<Database>,
+  teamId: number,
+  inviterId: number,
+  now: TeamRole | null,
+): Promise<void> {
+  const mayOffer: readonly string[] = now === null ? [] : RULES.invite[now];
+  let q = trx
+    .updateTable('course_invitations')
+    .set({ status: 'cancelled', responded_at: nowIso() })
+    .where('course_id', '=', teamId)
+    .where('inviter_id', '=', inviterId)
+    .where('status', '=', 'pending');
+  if (mayOffer.length > 0) q = q.where('role', 'not in', mayOffer);
+  await q.execute();
+}
+
 /** 256 random bits, safe in a URL path unencoded. */
 export function newInvitationToken(): string {
   return randomBytes(32).toString('base64url');
@@ -45,12 +75,16 @@ export function newInvitationToken(): string {
 export class InvitationsRepository {
   constructor(private readonly db: Db) {}
 
-  /** A pending invitation, or why there cannot be one: the address is a member's, or already invited. */
+  /**
+   * A pending invitation, or why there cannot be one: the address is a member's, or already invited
+   * by an invitation sent after `aliveSince` (an older one is marked expired and makes room).
+   */
   async createInvitation(
     teamId: number,
     inviterId: number,
     emailNormalized: string,
     role: GrantableRole,
+    aliveSince?: string,
   ): Promise<InvitationRow | { refused: InviteRefusal }> {
     const member = await this.db
       .selectFrom('course_members')
@@ -60,6 +94,15 @@ export class InvitationsRepository {
       .where('users.email_normalized', '=', emailNormalized)
       .executeTakeFirst();
     if (member) return { refused: 'member' };
+    if (aliveSince !== undefined)
+      await this.db
+        .updateTable('course_invitations')
+        .set({ status: EXPIRED, responded_at: nowIso() })
+        .where('course_id', '=', teamId)
+        .where('email', '=', emailNormalized)
+        .where('status', '=', 'pending')
+        .where('created_at', '<', aliveSince)
+        .execute();
     try {
       return await this.db
         .insertInto('course_invitations')
@@ -82,8 +125,8 @@ export class InvitationsRepository {
     }
   }
 
-  /** Pending invitations addressed to this e-mail, newest first, with their team and inviter. */
-  receivedInvitations(emailNormalized: string): Promise<ReceivedInvitationRow[]> {
+  /** Live pending invitations (sent after `aliveSince`) to this e-mail, newest first, with team and inviter. */
+  receivedInvitations(emailNormalized: string, aliveSince: string): Promise<ReceivedInvitationRow[]> {
     return this.db
       .selectFrom('course_invitations as i')
       .innerJoin('courses', 'courses.id', 'i.course_id')
@@ -103,6 +146,7 @@ export class InvitationsRepository {
       ])
       .where('i.email', '=', emailNormalized)
       .where('i.status', '=', 'pending')
+      .where('i.created_at', '>=', aliveSince)
       .orderBy('i.created_at', 'desc')
       .orderBy('i.id', 'desc')
       .execute();
@@ -140,21 +184,24 @@ export class InvitationsRepository {
 
   /**
    * Answers a pending invitation; accepting makes the membership with the offered role (a member
-   * already in keeps the role they have). False when it was no longer pending.
+   * already in keeps the role they have). False when it was no longer pending, or (given
+   * `aliveSince`) was sent before it.
    */
   respondToInvitation(
     invitation: InvitationRow,
     answer: 'accepted' | 'rejected' | 'cancelled',
     userId?: number,
+    aliveSince?: string,
   ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const at = nowIso();
-      const updated = await trx
+      let q = trx
         .updateTable('course_invitations')
         .set({ status: answer, responded_at: at })
         .where('id', '=', invitation.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
+        .where('status', '=', 'pending');
+      if (aliveSince !== undefined) q = q.where('created_at', '>=', aliveSince);
+      const updated = await q.executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) return false;
       if (answer === 'accepted' && userId !== undefined) {
         await trx

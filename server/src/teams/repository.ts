@@ -7,10 +7,12 @@ import {
   type Transaction,
 } from 'kysely';
 import { Precompiled } from '../db/compiled.js';
+import { AT_CEILING, teamsOfAccount, type CeilingRefusal } from '../db/ceilings.js';
 import type { Engine } from '../config.js';
 import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
 import type { CoursesTable, NotesTable } from '../db/schema.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
+import { cancelInvitationsBeyondRight } from './invitations.js';
 import { isTeamRole, type AuthorRole, type GrantableRole, type TeamRole } from './permissions.js';
 import { SharePages } from './share-pages.js';
 
@@ -192,14 +194,16 @@ export class TeamsRepository {
     return row && teamView(row);
   }
 
-  /** Creates a team with its owner as the first member, its image counted against the owner's quota. */
+  /** Creates a team with its owner as its first member, within the quota and the owner's `maxTeams`. */
   createTeam(
     ownerId: number,
     fields: TeamFields,
     image: TeamImage | null,
     quotaBytes = Number.MAX_SAFE_INTEGER,
-  ): Promise<CourseRow | OverQuotaRefusal> {
+    maxTeams = Number.MAX_SAFE_INTEGER,
+  ): Promise<CourseRow | OverQuotaRefusal | CeilingRefusal> {
     return writeWithinQuota(this.db, ownerId, quotaBytes, async (trx) => {
+      if ((await teamsOfAccount(trx, ownerId)) >= maxTeams) return AT_CEILING;
       const at = nowIso();
       const course = await trx
         .insertInto('courses')
@@ -352,32 +356,46 @@ export class TeamsRepository {
     return lookup;
   }
 
-  /** Changes a member's role, unless it is no longer `expected` (another change came first). */
+  /**
+   * Changes a member's role, unless it is no longer `expected` (another change came first); their
+   * pending invitations that the new role may not offer are cancelled.
+   */
   async setMemberRole(
     teamId: number,
     userId: number,
     expected: TeamRole,
     role: GrantableRole,
   ): Promise<boolean> {
-    const result = await this.db
-      .updateTable('course_members')
-      .set({ role })
-      .where('course_id', '=', teamId)
-      .where('user_id', '=', userId)
-      .where('role', '=', expected)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('course_members')
+        .set({ role })
+        .where('course_id', '=', teamId)
+        .where('user_id', '=', userId)
+        .where('role', '=', expected)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      await cancelInvitationsBeyondRight(trx, teamId, userId, role);
+      return true;
+    });
   }
 
-  /** Ends a membership, unless the member's role is no longer `expected`; the member's shares stay. */
+  /**
+   * Ends a membership, unless the member's role is no longer `expected`; the member's shares stay,
+   * their pending invitations into the team are cancelled.
+   */
   async removeMember(teamId: number, userId: number, expected: TeamRole): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('course_members')
-      .where('course_id', '=', teamId)
-      .where('user_id', '=', userId)
-      .where('role', '=', expected)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows) === 1;
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .deleteFrom('course_members')
+        .where('course_id', '=', teamId)
+        .where('user_id', '=', userId)
+        .where('role', '=', expected)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) !== 1) return false;
+      await cancelInvitationsBeyondRight(trx, teamId, userId, null);
+      return true;
+    });
   }
 
   /**
