@@ -5,6 +5,7 @@ import type { Config } from '../src/config.js';
 import { DashboardRepository } from '../src/dashboard/repository.js';
 import { dashboardCalls, keysOf, QUIZ } from './dashboard-fixtures.js';
 import { createTestApp, registerAndLogin } from './helpers.js';
+import { recordStatements } from './statements.js';
 import { addMember, createNote, createTeam } from './team-fixtures.js';
 import { call, writeTest } from './test-fixtures.js';
 
@@ -178,5 +179,44 @@ describe('dashboard: every change shows at once', () => {
     for (const id of users) await read(byUsers, id);
     expect(byUsers.cacheSize()).toEqual({ users: 1, entries: 6 });
     expect(await read(byUsers, users[1] ?? 0)).toEqual(slices[1]);
+  });
+
+  it('folds the shares of a set of teams once for all its members, and apart for other sets', async () => {
+    const owner = await registerAndLogin(app);
+    const [a, b, c] = [await registerAndLogin(app), await registerAndLogin(app), await registerAndLogin(app)];
+    const team = await createTeam(app, owner.token, 'Wspólny');
+    const extra = await createTeam(app, owner.token, 'Dodatkowy');
+    for (const u of [a, b, c]) await addMember(app, team.id, u.user.id, 'member');
+    await addMember(app, extra.id, c.user.id, 'member');
+    for (const t of ['W1', 'W2'])
+      await shareNote(owner.token, await createNote(app, owner.token, t), team.id);
+    await shareNote(owner.token, await createNote(app, owner.token, 'D1'), extra.id);
+
+    const repository = new DashboardRepository(app.ctx.db);
+    const statements = recordStatements(app);
+    const read = async (userId: number) => {
+      statements.take();
+      const slice = await repository.feedSlice(userId, await repository.teamsOfMember(userId), 0, 10);
+      const folds = statements.take().filter((q) => q.includes('from "course_tests"')).length;
+      return { ids: slice.map((e) => e.id), folds };
+    };
+    const cases: Array<[string, () => Promise<unknown>, typeof a, number, number]> = [
+      ['the first member of the team', async () => {}, a, 2, 1],
+      ['another member of the same team', async () => {}, b, 2, 0],
+      ['a member of one more team', async () => {}, c, 3, 1],
+      [
+        'a member after a new share',
+        async () => shareNote(owner.token, await createNote(app, owner.token, 'W3'), team.id),
+        a,
+        3,
+        1,
+      ],
+      ['the other member after that share', async () => {}, b, 3, 0],
+    ];
+    for (const [name, before, user, items, folds] of cases) {
+      await before();
+      const got = await read(user.user.id);
+      expect({ items: got.ids.length, folds: got.folds }, name).toEqual({ items, folds });
+    }
   });
 });

@@ -72,7 +72,7 @@ interface CachedFeed {
 }
 
 export interface FeedCacheLimits {
-  /** Users whose feed is kept, the least recently read dropped first. */
+  /** Feeds kept (one per set of teams read), the least recently read dropped first. */
   users: number;
   /** Items and shares kept over all users. */
   entries: number;
@@ -200,11 +200,14 @@ type TeamsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof teamsQuery>['ex
  * A user's feed (each item once, by its latest share, with the user's teams it is shared in) is kept
  * in memory and checked on every read against the teams' revisions, which the database raises on
  * every share taken in or out, cascades included; so a page is a slice, however deep, and it stays
- * right with several server processes. What a page shows of each item (titles, authors, files,
- * question counts) is read fresh by primary key, so edits show at once.
+ * right with several server processes. The feed depends on the teams alone, so users in the same
+ * teams share one: a share into a big team is folded once, not once per member. What a page shows
+ * of each item (titles, authors, files, question counts) is read fresh by primary key, so edits
+ * show at once.
  */
 export class DashboardRepository {
-  private readonly feeds = new Map<number, CachedFeed>();
+  /** By the key of their teams and revisions: a new revision makes a new key, the old feed ages out. */
+  private readonly feeds = new Map<string, CachedFeed>();
   private readonly building = new Map<string, Promise<CachedFeed>>();
   private cachedEntries = 0;
 
@@ -238,7 +241,7 @@ export class DashboardRepository {
     limit: number,
   ): Promise<FeedEntry[]> {
     if (teams.length === 0) return [];
-    const feed = await this.feedOf(userId, teams);
+    const feed = await this.feedOf(teams);
     const out: FeedEntry[] = [];
     const end = Math.min(feed.ids.length, offset + limit);
     for (let i = offset; i < end; i++) {
@@ -252,28 +255,27 @@ export class DashboardRepository {
     return out;
   }
 
-  private async feedOf(userId: number, teams: readonly FeedTeam[]): Promise<CachedFeed> {
+  private async feedOf(teams: readonly FeedTeam[]): Promise<CachedFeed> {
     const key = feedKey(teams);
-    const cached = this.feeds.get(userId);
-    if (cached?.key === key) {
+    const cached = this.feeds.get(key);
+    if (cached) {
       // Read again: to the end of the drop order.
-      this.feeds.delete(userId);
-      this.feeds.set(userId, cached);
+      this.feeds.delete(key);
+      this.feeds.set(key, cached);
       return cached;
     }
     // Requests that find the same change at once share one rebuild.
-    const flight = `${userId}|${key}`;
-    let pending = this.building.get(flight);
+    let pending = this.building.get(key);
     if (!pending) {
       pending = this.readFeed(
         key,
         teams.map((t) => t.id),
-      ).finally(() => this.building.delete(flight));
-      this.building.set(flight, pending);
+      ).finally(() => this.building.delete(key));
+      this.building.set(key, pending);
     }
     const feed = await pending;
     // The read came after the revisions were, so it is at least as new as the key says.
-    this.keep(userId, feed);
+    this.keep(feed);
     return feed;
   }
 
@@ -290,14 +292,14 @@ export class DashboardRepository {
     return foldFeed(key, await notes.unionAll(tests).execute());
   }
 
-  private keep(userId: number, feed: CachedFeed): void {
-    const old = this.feeds.get(userId);
+  private keep(feed: CachedFeed): void {
+    const old = this.feeds.get(feed.key);
     if (old) {
-      this.feeds.delete(userId);
+      this.feeds.delete(feed.key);
       this.cachedEntries -= sizeOf(old);
     }
     if (sizeOf(feed) > this.limits.entries) return;
-    this.feeds.set(userId, feed);
+    this.feeds.set(feed.key, feed);
     this.cachedEntries += sizeOf(feed);
     while (this.feeds.size > this.limits.users || this.cachedEntries > this.limits.entries) {
       const oldest = this.feeds.entries().next();
@@ -307,7 +309,7 @@ export class DashboardRepository {
     }
   }
 
-  /** How many users' feeds, and items and shares, are held now. */
+  /** How many feeds, and items and shares, are held now. */
   cacheSize(): { users: number; entries: number } {
     return { users: this.feeds.size, entries: this.cachedEntries };
   }
