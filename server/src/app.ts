@@ -9,6 +9,7 @@ import authPlugin from './plugins/auth.js';
 import bodyTimeoutPlugin from './plugins/body-timeout.js';
 import contextPlugin from './plugins/context.js';
 import corsPlugin from './plugins/cors.js';
+import creationLimitsPlugin from './plugins/creation-limits.js';
 import errorsPlugin, { replyToClientError, replyToError } from './plugins/errors.js';
 import jsonBodyPlugin from './plugins/json-body.js';
 import { createLogger } from './plugins/logger.js';
@@ -97,6 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(corsPlugin);
   await app.register(schemasPlugin);
   await app.register(authPlugin);
+  await app.register(creationLimitsPlugin);
   await app.register(staticFilesPlugin, { webDir: options.webDir });
   await app.register(sweepPlugin);
 

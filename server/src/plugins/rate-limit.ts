@@ -12,6 +12,8 @@ declare module 'fastify' {
     limits: RequestLimits;
     /** onRequest hook after `app.authenticate`: 429 once the user's upload budget is spent. */
     uploadLimit: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** The counter store behind `limits`, for the other budgets counted per account. */
+    counters: CounterStore;
   }
 }
 
@@ -77,6 +79,7 @@ export default fp(
       : new MemoryCounterStore({
           onFull: () => app.log.warn('rate-limit counters full: new keys are not being counted'),
         });
+    app.decorate('counters', store);
     app.decorate('limits', new RequestLimits(store, app.ctx.config.limits));
     app.decorate('uploadLimit', async (request: FastifyRequest, reply: FastifyReply) => {
       const refusal = await app.limits.upload(currentUser(request).id);

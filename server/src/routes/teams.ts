@@ -13,6 +13,7 @@ import {
 } from '../http/picture.js';
 import { publicBase } from '../notes/replies.js';
 import { currentUser } from '../plugins/auth.js';
+import { CEILING_MESSAGES } from '../plugins/creation-limits.js';
 import { overQuota } from '../quota/room.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { TeamRef, teamReplies } from '../schemas/teams.js';
@@ -51,6 +52,7 @@ interface TeamForm {
 export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { teams, storage, config, quota } = app.ctx;
   const quotaBytes = config.userStorageQuotaBytes;
+  const maxTeams = config.ceilings.teamsPerAccount;
   const pictureRules: PictureRules = {
     field: 'avatar',
     maxBytes: config.avatarMaxBytes,
@@ -150,13 +152,14 @@ export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       let created: Awaited<ReturnType<typeof teams.createTeam>>;
       try {
-        created = await teams.createTeam(me.id, fields, stored, quotaBytes);
+        created = await teams.createTeam(me.id, fields, stored, quotaBytes, maxTeams);
       } catch (err) {
         if (stored) await storage.remove([stored.path]);
         throw err;
       }
       if ('refused' in created) {
         if (stored) await storage.remove([stored.path]);
+        if (created.refused === 'ceiling') throw new ApiError(422, CEILING_MESSAGES.teams(maxTeams));
         throw overQuota('avatar', quotaBytes);
       }
       request.log.info({ userId: me.id, courseId: created.id }, 'team created');

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
 import { idParam, TeamParams } from '../http/params.js';
 import { currentUser, type AuthUser } from '../plugins/auth.js';
+import { CEILING_MESSAGES } from '../plugins/creation-limits.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import {
   TeamTestRef,
@@ -66,6 +67,7 @@ const fieldsDescription =
 /** The signed-in user's own tests under /me/tests, and the tests shared in teams under /courses. */
 export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { tests, teams } = app.ctx;
+  const { ceilings } = app.ctx.config;
 
   app.addHook('onRequest', app.authenticate);
 
@@ -134,7 +136,8 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         status: checkTestStatus(body.status, errors),
       };
       errors.throwIfAny();
-      const test = await tests.createTest(me.id, fields);
+      const test = await tests.createTestWithin(me.id, fields, ceilings.testsPerAccount);
+      if ('refused' in test) throw new ApiError(422, CEILING_MESSAGES.tests(ceilings.testsPerAccount));
       request.log.info({ userId: me.id, testId: test.id }, 'test created');
       return reply.code(201).send({ message: TEST_MESSAGES.created, test: testReply(test, 0) });
     },
@@ -385,7 +388,9 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = currentUser(request);
       const test = await ownTestOr404(me, request.params.testId);
       const teamId = await memberTeamId(me, String(request.body.course_id));
-      const added = await tests.shareTest(teamId, test.id, me.id);
+      const added = await tests.shareTest(teamId, test.id, me.id, undefined, ceilings.testsPerTeam);
+      if (typeof added === 'object')
+        throw new ApiError(422, CEILING_MESSAGES.teamTests(ceilings.testsPerTeam));
       if (added) request.log.info({ userId: me.id, testId: test.id, courseId: teamId }, 'test shared');
       return { message: added ? TEST_MESSAGES.shared : TEST_MESSAGES.alreadyShared };
     },

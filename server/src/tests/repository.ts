@@ -2,8 +2,28 @@ import type { CompiledQuery, Selectable } from 'kysely';
 import { Precompiled } from '../db/compiled.js';
 import type { Engine } from '../config.js';
 import type { Transaction } from 'kysely';
+import {
+  AT_CEILING,
+  lockAccountRow,
+  lockTeamRow,
+  testsOfAccount,
+  testsOfTeam,
+  type CeilingRefusal,
+} from '../db/ceilings.js';
 import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
 import type { TestAnswersTable, TestQuestionsTable, TestsTable } from '../db/schema.js';
+import {
+  bind,
+  memberTeamTestsQuery,
+  memberTestQuery,
+  questionsQuery,
+  TEAM,
+  TEST,
+  USER,
+  type MemberTeamTestsRow,
+  type MemberTestRow,
+  type QuestionsRow,
+} from './queries.js';
 
 export type TestRow = Selectable<TestsTable>;
 export type QuestionRow = Selectable<TestQuestionsTable>;
@@ -42,96 +62,6 @@ export type AddQuestionRefusal = 'test-gone' | 'test-full';
 export type AddAnswerRefusal = 'question-gone' | 'question-full' | 'second-correct' | 'correct-first';
 
 const count = (n: string | number | null | undefined) => Number(n ?? 0);
-
-// Stand-ins for the parameters of queries compiled once; each run puts its values in their places.
-const TEAM = -9_000_001;
-const USER = -9_000_002;
-const TEST = -9_000_003;
-
-function bind<R>(query: CompiledQuery<R>, values: Record<number, number>): CompiledQuery<R> {
-  return {
-    ...query,
-    parameters: query.parameters.map((p) => (typeof p === 'number' ? (values[p] ?? p) : p)),
-  };
-}
-
-function questionsQuery(db: Db, testId: number) {
-  return db
-    .selectFrom('test_questions as q')
-    .leftJoin('test_answers as a', 'a.question_id', 'q.id')
-    .select(['q.id as question_id', 'q.question', 'a.id as answer_id', 'a.answer', 'a.is_correct'])
-    .where('q.test_id', '=', testId)
-    .orderBy('q.position')
-    .orderBy('q.id')
-    .orderBy('a.position')
-    .orderBy('a.id');
-}
-
-/** The caller's membership, and the test when it is shared in that team, in one lookup. */
-function memberTestQuery(db: Db, teamId: number, userId: number, testId: number) {
-  return db
-    .selectFrom('course_members as m')
-    .leftJoin('course_tests as ct', (j) =>
-      j.onRef('ct.course_id', '=', 'm.course_id').on('ct.test_id', '=', testId),
-    )
-    .leftJoin('tests as t', 't.id', 'ct.test_id')
-    .leftJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      't.id',
-      't.user_id',
-      't.title',
-      't.description',
-      't.status',
-      't.revision',
-      't.created_at',
-      't.updated_at',
-      'ct.shared_at',
-      'u.name as author_name',
-      'u.avatar_path as author_avatar',
-    ])
-    .where('m.course_id', '=', teamId)
-    .where('m.user_id', '=', userId);
-}
-
-/**
- * The caller's membership and the tests shared in that team, in one lookup: no row when the caller
- * is not a member, one of nulls when nothing is shared there.
- */
-function memberTeamTestsQuery(db: Db, teamId: number, userId: number) {
-  return db
-    .selectFrom('course_members as m')
-    .leftJoin('course_tests as ct', 'ct.course_id', 'm.course_id')
-    .leftJoin('tests as t', 't.id', 'ct.test_id')
-    .leftJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      't.id',
-      't.user_id',
-      't.title',
-      't.description',
-      't.status',
-      't.revision',
-      't.created_at',
-      't.updated_at',
-    ])
-    .select((eb) =>
-      eb
-        .selectFrom('test_questions as q')
-        .select((e) => e.fn.countAll<string | number>().as('n'))
-        .whereRef('q.test_id', '=', 't.id')
-        .as('questions_count'),
-    )
-    .select(['ct.shared_at', 'u.name as author_name', 'u.avatar_path as author_avatar'])
-    .where('m.course_id', '=', teamId)
-    .where('m.user_id', '=', userId)
-    .orderBy('ct.shared_at', 'desc')
-    .orderBy('ct.test_id', 'desc');
-}
-
-type MemberTeamTestsRow = NonNullable<
-  Awaited<ReturnType<ReturnType<typeof memberTeamTestsQuery>['executeTakeFirst']>>
->;
-type QuestionsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof questionsQuery>['executeTakeFirst']>>>;
-type MemberTestRow = NonNullable<Awaited<ReturnType<ReturnType<typeof memberTestQuery>['executeTakeFirst']>>>;
 
 /**
  * Tests, their questions and answers, and their shares in teams: every query of the subject.
@@ -217,6 +147,23 @@ export class TestsRepository {
       .values({ user_id: userId, ...fields, created_at: at, updated_at: at })
       .returningAll()
       .executeTakeFirstOrThrow();
+  }
+
+  /**
+   * Creates a test unless the user keeps `maxTests` already. The user's row is locked, so that
+   * creations at once cannot pass the ceiling together.
+   */
+  createTestWithin(userId: number, fields: TestFields, maxTests: number): Promise<TestRow | CeilingRefusal> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockAccountRow(trx, userId);
+      if ((await testsOfAccount(trx, userId)) >= maxTests) return AT_CEILING;
+      const at = nowIso();
+      return trx
+        .insertInto('tests')
+        .values({ user_id: userId, ...fields, created_at: at, updated_at: at })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
   }
 
   /** True when the test is (still) the user's and was changed. */
@@ -402,14 +349,34 @@ export class TestsRepository {
     });
   }
 
-  /** Shares a test in a team; false when it was shared there already (the first share time stays). */
-  async shareTest(teamId: number, testId: number, userId: number, at = nowIso()): Promise<boolean> {
+  /**
+   * Shares a test in a team; false when it was shared there already (the first share time stays), a
+   * refusal when the team holds `maxShares` tests. The team's row is locked, so that shares at once
+   * cannot pass the ceiling together.
+   */
+  async shareTest(
+    teamId: number,
+    testId: number,
+    userId: number,
+    at = nowIso(),
+    maxShares = Number.MAX_SAFE_INTEGER,
+  ): Promise<boolean | CeilingRefusal> {
     try {
-      await this.db
-        .insertInto('course_tests')
-        .values({ course_id: teamId, test_id: testId, shared_by: userId, shared_at: at })
-        .execute();
-      return true;
+      return await this.db.transaction().execute(async (trx) => {
+        // The test's row before the team's, in the order a deletion of the test takes them.
+        if (this.engine === 'postgres') {
+          await trx.selectFrom('tests').select('id').where('id', '=', testId).forKeyShare().execute();
+        }
+        await lockTeamRow(trx, teamId);
+        const shared = trx.selectFrom('course_tests').select('test_id').where('course_id', '=', teamId);
+        if (await shared.where('test_id', '=', testId).executeTakeFirst()) return false;
+        if ((await testsOfTeam(trx, teamId)) >= maxShares) return AT_CEILING;
+        await trx
+          .insertInto('course_tests')
+          .values({ course_id: teamId, test_id: testId, shared_by: userId, shared_at: at })
+          .execute();
+        return true;
+      });
     } catch (err) {
       if (isUniqueViolation(err)) return false;
       throw err;

@@ -1,0 +1,97 @@
+// The reads of tests that are compiled once: a test's questions, and a member's reads of shared tests.
+import type { CompiledQuery } from 'kysely';
+import type { Db } from '../db/index.js';
+
+// Stand-ins for the parameters of queries compiled once; each run puts its values in their places.
+export const TEAM = -9_000_001;
+export const USER = -9_000_002;
+export const TEST = -9_000_003;
+
+export function bind<R>(query: CompiledQuery<R>, values: Record<number, number>): CompiledQuery<R> {
+  return {
+    ...query,
+    parameters: query.parameters.map((p) => (typeof p === 'number' ? (values[p] ?? p) : p)),
+  };
+}
+
+export function questionsQuery(db: Db, testId: number) {
+  return db
+    .selectFrom('test_questions as q')
+    .leftJoin('test_answers as a', 'a.question_id', 'q.id')
+    .select(['q.id as question_id', 'q.question', 'a.id as answer_id', 'a.answer', 'a.is_correct'])
+    .where('q.test_id', '=', testId)
+    .orderBy('q.position')
+    .orderBy('q.id')
+    .orderBy('a.position')
+    .orderBy('a.id');
+}
+
+/** The caller's membership, and the test when it is shared in that team, in one lookup. */
+export function memberTestQuery(db: Db, teamId: number, userId: number, testId: number) {
+  return db
+    .selectFrom('course_members as m')
+    .leftJoin('course_tests as ct', (j) =>
+      j.onRef('ct.course_id', '=', 'm.course_id').on('ct.test_id', '=', testId),
+    )
+    .leftJoin('tests as t', 't.id', 'ct.test_id')
+    .leftJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      't.id',
+      't.user_id',
+      't.title',
+      't.description',
+      't.status',
+      't.revision',
+      't.created_at',
+      't.updated_at',
+      'ct.shared_at',
+      'u.name as author_name',
+      'u.avatar_path as author_avatar',
+    ])
+    .where('m.course_id', '=', teamId)
+    .where('m.user_id', '=', userId);
+}
+
+/**
+ * The caller's membership and the tests shared in that team, in one lookup: no row when the caller
+ * is not a member, one of nulls when nothing is shared there.
+ */
+export function memberTeamTestsQuery(db: Db, teamId: number, userId: number) {
+  return db
+    .selectFrom('course_members as m')
+    .leftJoin('course_tests as ct', 'ct.course_id', 'm.course_id')
+    .leftJoin('tests as t', 't.id', 'ct.test_id')
+    .leftJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      't.id',
+      't.user_id',
+      't.title',
+      't.description',
+      't.status',
+      't.revision',
+      't.created_at',
+      't.updated_at',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('test_questions as q')
+        .select((e) => e.fn.countAll<string | number>().as('n'))
+        .whereRef('q.test_id', '=', 't.id')
+        .as('questions_count'),
+    )
+    .select(['ct.shared_at', 'u.name as author_name', 'u.avatar_path as author_avatar'])
+    .where('m.course_id', '=', teamId)
+    .where('m.user_id', '=', userId)
+    .orderBy('ct.shared_at', 'desc')
+    .orderBy('ct.test_id', 'desc');
+}
+
+export type MemberTeamTestsRow = NonNullable<
+  Awaited<ReturnType<ReturnType<typeof memberTeamTestsQuery>['executeTakeFirst']>>
+>;
+export type QuestionsRow = NonNullable<
+  Awaited<ReturnType<ReturnType<typeof questionsQuery>['executeTakeFirst']>>
+>;
+export type MemberTestRow = NonNullable<
+  Awaited<ReturnType<ReturnType<typeof memberTestQuery>['executeTakeFirst']>>
+>;
