@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, register, registerAndLogin, uniqueEmail } from './helpers.js';
+import { RULE_MESSAGES } from '../src/auth/rules.js';
+import { NOTE_MESSAGES } from '../src/notes/rules.js';
+import { TEAM_MESSAGES } from '../src/teams/rules.js';
+import { TEST_MESSAGES } from '../src/tests/rules.js';
+import { bearer, createTestApp, form, register, registerAndLogin, uniqueEmail } from './helpers.js';
 import { FIXTURES } from './note-fixtures.js';
 
 const CONTROLS_MESSAGE = 'Pole zawiera niedozwolone znaki sterujące.';
@@ -155,5 +159,164 @@ describe('control and direction characters in text fields', () => {
     }
     const named = await app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) });
     expect(named.json().user.name).toBe(text);
+  });
+});
+
+/** Nothing of these shows on screen: each counts as an empty field. */
+const INVISIBLE: Array<[string, string]> = [
+  ['zero-width space', '\u200b'],
+  ['Hangul filler', '\u3164'],
+  ['Hangul choseong and jungseong fillers', '\u115f\u1160'],
+  ['halfwidth Hangul filler', '\uffa0'],
+  ['soft hyphen', '\u00ad'],
+  ['word joiner and invisible plus', '\u2060\u2064'],
+  ['tag characters', '\u{E0041}\u{E0042}\u{E007F}'],
+  ['byte order mark', '\ufeff'],
+  ['variation selector alone', '\ufe0f'],
+  ['line separator', '\u2028'],
+  ['combining accent alone', '\u0301'],
+  ['braille blank', '\u2800'],
+  ['blanks and fillers mixed', ' \u200b\u3000\u3164 \u00a0'],
+];
+/** Invisible or separating characters beside visible ones: refused as disallowed characters. */
+const HIDDEN_INSIDE: Array<[string, string]> = [
+  ['zero-width space', 'Ala\u200bKowalska'],
+  ['soft hyphen', 'Ala\u00adKowalska'],
+  ['word joiner', 'Ala\u2060Kowalska'],
+  ['byte order mark', 'Ala\ufeffKowalska'],
+  ['line separator', 'Ala\u2028Kowalska'],
+  ['paragraph separator', 'Ala\u2029Kowalska'],
+  ['tag characters after a letter', 'Ala\u{E0041}\u{E007F}'],
+  ['a joiner at the end', 'Ala\u200d'],
+  ['a joiner before a blank', 'Ala\u200d Kowalska'],
+  ['Mongolian vowel separator', 'Ala\u180eKowalska'],
+  ['interlinear annotation', 'Ala\ufff9Kowalska\ufffb'],
+];
+/** Visible text that uses joiners, selectors and marks as they are meant. */
+const LEGITIMATE: Array<[string, string]> = [
+  ['Polish letters', 'Zażółć gęślą jaźń'],
+  ['a family emoji (joiners)', 'Rodzina 👨‍👩‍👧'],
+  ['a rainbow flag (selector and joiner)', '🏳️‍🌈 Tęcza'],
+  ['a skin tone and a joiner', '👩🏽‍💻 Programistka'],
+  ['a subdivision flag (tags)', '🏴󠁧󠁢󠁳󠁣󠁴󠁿 Szkocja'],
+  ['a keycap', '1️⃣ Lekcja'],
+  ['a Persian word with a non-joiner', 'می‌خواهم'],
+  ['a combining accent on its letter', 'Cafe\u0301'],
+];
+
+describe('invisible and format characters in names and titles', () => {
+  let app: FastifyInstance;
+  let token: string;
+  const routes: Record<
+    string,
+    { field: string; required: string; send: Send; stored: (res: Reply) => string }
+  > = {};
+  type Reply = Awaited<ReturnType<Send>>;
+
+  beforeAll(async () => {
+    // One account creates a team, a note and a test per accepted case.
+    ({ app } = await createTestApp({ CREATE_RATE_LIMIT: '1000' }));
+    ({ token } = await registerAndLogin(app, { name: 'Ala Kowalska' }));
+    const teamForm = (title: string) => {
+      const f = form([
+        { name: 'title', value: title },
+        { name: 'description', value: 'Wspólna nauka' },
+        { name: 'type', value: 'private' },
+      ]);
+      return app.inject({
+        method: 'POST',
+        url: '/api/me/courses',
+        headers: { ...bearer(token), ...f.headers },
+        payload: f.payload,
+      });
+    };
+    Object.assign(routes, {
+      'registration name': {
+        field: 'name',
+        required: RULE_MESSAGES.nameRequired,
+        send: (text: string) => register(app, { name: text }).then((r) => r.res),
+        stored: (res: Reply) => (res.json() as { user: { name: string } }).user.name,
+      },
+      'team name': {
+        field: 'title',
+        required: TEAM_MESSAGES.titleRequired,
+        send: teamForm,
+        stored: (res: Reply) => (res.json() as { course: { title: string } }).course.title,
+      },
+      'note name': {
+        field: 'title',
+        required: NOTE_MESSAGES.titleRequired,
+        send: (text: string) => {
+          const f = noteForm({ title: text });
+          return app.inject({
+            method: 'POST',
+            url: '/api/me/notes',
+            payload: f.payload,
+            headers: { ...f.headers, ...bearer(token) },
+          });
+        },
+        stored: (res: Reply) => (res.json() as { note: { title: string } }).note.title,
+      },
+      'test title': {
+        field: 'title',
+        required: TEST_MESSAGES.titleRequired,
+        send: (text: string) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/me/tests',
+            headers: bearer(token),
+            payload: { title: text, status: 'private' },
+          }),
+        stored: (res: Reply) => (res.json() as { test: { title: string } }).test.title,
+      },
+    });
+  });
+
+  const counts = async () =>
+    Promise.all(
+      (['users', 'courses', 'notes', 'tests'] as const).map(async (table) =>
+        Number(
+          (
+            await app.ctx.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      ),
+    );
+
+  it.each(INVISIBLE)('takes only %s as an empty field', async (_name, text) => {
+    const before = await counts();
+    for (const [route, { field, required, send }] of Object.entries(routes)) {
+      const res = await send(text);
+      expect(res.statusCode, route).toBe(422);
+      expect(res.json(), route).toEqual({
+        message: 'Przesłane dane są nieprawidłowe.',
+        error: { [field]: [required] },
+      });
+    }
+    expect(await counts()).toEqual(before);
+  });
+
+  it.each(HIDDEN_INSIDE)('refuses %s inside a name', async (_name, text) => {
+    const before = await counts();
+    for (const [route, { field, send }] of Object.entries(routes)) {
+      const res = await send(text);
+      expect(res.statusCode, route).toBe(422);
+      expect(res.json(), route).toEqual({
+        message: 'Przesłane dane są nieprawidłowe.',
+        error: { [field]: [CONTROLS_MESSAGE] },
+      });
+    }
+    expect(await counts()).toEqual(before);
+  });
+
+  it.each(LEGITIMATE)('keeps %s as sent', async (_name, text) => {
+    for (const [route, { send, stored }] of Object.entries(routes)) {
+      const res = await send(text);
+      expect(res.statusCode, route).toBe(201);
+      expect(stored(res), route).toBe(text);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { FieldErrorBag } from '../http/errors.js';
-import { hasLineControls, TEXT_MESSAGES } from '../http/text.js';
+import { hasLineControls, isBlank, TEXT_MESSAGES } from '../http/text.js';
 
 export const NAME_MAX = 100;
 export const EMAIL_MAX = 254;
@@ -25,7 +25,7 @@ export function normalizeEmail(email: string): string {
 /** Checks a (trimmed) name; returns it, or records the problem. */
 export function checkName(raw: string, errors: FieldErrorBag): string {
   const name = raw.trim();
-  if (!name) errors.add('name', RULE_MESSAGES.nameRequired);
+  if (isBlank(name)) errors.add('name', RULE_MESSAGES.nameRequired);
   else if ([...name].length > NAME_MAX) errors.add('name', RULE_MESSAGES.nameTooLong);
   else if (hasLineControls(name)) errors.add('name', TEXT_MESSAGES.controls);
   return name;

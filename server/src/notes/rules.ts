@@ -1,5 +1,5 @@
 import type { FieldErrorBag } from '../http/errors.js';
-import { hasLineControls, hasTextControls, TEXT_MESSAGES } from '../http/text.js';
+import { hasLineControls, hasTextControls, isBlank, TEXT_MESSAGES } from '../http/text.js';
 
 export const NOTE_MESSAGES = {
   titleRequired: 'Tytuł jest wymagany.',
@@ -23,7 +23,7 @@ const length = (s: string) => Array.from(s).length;
 /** Checks a (trimmed) title; returns it, or records the problem. */
 export function checkTitle(raw: string | undefined, errors: FieldErrorBag): string {
   const title = (raw ?? '').trim();
-  if (title === '') errors.add('title', NOTE_MESSAGES.titleRequired);
+  if (isBlank(title)) errors.add('title', NOTE_MESSAGES.titleRequired);
   else if (length(title) > TITLE_MAX) errors.add('title', NOTE_MESSAGES.titleTooLong(TITLE_MAX));
   else if (hasLineControls(title)) errors.add('title', TEXT_MESSAGES.controls);
   return title;

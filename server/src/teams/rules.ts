@@ -1,5 +1,5 @@
 import { sizeText, type FieldErrorBag } from '../http/errors.js';
-import { hasLineControls, hasTextControls, TEXT_MESSAGES } from '../http/text.js';
+import { hasLineControls, hasTextControls, isBlank, TEXT_MESSAGES } from '../http/text.js';
 
 export const TEAM_TITLE_MAX = 32;
 export const TEAM_DESCRIPTION_MAX = 128;
@@ -63,7 +63,7 @@ const length = (s: string) => Array.from(s).length;
 /** A required one-line title, trimmed; returns it, or records the problem. */
 export function checkTeamTitle(raw: string | undefined, errors: FieldErrorBag): string {
   const title = (raw ?? '').trim();
-  if (title === '') errors.add('title', TEAM_MESSAGES.titleRequired);
+  if (isBlank(title)) errors.add('title', TEAM_MESSAGES.titleRequired);
   else if (length(title) > TEAM_TITLE_MAX) errors.add('title', TEAM_MESSAGES.titleTooLong);
   else if (hasLineControls(title)) errors.add('title', TEXT_MESSAGES.controls);
   return title;
@@ -72,7 +72,7 @@ export function checkTeamTitle(raw: string | undefined, errors: FieldErrorBag): 
 /** A required description, trimmed; line breaks are allowed. */
 export function checkTeamDescription(raw: string | undefined, errors: FieldErrorBag): string {
   const description = (raw ?? '').trim();
-  if (description === '') errors.add('description', TEAM_MESSAGES.descriptionRequired);
+  if (isBlank(description)) errors.add('description', TEAM_MESSAGES.descriptionRequired);
   else if (length(description) > TEAM_DESCRIPTION_MAX)
     errors.add('description', TEAM_MESSAGES.descriptionTooLong);
   else if (hasTextControls(description)) errors.add('description', TEXT_MESSAGES.controls);

@@ -1,5 +1,5 @@
 import type { FieldErrorBag } from '../http/errors.js';
-import { hasLineControls, hasTextControls, TEXT_MESSAGES } from '../http/text.js';
+import { hasLineControls, hasTextControls, isBlank, TEXT_MESSAGES } from '../http/text.js';
 
 export const TEST_TITLE_MAX = 100;
 export const TEST_DESCRIPTION_MAX = 1000;
@@ -48,7 +48,7 @@ function checkLine(
   errors: FieldErrorBag,
 ): string {
   const text = (raw ?? '').trim();
-  if (text === '') errors.add(field, messages.required);
+  if (isBlank(text)) errors.add(field, messages.required);
   else if (length(text) > max) errors.add(field, messages.tooLong);
   else if (hasLineControls(text)) errors.add(field, TEXT_MESSAGES.controls);
   return text;
@@ -84,7 +84,7 @@ export function checkTestStatus(raw: string | undefined, errors: FieldErrorBag):
 /** A question's text: required, trimmed; line breaks are allowed. */
 export function checkQuestionText(raw: string | undefined, errors: FieldErrorBag): string {
   const text = (raw ?? '').trim();
-  if (text === '') errors.add('question', TEST_MESSAGES.questionRequired);
+  if (isBlank(text)) errors.add('question', TEST_MESSAGES.questionRequired);
   else if (length(text) > QUESTION_MAX) errors.add('question', TEST_MESSAGES.questionTooLong);
   else if (hasTextControls(text)) errors.add('question', TEXT_MESSAGES.controls);
   return text;
