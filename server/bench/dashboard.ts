@@ -1,7 +1,8 @@
 // The home feed under load: a user in 30 teams where 20,000 notes and tests are shared, on SQLite in
 // a temp folder, in one process. Page 1 and page 100 of GET /api/me/dashboard against a bare Fastify
-// route answering page 1's JSON. `npx tsx bench/dashboard.ts` in server/; `--quick`: 1,000 items, the
-// deep page being page 10.
+// route answering the same page's JSON. `npx tsx bench/dashboard.ts` in server/; `--quick`: 1,000 items,
+// the deep page being page 10. The aims are those of every authenticated read; bench/reads.ts measures
+// them with the load in a process of its own, the figures that count.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,9 +21,9 @@ const TWICE_EVERY = 10;
 const AUTHORS = 50;
 const BATCH = 400;
 const DEEP_PAGE = QUICK ? 10 : 100;
-/** Aims: the deep page costs at most this much more than page 1; page 1 keeps this share of the bare route. */
-const DEEP_PAGE_MAX_COST = 1.5;
-const FIRST_PAGE_MIN_SHARE = 0.2;
+/** Aims: the deep page costs at most this much more than page 1; each page keeps this share of its bare route. */
+const DEEP_PAGE_MAX_COST = 1.2;
+const MIN_SHARE = 0.5;
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -221,15 +222,17 @@ async function main() {
     );
 
     bare.get('/bare', async () => bodies.first);
+    bare.get('/bare-deep', async () => bodies.deep);
     const appUrl = await app.listen({ port: 0, host: '127.0.0.1' });
     const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
 
     const rows: Row[] = [
       { target: 'bare route (page 1 JSON)', ...(await measure(`${bareUrl}/bare`, {})) },
       { target: 'dashboard, page 1', ...(await measure(appUrl + paths.first, auth)) },
+      { target: `bare route (page ${DEEP_PAGE} JSON)`, ...(await measure(`${bareUrl}/bare-deep`, {})) },
       { target: `dashboard, page ${DEEP_PAGE}`, ...(await measure(appUrl + paths.deep, auth)) },
     ];
-    const [bareRow, firstRow, deepRow] = rows as [Row, Row, Row];
+    const [bareRow, firstRow, bareDeepRow, deepRow] = rows as [Row, Row, Row, Row];
 
     console.log(`\nDuration ${DURATION} s per run, ${CONNECTIONS} connections, SQLite, one process.\n`);
     console.log('| target | req/s | p99 ms | non-2xx/errors |');
@@ -238,6 +241,7 @@ async function main() {
 
     const deepCost = firstRow.rps / Math.max(deepRow.rps, 1);
     const firstShare = firstRow.rps / Math.max(bareRow.rps, 1);
+    const deepShare = deepRow.rps / Math.max(bareDeepRow.rps, 1);
     const aims = [
       {
         name: `page ${DEEP_PAGE} costs at most ${DEEP_PAGE_MAX_COST}x page 1`,
@@ -245,9 +249,14 @@ async function main() {
         pass: deepCost <= DEEP_PAGE_MAX_COST,
       },
       {
-        name: `page 1 at least ${FIRST_PAGE_MIN_SHARE}x the bare route with its JSON`,
+        name: `page 1 at least ${MIN_SHARE}x the bare route with its JSON`,
         figure: `${firstShare.toFixed(2)}x`,
-        pass: firstShare >= FIRST_PAGE_MIN_SHARE,
+        pass: firstShare >= MIN_SHARE,
+      },
+      {
+        name: `page ${DEEP_PAGE} at least ${MIN_SHARE}x the bare route with its JSON`,
+        figure: `${deepShare.toFixed(2)}x`,
+        pass: deepShare >= MIN_SHARE,
       },
     ];
     printAims(aims);

@@ -1,8 +1,9 @@
 // Tests under load, on SQLite in a temp folder, in one process. (a) The editor's whole save of a
 // 20-question test over real HTTP: the test, then each question and its four answers, the correct one
 // first, one request after another; the median of the repeated saves. (b) A team member reading a
-// 20-question test, against a bare Fastify route answering the same JSON. `npx tsx bench/tests.ts` in server/;
-// `--quick`: two timed saves.
+// 20-question test, against a bare Fastify route answering the same JSON, held to the aim of every
+// authenticated read (bench/reads.ts measures it with the load in a process of its own, the figure
+// that counts). `npx tsx bench/tests.ts` in server/; `--quick`: two timed saves.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ const QUESTIONS = 20;
 const ANSWERS = 4;
 /** Aims: the whole save under this many ms (median); the read keeps this share of the bare route. */
 const SAVE_MAX_MS = 1000;
-const READ_MIN_SHARE = 0.3;
+const READ_MIN_SHARE = 0.5;
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
