@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { AccountsRepository } from './accounts/repository.js';
+import { DeviceTokens, loadDeviceTokenKey } from './auth/devices.js';
 import type { Config } from './config.js';
 import { DashboardRepository } from './dashboard/repository.js';
 import { createFileStores, type FileStores } from './files/index.js';
@@ -31,6 +32,8 @@ export interface AppContext {
   noteFiles: NoteFileStore;
   /** Signs and checks the bearer-free addresses of note files. */
   fileUrls: FileUrlSigner;
+  /** Signs and checks the device tokens that sign-ins hand out and bring back. */
+  deviceTokens: DeviceTokens;
   /** Room left in each account's storage quota. */
   quota: QuotaRepository;
   /** Teams (courses), memberships and shared notes. */
@@ -66,6 +69,7 @@ export function createContext(config: Config, database: DatabaseHandle, log: Fas
       loadFileUrlKey(config.fileUrlSecret, config.dataDir),
       config.fileUrlTtlSeconds,
     ),
+    deviceTokens: new DeviceTokens(loadDeviceTokenKey(config), config.deviceTokenTtlSeconds),
     quota: new QuotaRepository(database.db, config.userStorageQuotaBytes),
     teams: new TeamsRepository(database.db, config.engine),
     invitations: new InvitationsRepository(database.db),

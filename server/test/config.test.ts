@@ -18,6 +18,8 @@ describe('loadConfig', () => {
       signInFailuresPerAddress: { max: 100, windowSeconds: 900 },
       signInFailuresPerAccountAddress: { max: 10, windowSeconds: 900 },
       signInFailuresPerAccount: { max: 100, windowSeconds: 3600 },
+      signInFailuresPerDevice: { max: 10, windowSeconds: 900 },
+      signInDelaySeconds: { first: 1, max: 60 },
       registrationsPerAddress: { max: 20, windowSeconds: 3600 },
       refreshesPerAddress: { max: 60, windowSeconds: 60 },
       uploadsPerAccount: { max: 30, windowSeconds: 60 },
@@ -67,6 +69,8 @@ describe('loadConfig', () => {
       signInFailuresPerAddress: { max: 5, windowSeconds: 30 },
       signInFailuresPerAccountAddress: { max: 5, windowSeconds: 30 },
       signInFailuresPerAccount: { max: 50, windowSeconds: 30 },
+      signInFailuresPerDevice: { max: 5, windowSeconds: 30 },
+      signInDelaySeconds: { first: 1, max: 60 },
       registrationsPerAddress: { max: 7, windowSeconds: 30 },
       refreshesPerAddress: { max: 5, windowSeconds: 30 },
       uploadsPerAccount: { max: 30, windowSeconds: 60 },
@@ -87,6 +91,10 @@ describe('loadConfig', () => {
     ['FILE_URL_SECRET', 'too-short'],
     ['NOTE_FILE_MAX_BYTES', '0'],
     ['FILE_URL_TTL_SECONDS', '0'],
+    ['DEVICE_TOKEN_SECRET', 'too-short'],
+    ['DEVICE_TOKEN_TTL_DAYS', '0'],
+    ['AUTH_DELAY_MAX_SECONDS', '0'],
+    ['AUTH_DELAY_FIRST_SECONDS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

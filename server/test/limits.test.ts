@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCounterStore } from '../src/auth/counters.js';
 import { addressGroup } from '../src/auth/limits.js';
 import { bearer, createTestApp, multipart, PASSWORD, png, uniqueEmail } from './helpers.js';
@@ -48,6 +48,14 @@ const codes = async (requests: Array<Promise<{ statusCode: number }>>) =>
   (await Promise.all(requests)).map((r) => r.statusCode);
 
 describe('sign-in budgets', () => {
+  // Past a budget tries wait a pause of a second or more: the clock stands still unless moved.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("a victim of ten strangers' failed attempts still signs in", async () => {
     const app = await proxiedApp();
     const victim = await account(app, '10.9.0.1');

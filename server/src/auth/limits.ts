@@ -46,14 +46,17 @@ export function addressGroup(ip: string): string {
     .join(':')}::/64`;
 }
 
+const pauseKey = (key: string) => `${key}:pause`;
+
 /** An e-mail address as a counter key: short, and the address itself is not kept. */
 function accountKey(emailNormalized: string): string {
   return createHash('sha256').update(emailNormalized).digest('base64url').slice(0, 22);
 }
 
 /**
- * The request budgets. Sign-in counts failures only, per address, per address and account, and per
- * account at a far higher bound; registration, refresh and uploads count every request.
+ * The request budgets. Sign-in counts failures only: with a device token per device alone, else per
+ * address, per address and account, and per account, where spent budgets slow tries down rather than
+ * refuse them; registration, refresh and uploads count every request.
  */
 export class RequestLimits {
   constructor(
@@ -63,32 +66,63 @@ export class RequestLimits {
 
   /**
    * Counts a sign-in attempt before its password is checked (so that parallel guesses are counted
-   * too); the attempt hands back what a success does not spend. A Refusal when a budget is spent.
+   * too); the attempt hands back what a success does not spend. `deviceId` is the device of a valid
+   * device token for this account, or null. A Refusal when the attempt comes too early.
    */
-  async signIn(ip: string, emailNormalized: string): Promise<SignInAttempt | Refusal> {
-    const { signInFailuresPerAddress, signInFailuresPerAccountAddress, signInFailuresPerAccount } =
-      this.limits;
+  async signIn(
+    ip: string,
+    emailNormalized: string,
+    deviceId: string | null = null,
+  ): Promise<SignInAttempt | Refusal> {
     const address = addressGroup(ip);
     const account = accountKey(emailNormalized);
+    const known = `signin:known:${account}:${address}`;
+    const markKnown = async () => {
+      await this.store.reset(known);
+      await this.store.take(known, KNOWN_ADDRESS_MS);
+    };
+    if (deviceId) {
+      const onDevice = await this.onDevice(deviceId, markKnown);
+      if (onDevice) return onDevice;
+    }
+
+    const { signInFailuresPerAddress, signInFailuresPerAccountAddress, signInFailuresPerAccount } =
+      this.limits;
     const keys = {
       address: `signin:addr:${address}`,
       pair: `signin:pair:${account}:${address}`,
       account: `signin:acct:${account}`,
-      known: `signin:known:${account}:${address}`,
     };
     const taken: string[] = [];
     const giveBack = () => Promise.all(taken.map((k) => this.store.release(k)));
-    // One at a time: an address over its budget adds no keys for the accounts it tries.
-    const knownHere = async () => (await this.store.peek(keys.known)).count > 0;
+    const knownHere = async () => (await this.store.peek(known)).count > 0;
     const steps: Array<[string, Budget, (() => Promise<boolean>)?]> = [
       [keys.address, signInFailuresPerAddress],
       [keys.pair, signInFailuresPerAccountAddress],
       [keys.account, signInFailuresPerAccount, knownHere],
     ];
+    // Past a budget, one try per pause: `over` tries past it so far, and the pause after this one.
+    const pauses: Array<[string, number]> = [];
+    // One at a time: an address kept waiting adds no keys for the accounts it tries.
     for (const [key, budget, exempt] of steps) {
       const hit = await this.store.take(key, windowMs(budget));
       taken.push(key);
-      if (hit.count > budget.max && !(exempt && (await exempt()))) {
+      const over = hit.count - budget.max;
+      if (over < 0 || (exempt && (await exempt()))) continue;
+      const pause = pauseKey(key);
+      if (over > 0) {
+        const pending = await this.store.peek(pause);
+        if (pending.count > 0) {
+          await giveBack();
+          return refusal(pending.resetInMs);
+        }
+      }
+      pauses.push([pause, over]);
+    }
+    for (const [pause, over] of pauses) {
+      // Whoever starts the pause has the try; others that came at the same moment wait for its end.
+      const hit = await this.store.take(pause, this.pauseMs(over));
+      if (over > 0 && hit.count > 1) {
         await giveBack();
         return refusal(hit.resetInMs);
       }
@@ -100,10 +134,37 @@ export class RequestLimits {
         await this.store.release(keys.address);
         await this.store.release(keys.account);
         await this.store.reset(keys.pair);
-        await this.store.reset(keys.known);
-        await this.store.take(keys.known, KNOWN_ADDRESS_MS);
+        await this.store.reset(pauseKey(keys.pair));
+        await markKnown();
       },
     };
+  }
+
+  /**
+   * A device's own budget, which nobody's failures without its token touch. Past it the token is
+   * passed over for the rest of the window (null): the try counts as one without a device token.
+   */
+  private async onDevice(deviceId: string, markKnown: () => Promise<void>): Promise<SignInAttempt | null> {
+    const budget = this.limits.signInFailuresPerDevice;
+    const key = `signin:dev:${deviceId}`;
+    const hit = await this.store.take(key, windowMs(budget));
+    if (hit.count > budget.max) {
+      await this.store.release(key);
+      return null;
+    }
+    return {
+      failed: async () => undefined,
+      succeeded: async () => {
+        await this.store.reset(key);
+        await markKnown();
+      },
+    };
+  }
+
+  /** The first pause after the last free try, then twice as long after each further try, up to the bound. */
+  private pauseMs(over: number): number {
+    const { first, max } = this.limits.signInDelaySeconds;
+    return Math.min(max, first * 2 ** Math.min(over, 30)) * 1000;
   }
 
   register(ip: string): Promise<Refusal | null> {

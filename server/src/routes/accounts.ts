@@ -29,13 +29,15 @@ const RegisterBody = Type.Object({
 const LoginBody = Type.Object({
   email: Type.String({ maxLength: 1000 }),
   password: Type.String({ maxLength: 1000 }),
+  // The device token of an earlier sign-in here; one that does not hold counts as none.
+  device_token: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /** Registration, sign-in, token refresh and sign-out: the routes without app.authenticate. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { accounts, config } = app.ctx;
+  const { accounts, config, deviceTokens } = app.ctx;
   let lastPrune = 0;
 
   /** The record of a token that is live, or expired but still within the refresh window. */
@@ -89,18 +91,26 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['accounts'],
         summary: 'Sign in with e-mail and password',
+        description:
+          'The reply carries a `device_token` for this account; bringing it to later sign-ins gives them a failure budget of their own.',
         body: LoginBody,
         response: {
-          200: Type.Object({ token: Type.String(), user: UserRef, expires_in: Type.Integer() }),
+          200: Type.Object({
+            token: Type.String(),
+            user: UserRef,
+            expires_in: Type.Integer(),
+            device_token: Type.String(),
+          }),
           ...errorReplies,
         },
       },
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const attempt = await app.limits.signIn(request.ip, email);
-      if (isRefusal(attempt)) throw tooMany(reply, attempt);
       const found = await accounts.findForSignIn(email);
+      const deviceId = found ? deviceTokens.deviceOf(request.body.device_token, found.user.id) : null;
+      const attempt = await app.limits.signIn(request.ip, email, deviceId);
+      if (isRefusal(attempt)) throw tooMany(reply, attempt);
       const verified = found
         ? await verifyPassword(found.passwordHash, request.body.password)
         : await verifyDummy(request.body.password).then(() => false);
@@ -117,7 +127,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (pruned) request.log.info({ pruned }, 'old tokens pruned');
       }
       const issued = await accounts.issueToken(found.user.id, config.tokenTtlSeconds, now);
-      return { token: issued.token, user: userReply(found.user), expires_in: issued.expiresIn };
+      return {
+        token: issued.token,
+        user: userReply(found.user),
+        expires_in: issued.expiresIn,
+        device_token: deviceTokens.issue(found.user.id, deviceId ?? undefined, now),
+      };
     },
   );
 

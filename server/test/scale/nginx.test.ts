@@ -59,6 +59,8 @@ beforeAll(async () => {
     TRUST_PROXY: 'true',
     PUBLIC_URL: `http://127.0.0.1:${port}/`,
     AUTH_FAILURES_PER_ADDRESS: String(PER_ADDRESS_FAILURES),
+    // Past the budget a try waits a pause; a long one keeps the count from depending on speed.
+    AUTH_DELAY_FIRST_SECONDS: '60',
   });
   // One after the other: the first one migrates the fresh schema.
   a = await startServerProcess(env);

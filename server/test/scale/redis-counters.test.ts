@@ -165,7 +165,13 @@ function signIn(app: FastifyInstance, email: string, password: string) {
 
 /** Two apps over one database, with the suite's default sign-in budgets and their own Redis prefix. */
 async function twoApps(env: Record<string, string>) {
-  const budgets = { AUTH_RATE_LIMIT: '', AUTH_FAILURES_PER_ACCOUNT_ADDRESS: '10', ...env };
+  // Past the budget a try waits a pause; a long one keeps the counts from depending on speed.
+  const budgets = {
+    AUTH_RATE_LIMIT: '',
+    AUTH_FAILURES_PER_ACCOUNT_ADDRESS: '10',
+    AUTH_DELAY_FIRST_SECONDS: '60',
+    ...env,
+  };
   const first = await createTestApp(budgets);
   const second = await createTestApp({ ...budgets, DATABASE_URL: first.config.databaseUrl ?? '' });
   return [first.app, second.app] as const;
@@ -251,6 +257,7 @@ describe('when redis cannot be reached', () => {
       {
         AUTH_RATE_LIMIT: '',
         AUTH_FAILURES_PER_ACCOUNT_ADDRESS: '5',
+        AUTH_DELAY_FIRST_SECONDS: '60',
         // The test server has no password; a wrong one for the default user is ignored by Redis.
         REDIS_URL: `redis://default:${SECRET}@127.0.0.1:${gate.port}/1`,
         LOG_LEVEL: 'info',

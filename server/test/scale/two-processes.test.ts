@@ -36,6 +36,8 @@ beforeAll(async () => {
     REDIS_URL: redis.url,
     FILE_URL_SECRET: randomBytes(24).toString('hex'),
     AUTH_FAILURES_PER_ACCOUNT_ADDRESS: String(FAILURES),
+    // Past the budget a try waits a pause; a long one keeps the count from depending on speed.
+    AUTH_DELAY_FIRST_SECONDS: '60',
   });
   databaseUrl = env.DATABASE_URL ?? '';
   dataDirA = env.DATA_DIR ?? '';
