@@ -41,3 +41,17 @@ export function hasTextControls(text: string): boolean {
 export function isBlank(text: string): boolean {
   return !VISIBLE.test(text);
 }
+
+export const QUOTED_NAME_MAX = 60;
+const UNQUOTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+const MARKUP: Record<string, string> = { '<': '‹', '>': '›', '"': "'" };
+
+/**
+ * A name the client sent (a file's, a field's), as a refusal may quote it: no control, format or
+ * separator characters, no markup brackets or quotes, at most QUOTED_NAME_MAX characters (then "…").
+ */
+export function quotedName(name: string): string {
+  const clean = Array.from(name.replace(UNQUOTABLE, '').replace(/[<>"]/g, (c) => MARKUP[c] ?? ''));
+  if (clean.length <= QUOTED_NAME_MAX) return clean.join('');
+  return `${clean.slice(0, QUOTED_NAME_MAX - 1).join('')}…`;
+}

@@ -3,6 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { isErrno } from '../disk.js';
 import { sizeText, validationError, type ApiError } from '../http/errors.js';
+import { quotedName } from '../http/text.js';
 import { malformedForm } from '../plugins/multipart.js';
 import type { NewNoteFile } from './repository.js';
 import { sanitizeOriginalName, type NoteFileKind, type NoteFileStore } from './files.js';
@@ -15,10 +16,11 @@ export const UPLOAD_MESSAGES = {
   notMultipart: 'Pliki należy przesłać jako formularz multipart/form-data.',
   tooMany: `Notatka może mieć najwyżej ${MAX_NOTE_FILES} plików.`,
   wrongPart: (field: string) => `Pliki należy przesłać w polu "${field}".`,
-  empty: (name: string) => `Plik "${name}" jest pusty.`,
+  empty: (name: string) => `Plik "${quotedName(name)}" jest pusty.`,
   wrongType: (name: string) =>
-    `Plik "${name}" nie jest obsługiwany. Dozwolone są obrazy (JPEG, PNG, GIF, WebP, HEIC) i dokumenty PDF.`,
-  fileTooLarge: (name: string, max: number) => `Plik "${name}" jest za duży (najwyżej ${sizeText(max)}).`,
+    `Plik "${quotedName(name)}" nie jest obsługiwany. Dozwolone są obrazy (JPEG, PNG, GIF, WebP, HEIC) i dokumenty PDF.`,
+  fileTooLarge: (name: string, max: number) =>
+    `Plik "${quotedName(name)}" jest za duży (najwyżej ${sizeText(max)}).`,
   tooManyParts: 'Formularz ma za dużo części.',
   requestTooLarge: (max: number) => `Przesłane pliki są razem za duże (najwyżej ${sizeText(max)}).`,
 } as const;
