@@ -327,7 +327,12 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillory-load-'));
   const crashDir = mkdtempSync(join(tmpdir(), 'quillory-crash-'));
   // Every client signs in from 127.0.0.1: the per-address sign-in limit would measure itself.
-  const base = { LOG_LEVEL: 'warn', AUTH_RATE_LIMIT: '100000000', UPLOAD_RATE_LIMIT: '100000000' };
+  const base = {
+    LOG_LEVEL: 'warn',
+    AUTH_RATE_LIMIT: '100000000',
+    UPLOAD_RATE_LIMIT: '100000000',
+    CREATE_RATE_LIMIT: '100000000',
+  };
   try {
     const loadEnv = { ...base, DATA_DIR: dataDir };
     const load = await mixedLoad(loadEnv, loadConfig(loadEnv));

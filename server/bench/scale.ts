@@ -196,6 +196,7 @@ async function phase(pgUrl: string, redisUrl: string, processes: number, kill: b
     AUTH_RATE_LIMIT: HUGE,
     REGISTER_RATE_LIMIT: HUGE,
     UPLOAD_RATE_LIMIT: HUGE,
+    CREATE_RATE_LIMIT: HUGE,
   };
   const servers: ServerProcess[] = [];
   let sweeper: ServerProcess | null = null;

@@ -104,7 +104,14 @@ const median = (values: number[]) => {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-tests-'));
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', AUTH_RATE_LIMIT: '1000' });
+  // The saves come far faster than a person makes them.
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    AUTH_RATE_LIMIT: '1000',
+    CREATE_RATE_LIMIT: '100000',
+  });
   const app = await buildApp(config, { logStream: false });
   const bare = Fastify();
   try {
