@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
+  currentPasswordRefusal,
   deleteUserProfile,
   fetchUserAvatar,
   fetchUserProfile,
@@ -102,11 +103,23 @@ describe('account operations against the study server', () => {
     expect(Buffer.from(picture.data)).toEqual(await png());
   });
 
-  it('changes name, e-mail and password; the new password signs in', async () => {
-    const updated = await updateUserProfile('Ala Nowa', newEmail, 'NoweHaslo1', 'NoweHaslo1');
+  it('changes name, e-mail and password with the current one; the new password signs in', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const wrong = await updateUserProfile('Ala Nowa', newEmail, 'NoweHaslo1', 'NoweHaslo1', null, 'Zle1haslo')
+      .then(() => null)
+      .catch((err: unknown) => err);
+    expect(currentPasswordRefusal(wrong)).toBe('Obecne hasło jest nieprawidłowe.');
+
+    const updated = await updateUserProfile(
+      'Ala Nowa',
+      newEmail,
+      'NoweHaslo1',
+      'NoweHaslo1',
+      null,
+      'Haslo123',
+    );
     expect(updated).toMatchObject({ user: { name: 'Ala Nowa', email: newEmail } });
 
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(updateUserProfile('Ala Nowa', 'nie-email', '', '')).rejects.toMatchObject({
       response: { status: 422 },
     });
@@ -134,8 +147,13 @@ describe('account operations against the study server', () => {
     refreshedToken = refreshed.token;
   });
 
-  it('deletes the account; its token is then refused and the user signed out', async () => {
-    await expect(deleteUserProfile()).resolves.toBeDefined();
+  it('deletes the account with the current password; its token is then refused and the user signed out', async () => {
+    await expect(deleteUserProfile('Haslo123')).rejects.toMatchObject({
+      message: 'Obecne hasło jest nieprawidłowe.',
+      status: 422,
+    });
+    expect(await kvStore.getItem(USER_TOKEN_KEY)).not.toBeNull();
+    await expect(deleteUserProfile('NoweHaslo1')).resolves.toBeDefined();
     expect(await kvStore.getItem(USER_TOKEN_KEY)).toBeNull();
 
     await kvStore.setItem(USER_TOKEN_KEY, refreshedToken);

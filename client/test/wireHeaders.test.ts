@@ -40,7 +40,6 @@ type Row = [key: string, call: () => Promise<unknown>];
 /** Requests without a body: Accept JSON, no Content-Type. */
 const ASKING: Row[] = [
   ['GET /api/me/profile', () => fetchUserProfile()],
-  ['DELETE /api/me/profile', () => deleteUserProfile()],
   ['GET /api/me/dashboard', () => fetchDashboard()],
   ['GET /api/me/notes', () => notes.fetchNotes()],
   ['GET /api/me/notes/5', () => notes.fetchNote(5)],
@@ -70,6 +69,7 @@ const SENDING_JSON: Row[] = [
   ['POST /api/login', () => loginUser('a@x.pl', 'p')],
   ['POST /api/users/register', () => registerUser('A', 'a@x.pl', 'p', 'p')],
   ['POST /api/refresh', () => refreshToken()],
+  ['DELETE /api/me/profile', () => deleteUserProfile('p')],
   ['PATCH /api/me/notes/5', () => notes.updateNote(5, { title: 'T' })],
   ['POST /api/me/notes/5/share/4', () => notes.shareNoteWithCourse(5, 4)],
   ['PATCH /api/me/courses/4', () => teams.updateCourse(4, { title: 'T' })],

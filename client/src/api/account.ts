@@ -1,8 +1,8 @@
 import { kvStore } from '../platform/kvStore';
 import { setDefaultBearer } from './client';
 import { BASE_BACKEND_URL, USER_TOKEN_KEY } from './config';
-import { ApiError } from './errors';
-import { request, type MessageReply } from './request';
+import { ApiError, decodeBody, normalizeError } from './errors';
+import { PASS_ON, request, type MessageReply } from './request';
 
 /** The signed-in user. Other members the server sends are kept but not read. */
 export interface User {
@@ -104,12 +104,50 @@ export async function logoutUser(token: string): Promise<MessageReply> {
   });
 }
 
-/** DELETE /me/profile, then forgets the stored token. Failures: variant A. The caller signs out. */
-export async function deleteUserProfile(): Promise<MessageReply> {
-  const reply = await request<MessageReply>('A', {
-    method: 'DELETE',
-    url: `${BASE_BACKEND_URL}/me/profile`,
-  });
+/** The server refused the current password, or counted too many wrong ones: its message is its own text. */
+export class CurrentPasswordRefused extends ApiError {}
+
+/** The server's text when a failed request was refused for the current password, else null. */
+function refusalInReply(err: unknown): { text: string; status: number } | null {
+  const response = (err as { response?: { status?: unknown; data?: unknown } } | null)?.response;
+  if (!response || typeof response.status !== 'number') return null;
+  const body = decodeBody(response.data) as { error?: unknown; message?: unknown } | null;
+  if (response.status === 422) {
+    const messages = (body?.error as { current_password?: unknown } | undefined)?.current_password;
+    const first: unknown = Array.isArray(messages) ? messages[0] : messages;
+    return typeof first === 'string' && first !== '' ? { text: first, status: 422 } : null;
+  }
+  // Too many wrong passwords: the sign-in's own 429.
+  if (response.status === 429 && typeof body?.message === 'string' && body.message !== '')
+    return { text: body.message, status: 429 };
+  return null;
+}
+
+/**
+ * The text to show under the current-password field for a failed profile change or deletion (the HTTP
+ * client's failure or `deleteUserProfile`'s), or null when the failure has another cause.
+ */
+export function currentPasswordRefusal(err: unknown): string | null {
+  if (err instanceof CurrentPasswordRefused) return err.message;
+  return refusalInReply(err)?.text ?? null;
+}
+
+/**
+ * DELETE /me/profile with the current password, then forgets the stored token. Failures: variant A, except
+ * a refused password, which fails as CurrentPasswordRefused with the server's text. The caller signs out.
+ */
+export async function deleteUserProfile(currentPassword: string): Promise<MessageReply> {
+  let reply: MessageReply;
+  try {
+    reply = await request<MessageReply>(PASS_ON, {
+      method: 'DELETE',
+      url: `${BASE_BACKEND_URL}/me/profile`,
+      data: { current_password: currentPassword },
+    });
+  } catch (err) {
+    const refused = refusalInReply(err);
+    throw refused ? new CurrentPasswordRefused(refused.text, refused.status) : normalizeError(err, 'A');
+  }
   try {
     await kvStore.removeItem(USER_TOKEN_KEY);
   } catch {

@@ -26,13 +26,15 @@ async function storedUser(): Promise<Partial<User> | null> {
 
 /**
  * The PATCH body: a non-empty name or e-mail that differs from the stored user, and a non-empty password with
- * its confirmation. Null when nothing is to change.
+ * its confirmation; the current password goes with a new e-mail or password, which the server guards with it.
+ * Null when nothing is to change.
  */
 async function profileChanges(
   name: string,
   email: string,
   password: string,
   passwordConfirmation: string,
+  currentPassword: string,
 ): Promise<Record<string, string> | null> {
   const current = await storedUser();
   const body: Record<string, string> = {};
@@ -42,6 +44,8 @@ async function profileChanges(
     body.password = password;
     body.password_confirmation = passwordConfirmation;
   }
+  if (currentPassword && (body.email !== undefined || body.password !== undefined))
+    body.current_password = currentPassword;
   return Object.keys(body).length > 0 ? body : null;
 }
 
@@ -56,6 +60,7 @@ export async function updateUserProfile(
   password: string,
   passwordConfirmation: string,
   avatarUri?: string | null,
+  currentPassword = '',
 ): Promise<ProfileChangeReply | undefined> {
   try {
     // Read once, so the upload and the change carry the same token.
@@ -78,7 +83,7 @@ export async function updateUserProfile(
       });
     }
 
-    const changes = await profileChanges(name, email, password, passwordConfirmation);
+    const changes = await profileChanges(name, email, password, passwordConfirmation, currentPassword);
     if (!changes) return undefined;
     return await request<ProfileChangeReply>(PASS_ON, {
       method: 'PATCH',

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
+  currentPasswordRefusal,
   deleteUserProfile,
   fetchUserAvatar,
   fetchUserProfile,
@@ -204,6 +205,18 @@ describe('updateUserProfile', () => {
     expect(server.seen).toHaveLength(0);
   });
 
+  it.each([
+    ['a new e-mail', ['Ala', 'nowy@b.pl', '', ''], { email: 'nowy@b.pl' }],
+    ['a new password', ['Ala', 'a@b.pl', 'Haslo123', 'Haslo123'], { password: 'Haslo123' }],
+    ['only a new name, not', ['Ola', 'a@b.pl', '', ''], { name: 'Ola' }],
+  ] as const)('sends the current password with %s', async (_case, [name, email, pw, confirmation], sent) => {
+    await kvStore.setItem(USER_DATA_KEY, JSON.stringify({ user: { id: 1, name: 'Ala', email: 'a@b.pl' } }));
+    await updateUserProfile(name, email, pw, confirmation, null, 'Obecne1');
+    const body = JSON.parse(seen('PATCH /api/me/profile')[0]!.body.toString()) as Record<string, string>;
+    expect(body).toMatchObject(sent);
+    expect(body.current_password).toBe('name' in sent ? undefined : 'Obecne1');
+  });
+
   it('passes a failed upload on unchanged, logs its body and sends no PATCH', async () => {
     replies['POST /api/me/profile/avatar'] = () => ({ status: 422, json: { error: { avatar: ['zły'] } } });
     await expect(updateUserProfile('Nowa', '', '', '', fixture('avatar.png'))).rejects.toMatchObject({
@@ -235,15 +248,58 @@ describe('profile reads', () => {
 });
 
 describe('deleteUserProfile', () => {
-  it('forgets the stored token after a successful delete', async () => {
+  it('sends the current password and forgets the stored token after a successful delete', async () => {
     replies['DELETE /api/me/profile'] = () => ({ status: 200, json: { message: 'usunięto' } });
-    await expect(deleteUserProfile()).resolves.toEqual({ message: 'usunięto' });
+    await expect(deleteUserProfile('Obecne1')).resolves.toEqual({ message: 'usunięto' });
+    const sent = seen('DELETE /api/me/profile')[0]!;
+    expect(JSON.parse(sent.body.toString())).toEqual({ current_password: 'Obecne1' });
+    expect(sent.authorization).toBe('Bearer tok');
     expect(await kvStore.getItem(USER_TOKEN_KEY)).toBeNull();
   });
 
   it('keeps the token when the delete fails', async () => {
     replies['DELETE /api/me/profile'] = () => ({ status: 403, json: { message: 'Nie' } });
-    await expect(deleteUserProfile()).rejects.toMatchObject({ message: 'Nie (HTTP 403)', status: 403 });
+    const failure = deleteUserProfile('Obecne1');
+    await expect(failure).rejects.toMatchObject({ message: 'Nie (HTTP 403)', status: 403 });
+    await expect(failure.catch(currentPasswordRefusal)).resolves.toBeNull();
     expect(await kvStore.getItem(USER_TOKEN_KEY)).toBe('tok');
+  });
+
+  it.each([
+    [
+      422,
+      {
+        message: 'Przesłane dane są nieprawidłowe.',
+        error: { current_password: ['Obecne hasło jest złe.'] },
+      },
+    ],
+    [429, { message: 'Zbyt wiele prób.' }],
+  ])("a %s about the password yields the server's own text", async (status, json) => {
+    replies['DELETE /api/me/profile'] = () => ({ status, json });
+    const failure = await deleteUserProfile('Zle1').catch((err: unknown) => err);
+    expect(failure).toMatchObject({ status });
+    expect(currentPasswordRefusal(failure)).toBe(
+      status === 422 ? 'Obecne hasło jest złe.' : 'Zbyt wiele prób.',
+    );
+    expect(await kvStore.getItem(USER_TOKEN_KEY)).toBe('tok');
+  });
+});
+
+describe('currentPasswordRefusal', () => {
+  const raw = (status: number, data: unknown) =>
+    Object.assign(new Error(`Request failed with status code ${status}`), { response: { status, data } });
+
+  it.each([
+    [
+      'the field error of a refused change',
+      raw(422, { error: { current_password: ['Podaj obecne hasło.'] } }),
+      'Podaj obecne hasło.',
+    ],
+    ['too many attempts', raw(429, { message: 'Zbyt wiele prób.' }), 'Zbyt wiele prób.'],
+    ['another field error', raw(422, { error: { email: ['Zajęty.'] } }), null],
+    ['another status', raw(500, { message: 'Błąd' }), null],
+    ['no reply', new Error('Network Error'), null],
+  ])('reads %s', (_case, failure, expected) => {
+    expect(currentPasswordRefusal(failure)).toBe(expected);
   });
 });

@@ -11,13 +11,14 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Modal } from '../../platform/Modal';
-import { deleteUserProfile } from '../../api/account';
+import { currentPasswordRefusal, deleteUserProfile } from '../../api/account';
 import { updateUserProfile } from '../../api/profileUpdate';
 import { describeFailure, normalizeError } from '../../api/errors';
 import { useAuth } from '../../auth';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
+import { readableOn } from '../../theme/contrast';
 import { inputColours, sheetStyles } from '../../theme/controls/sheetStyles';
 import { SheetBackdrop } from '../../theme/controls/SheetBackdrop';
 import { useTheme } from '../../theme/ThemeProvider';
@@ -28,10 +29,14 @@ import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { PickButtonRow, type PickChoice } from '../notes/intake/PickButtonRow';
 import { pickAvatarImage, takeAvatarPhoto, type AvatarPickContext } from '../notes/intake/pickers';
+import { DeleteProfilePrompt } from './DeleteProfilePrompt';
 import { ProfileInfo } from './ProfileInfo';
 import {
+  CURRENT_PASSWORD_REQUIRED,
+  currentPasswordError,
   detectProfileChanges,
   hasProfileChanges,
+  needsCurrentPassword,
   profileFieldErrors,
   profileUpdateArgs,
   storedText,
@@ -63,9 +68,14 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [currentPassword, setCurrentPassword] = useState('');
+  // Why the current password was refused: under the sheet's field, and in the deletion prompt.
+  const [currentPasswordReason, setCurrentPasswordReason] = useState<string | null>(null);
+  const [deleteReason, setDeleteReason] = useState<string | null>(null);
   const [pickedImage, setPickedImage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [deletePrompt, setDeletePrompt] = useState(false);
   // Guards against a second press before the disabled state has rendered.
   const busy = useRef(false);
   // Counts hidings: a pick that ends after the sheet was hidden must not fill the next opening.
@@ -76,11 +86,14 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
     if (!visible) {
       session.current += 1;
       setPickedImage(null);
+      setDeletePrompt(false);
       return;
     }
     setName(storedText(user?.name));
     setEmail(storedText(user?.email));
     setPassword('');
+    setCurrentPassword('');
+    setCurrentPasswordReason(null);
     setPickedImage(userAvatar);
   }, [visible, user, userAvatar]);
 
@@ -108,12 +121,19 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
     });
   };
 
+  const fields = { name, email, password, pickedImage, currentPassword };
+  const asksCurrentPassword = needsCurrentPassword(detectProfileChanges(fields, user, userAvatar));
+
+  const typeCurrentPassword = (text: string) => {
+    setCurrentPassword(text);
+    setCurrentPasswordReason(null);
+  };
+
   const handleSubmit = async () => {
     if (busy.current) return;
     busy.current = true;
     setSaving(true);
     try {
-      const fields = { name, email, password, pickedImage };
       const changes = detectProfileChanges(fields, user, userAvatar);
       if (!hasProfileChanges(changes)) {
         showAlert('Informacja', 'Nie wykryto zmian do zapisania.');
@@ -125,6 +145,11 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
         showAlert('Błąd', refused.join('\n'));
         return;
       }
+      const missing = currentPasswordError(fields, changes);
+      if (missing) {
+        setCurrentPasswordReason(missing);
+        return;
+      }
       await updateUserProfile(...profileUpdateArgs(fields, changes));
       await loadUserProfile();
       showAlert('Sukces', 'Profil został zaktualizowany');
@@ -133,24 +158,38 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
       // The operation passes the HTTP library's failure on; the user reads the server's own reason.
       const failure = normalizeError(err, 'A');
       log.error('Błąd aktualizowania profilu:', describeFailure(failure));
-      showAlert('Błąd', failure.message || UNKNOWN_UPDATE_FAILURE);
+      const refusedPassword = currentPasswordRefusal(err);
+      if (refusedPassword) setCurrentPasswordReason(refusedPassword);
+      else showAlert('Błąd', failure.message || UNKNOWN_UPDATE_FAILURE);
     } finally {
       busy.current = false;
       setSaving(false);
     }
   };
 
-  const deleteProfile = async () => {
+  const deleteProfile = async (givenPassword: string) => {
     if (busy.current) return;
+    if (givenPassword === '') {
+      setDeleteReason(CURRENT_PASSWORD_REQUIRED);
+      return;
+    }
     busy.current = true;
     setDeleting(true);
+    setDeleteReason(null);
     try {
-      await deleteUserProfile();
+      await deleteUserProfile(givenPassword);
+      setDeletePrompt(false);
       await signOut();
       onClose();
     } catch (err) {
       log.error('Błąd usuwania profilu:', describeFailure(err));
-      showAlert('Błąd', DELETE_FAILURE);
+      const refusedPassword = currentPasswordRefusal(err);
+      if (refusedPassword) {
+        setDeleteReason(refusedPassword);
+      } else {
+        setDeletePrompt(false);
+        showAlert('Błąd', DELETE_FAILURE);
+      }
     } finally {
       busy.current = false;
       setDeleting(false);
@@ -158,13 +197,12 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
   };
 
   const handleDeleteProfile = () => {
-    showAlert('Usuń profil', 'Czy na pewno chcesz usunąć swoje konto? Ta operacja jest nieodwracalna.', [
-      { text: 'Anuluj', style: 'cancel' },
-      { text: 'Usuń', style: 'destructive', onPress: () => void deleteProfile() },
-    ]);
+    setDeleteReason(null);
+    setDeletePrompt(true);
   };
 
   const input = inputColours(theme);
+  const fieldErrorColour = readableOn(theme.danger, theme.background);
 
   return (
     <Modal
@@ -236,6 +274,33 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
                 style={[styles.input, input]}
               />
 
+              {asksCurrentPassword ? (
+                <>
+                  <Text style={[styles.label, { color: theme.text }]}>Obecne hasło</Text>
+                  <TextInput
+                    testID="edit-profile-current-password"
+                    value={currentPassword}
+                    onChangeText={typeCurrentPassword}
+                    placeholder="Wpisz obecne hasło"
+                    accessibilityLabel="Obecne hasło"
+                    secureTextEntry
+                    autoCapitalize="none"
+                    autoComplete="current-password"
+                    placeholderTextColor={theme.secondaryText}
+                    style={[styles.input, input]}
+                  />
+                  {currentPasswordReason ? (
+                    <Text
+                      testID="edit-profile-current-password-error"
+                      accessibilityLiveRegion="polite"
+                      style={[styles.fieldError, { color: fieldErrorColour }]}
+                    >
+                      {currentPasswordReason}
+                    </Text>
+                  ) : null}
+                </>
+              ) : null}
+
               <SubmitButton
                 testID="edit-profile-submit"
                 spinnerTestID="edit-profile-spinner"
@@ -259,6 +324,13 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
           </View>
         </TouchableWithoutFeedback>
       </KeyboardAvoidingSheet>
+      <DeleteProfilePrompt
+        visible={visible && deletePrompt}
+        busy={deleting}
+        error={deleteReason}
+        onCancel={() => setDeletePrompt(false)}
+        onConfirm={(given) => void deleteProfile(given)}
+      />
     </Modal>
   );
 }
@@ -275,4 +347,5 @@ const styles = StyleSheet.create({
   },
   button: { marginTop: 18, paddingVertical: space.lg, borderRadius: radius.sm, alignItems: 'center' },
   dimmed: { opacity: 0.5 },
+  fieldError: { fontSize: fontSize.sm, marginTop: 6 },
 });

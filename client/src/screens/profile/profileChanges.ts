@@ -2,6 +2,7 @@ import type { User } from '../../api/account';
 import { NAME_ERROR } from '../auth/validation';
 
 export const EMAIL_REQUIRED_ERROR = 'Podaj adres email.';
+export const CURRENT_PASSWORD_REQUIRED = 'Podaj obecne hasło.';
 
 /** What the edit sheet holds when "Zmień" is pressed. */
 export interface ProfileFields {
@@ -10,6 +11,8 @@ export interface ProfileFields {
   password: string;
   /** The avatar to show and possibly send: the profile's address, or a local file after a pick. */
   pickedImage: string | null;
+  /** Asked for, and sent, only with a new e-mail or password. */
+  currentPassword: string;
 }
 
 export interface ProfileChanges {
@@ -26,6 +29,7 @@ export type ProfileUpdateArgs = [
   password: string,
   passwordConfirmation: string,
   avatarUri: string | null,
+  currentPassword: string,
 ];
 
 type StoredUser = Pick<User, 'name' | 'email'> | null | undefined;
@@ -56,7 +60,17 @@ export function hasProfileChanges(changes: ProfileChanges): boolean {
   return changes.name || changes.email || changes.password || changes.avatar;
 }
 
-/** Name and e-mail go on every save; the picture only when it changed. */
+/** A new e-mail or password needs the current password: a signed-in device alone must not take the account. */
+export function needsCurrentPassword(changes: ProfileChanges): boolean {
+  return changes.email || changes.password;
+}
+
+/** Why the save waits for the current password, or null. */
+export function currentPasswordError(fields: ProfileFields, changes: ProfileChanges): string | null {
+  return needsCurrentPassword(changes) && fields.currentPassword === '' ? CURRENT_PASSWORD_REQUIRED : null;
+}
+
+/** Name and e-mail go on every save; the picture only when it changed, the current password only when needed. */
 export function profileUpdateArgs(fields: ProfileFields, changes: ProfileChanges): ProfileUpdateArgs {
   return [
     fields.name.trim(),
@@ -64,6 +78,7 @@ export function profileUpdateArgs(fields: ProfileFields, changes: ProfileChanges
     fields.password,
     fields.password,
     changes.avatar ? fields.pickedImage : null,
+    needsCurrentPassword(changes) ? fields.currentPassword : '',
   ];
 }
 

@@ -1,14 +1,27 @@
-import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { EditProfileModal } from '../EditProfileModal';
-import { AuthProvider } from '../../../auth/AuthProvider';
-import { ThemeProvider } from '../../../theme/ThemeProvider';
+import { act, screen } from '@testing-library/react-native';
 import { defaultAvatarImage } from '../../../theme/assets';
-import { deleteUserProfile, fetchUserAvatar, fetchUserProfile, logoutUser } from '../../../api/account';
+import { fetchUserProfile } from '../../../api/account';
 import { updateUserProfile } from '../../../api/profileUpdate';
 import { showAlert } from '../../../platform/alert';
-import { pickAvatarImage, takeAvatarPhoto, type AvatarPickContext } from '../../notes/intake/pickers';
-import type { createMemoryStore } from '../../../app/__tests__/memoryStore';
+import { pickAvatarImage } from '../../notes/intake/pickers';
+import {
+  AVATAR,
+  GALLERY,
+  PHOTO,
+  ala,
+  kvStore,
+  lastAlert,
+  onClose,
+  press,
+  renderSheet,
+  rowPicture,
+  rowText,
+  storeSignIn,
+  tree,
+  type,
+  withSheetMocks,
+  valueOf,
+} from './editProfileSheet';
 
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
@@ -28,64 +41,7 @@ jest.mock('../../notes/intake/pickers', () => ({
   takeAvatarPhoto: jest.fn(),
 }));
 
-const { kvStore } = jest.requireMock('../../../platform/kvStore') as {
-  kvStore: ReturnType<typeof createMemoryStore>;
-};
-
-const AVATAR = 'https://cdn.example.com/avatars/ala.jpg';
-const GALLERY = 'file:///cache/ImageManipulator/gallery.jpg';
-const PHOTO = 'file:///cache/ImageManipulator/photo.jpg';
-const ala = { id: 1, name: 'Ala Nowak', email: 'ala@example.com' };
-const onClose = jest.fn();
-
-const tree = (visible: boolean, userAvatar: string | null = AVATAR) => (
-  <ThemeProvider>
-    <AuthProvider>
-      <EditProfileModal visible={visible} onClose={onClose} userAvatar={userAvatar} />
-    </AuthProvider>
-  </ThemeProvider>
-);
-
-async function renderSheet(visible = true, userAvatar: string | null = AVATAR) {
-  const view = render(tree(visible, userAvatar));
-  // Lets the stored sign-in restore.
-  await act(async () => undefined);
-  return view;
-}
-
-const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
-const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
-const valueOf = (testID: string) => screen.getByTestId(testID).props.value;
-const rowText = (testID: string) => screen.getByTestId(testID).props.children;
-const rowPicture = () => screen.getByTestId('profile-info-avatar').props.source;
-const lastAlert = () => jest.mocked(showAlert).mock.calls.at(-1);
-const alertButton = (text: string) => lastAlert()?.[2]?.find((button) => button.text === text);
-const picksGive =
-  (uri: string) =>
-  async ({ replace }: AvatarPickContext) =>
-    replace(uri);
-
-function storeSignIn(user: object = ala) {
-  kvStore.data.set('userToken', 'token-1');
-  kvStore.data.set('userData', JSON.stringify({ user }));
-}
-
-beforeEach(() => {
-  jest.clearAllMocks();
-  kvStore.data.clear();
-  storeSignIn();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.mocked(fetchUserProfile).mockResolvedValue({ user: ala });
-  jest.mocked(fetchUserAvatar).mockResolvedValue(new Uint8Array());
-  jest.mocked(updateUserProfile).mockResolvedValue({ message: 'ok' });
-  jest.mocked(deleteUserProfile).mockResolvedValue({ message: 'ok' });
-  jest.mocked(logoutUser).mockResolvedValue({ message: 'ok' });
-  jest.mocked(pickAvatarImage).mockImplementation(picksGive(GALLERY));
-  jest.mocked(takeAvatarPhoto).mockImplementation(picksGive(PHOTO));
-});
-
-afterEach(() => jest.restoreAllMocks());
+withSheetMocks();
 
 describe('EditProfileModal fields', () => {
   it('opens with the stored name and e-mail, an empty password and the passed avatar', async () => {
@@ -183,11 +139,19 @@ describe('EditProfileModal save', () => {
     const profileLoadsBefore = jest.mocked(fetchUserProfile).mock.calls.length;
     type('edit-profile-name', ' Ola Nowak ');
     type('edit-profile-password', '   ');
+    type('edit-profile-current-password', ' Obecne1 ');
     await press('edit-profile-camera');
     jest.mocked(fetchUserProfile).mockResolvedValue({ user: { ...ala, name: 'Ola Nowak' } });
     await press('edit-profile-submit');
 
-    expect(updateUserProfile).toHaveBeenCalledWith('Ola Nowak', 'ala@example.com', '   ', '   ', PHOTO);
+    expect(updateUserProfile).toHaveBeenCalledWith(
+      'Ola Nowak',
+      'ala@example.com',
+      '   ',
+      '   ',
+      PHOTO,
+      ' Obecne1 ',
+    );
     expect(fetchUserProfile).toHaveBeenCalledTimes(profileLoadsBefore + 1);
     expect(jest.mocked(fetchUserProfile).mock.invocationCallOrder.at(-1)).toBeGreaterThan(
       jest.mocked(updateUserProfile).mock.invocationCallOrder[0]!,
@@ -202,7 +166,7 @@ describe('EditProfileModal save', () => {
     await renderSheet();
     type('edit-profile-name', 'Ola');
     await press('edit-profile-submit');
-    expect(updateUserProfile).toHaveBeenCalledWith('Ola', 'ala@example.com', '', '', null);
+    expect(updateUserProfile).toHaveBeenCalledWith('Ola', 'ala@example.com', '', '', null, '');
   });
 
   it('disables the button and shows a spinner while saving; a second press sends nothing more', async () => {
@@ -254,8 +218,9 @@ describe('EditProfileModal save', () => {
   it('still leaves a malformed e-mail to the server', async () => {
     await renderSheet();
     type('edit-profile-email', ' ala@ ');
+    type('edit-profile-current-password', 'Obecne1');
     await press('edit-profile-submit');
-    expect(updateUserProfile).toHaveBeenCalledWith('Ala Nowak', 'ala@', '', '', null);
+    expect(updateUserProfile).toHaveBeenCalledWith('Ala Nowak', 'ala@', '', '', null, 'Obecne1');
     expect(showAlert).toHaveBeenCalledWith('Sukces', 'Profil został zaktualizowany');
   });
 
@@ -292,6 +257,7 @@ describe('EditProfileModal save', () => {
     jest.mocked(updateUserProfile).mockRejectedValueOnce(failure);
     await renderSheet();
     type('edit-profile-email', 'ola@example.com');
+    type('edit-profile-current-password', 'Obecne1');
     await press('edit-profile-submit');
 
     expect(showAlert).toHaveBeenCalledTimes(1);
@@ -301,60 +267,5 @@ describe('EditProfileModal save', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect(valueOf('edit-profile-email')).toBe('ola@example.com');
     expect(screen.getByTestId('edit-profile-submit')).not.toBeDisabled();
-  });
-});
-
-describe('EditProfileModal deletion', () => {
-  it('asks first; "Anuluj" changes nothing', async () => {
-    await renderSheet();
-    await press('edit-profile-delete');
-    expect(showAlert).toHaveBeenCalledWith(
-      'Usuń profil',
-      'Czy na pewno chcesz usunąć swoje konto? Ta operacja jest nieodwracalna.',
-      [{ text: 'Anuluj', style: 'cancel' }, expect.objectContaining({ text: 'Usuń', style: 'destructive' })],
-    );
-    await act(async () => alertButton('Anuluj')?.onPress?.());
-    expect(deleteUserProfile).not.toHaveBeenCalled();
-    expect(kvStore.data.get('userToken')).toBe('token-1');
-    expect(onClose).not.toHaveBeenCalled();
-  });
-
-  it('"Usuń" deletes, signs out, then closes; the button reads "Usuwanie..." meanwhile', async () => {
-    let finish!: () => void;
-    jest
-      .mocked(deleteUserProfile)
-      .mockReturnValueOnce(new Promise((resolve) => (finish = () => resolve({ message: 'ok' }))));
-    await renderSheet();
-    await press('edit-profile-delete');
-    await act(async () => alertButton('Usuń')?.onPress?.());
-    expect(screen.getByText('Usuwanie...')).toBeTruthy();
-    expect(screen.getByTestId('edit-profile-delete')).toBeDisabled();
-    expect(onClose).not.toHaveBeenCalled();
-
-    await act(async () => finish());
-    expect(deleteUserProfile).toHaveBeenCalledTimes(1);
-    expect(kvStore.data.has('userToken')).toBe(false);
-    expect(kvStore.data.has('userData')).toBe(false);
-    expect(onClose).toHaveBeenCalledTimes(1);
-    expect(jest.mocked(logoutUser).mock.invocationCallOrder[0]).toBeGreaterThan(
-      jest.mocked(deleteUserProfile).mock.invocationCallOrder[0]!,
-    );
-  });
-
-  it('a failed deletion reports the fixed text and keeps the user signed in', async () => {
-    jest.mocked(deleteUserProfile).mockRejectedValueOnce(new Error('Żądanie nie powiodło się (HTTP 500)'));
-    await renderSheet();
-    await press('edit-profile-delete');
-    await act(async () => alertButton('Usuń')?.onPress?.());
-    expect(lastAlert()).toEqual(['Błąd', 'Nie udało się usunąć profilu. Spróbuj ponownie.']);
-    expect(console.error).toHaveBeenCalledWith(
-      'Błąd usuwania profilu:',
-      'Żądanie nie powiodło się (HTTP 500)',
-    );
-    expect(kvStore.data.get('userToken')).toBe('token-1');
-    expect(logoutUser).not.toHaveBeenCalled();
-    expect(onClose).not.toHaveBeenCalled();
-    expect(screen.getByText('Usuń profil', { exact: true })).toBeTruthy();
-    expect(screen.getByTestId('edit-profile-delete')).not.toBeDisabled();
   });
 });

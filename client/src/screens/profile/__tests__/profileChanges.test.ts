@@ -1,6 +1,8 @@
 import {
+  currentPasswordError,
   detectProfileChanges,
   hasProfileChanges,
+  needsCurrentPassword,
   profileUpdateArgs,
   type ProfileFields,
 } from '../profileChanges';
@@ -13,6 +15,7 @@ const same: ProfileFields = {
   email: 'ala@example.com',
   password: '',
   pickedImage: AVATAR,
+  currentPassword: '',
 };
 const none = { name: false, email: false, password: false, avatar: false };
 
@@ -49,7 +52,7 @@ describe('detectProfileChanges', () => {
     ['a record with null members', { name: null, email: null } as never],
   ])('with %s, empty fields and no picture are unchanged', (_case, record) => {
     const changes = detectProfileChanges(
-      { name: ' ', email: '', password: '', pickedImage: null },
+      { name: ' ', email: '', password: '', pickedImage: null, currentPassword: '' },
       record,
       null,
     );
@@ -63,13 +66,14 @@ describe('detectProfileChanges', () => {
 
 describe('profileUpdateArgs', () => {
   it('sends trimmed name and e-mail on every save, the password twice as typed, and no picture unchanged', () => {
-    const fields = { ...same, name: ' Ala ', password: '  ' };
+    const fields = { ...same, name: ' Ala ', password: '  ', currentPassword: 'Obecne1' };
     expect(profileUpdateArgs(fields, detectProfileChanges(fields, user, AVATAR))).toEqual([
       'Ala',
       'ala@example.com',
       '  ',
       '  ',
       null,
+      'Obecne1',
     ]);
   });
 
@@ -81,6 +85,31 @@ describe('profileUpdateArgs', () => {
       '',
       '',
       PICK,
+      '',
     ]);
+  });
+
+  it('leaves out a current password typed for a change that does not need it', () => {
+    const fields = { ...same, name: 'Ola', currentPassword: 'Obecne1' };
+    expect(profileUpdateArgs(fields, detectProfileChanges(fields, user, AVATAR))[5]).toBe('');
+  });
+});
+
+describe('the current password', () => {
+  it.each<[string, Partial<ProfileFields>, boolean]>([
+    ['nothing edited', {}, false],
+    ['a new name', { name: 'Ola' }, false],
+    ['a new picture', { pickedImage: PICK }, false],
+    ['blanks around the stored e-mail', { email: ' ala@example.com ' }, false],
+    ['a new e-mail', { email: 'ala@nowak.pl' }, true],
+    ['the e-mail in other letter case', { email: 'ALA@example.com' }, true],
+    ['a new password', { password: 'Nowe1234' }, true],
+    ['a password of blanks', { password: ' ' }, true],
+  ])('is asked for (or not) on %s', (_case, edit, needed) => {
+    const fields = { ...same, ...edit };
+    const changes = detectProfileChanges(fields, user, AVATAR);
+    expect(needsCurrentPassword(changes)).toBe(needed);
+    expect(currentPasswordError(fields, changes)).toBe(needed ? 'Podaj obecne hasło.' : null);
+    expect(currentPasswordError({ ...fields, currentPassword: 'x' }, changes)).toBeNull();
   });
 });
