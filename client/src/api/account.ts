@@ -1,5 +1,6 @@
 import { kvStore } from '../platform/kvStore';
 import { setDefaultBearer } from './client';
+import { deviceTokenFor, forgetStoredAccountsDevice, keepDeviceToken } from './deviceTokens';
 import { BASE_BACKEND_URL, USER_TOKEN_KEY } from './config';
 import { ApiError, decodeBody, normalizeError } from './errors';
 import { PASS_ON, request, type MessageReply } from './request';
@@ -33,16 +34,22 @@ export interface ProfileChangeReply {
   [member: string]: unknown;
 }
 
-/** Signs in; yields the token and makes it the client's default bearer. Failures: variant B. */
+/**
+ * Signs in; yields the token and makes it the client's default bearer. Brings this device's token of
+ * the account when an earlier sign-in left one, and keeps the one the reply carries. Failures: variant B.
+ */
 export async function loginUser(email: string, password: string): Promise<string> {
-  const reply = await request<{ token?: unknown } | null>('B', {
+  const deviceToken = await deviceTokenFor(email);
+  const reply = await request<{ token?: unknown; device_token?: unknown } | null>('B', {
     method: 'POST',
     url: `${BASE_BACKEND_URL}/login`,
-    data: { email, password },
+    data: deviceToken ? { email, password, device_token: deviceToken } : { email, password },
     bearer: false,
   });
   const token = reply?.token;
   if (typeof token !== 'string' || token === '') throw new ApiError('Malformed response: token not present.');
+  if (typeof reply?.device_token === 'string' && reply.device_token !== '')
+    await keepDeviceToken(email, reply.device_token);
   setDefaultBearer(token);
   return token;
 }
@@ -153,5 +160,6 @@ export async function deleteUserProfile(currentPassword: string): Promise<Messag
   } catch {
     // The account is gone either way; sign-out clears the rest.
   }
+  await forgetStoredAccountsDevice();
   return reply;
 }

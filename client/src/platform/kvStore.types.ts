@@ -9,7 +9,7 @@ export interface KeyValueStore {
 }
 
 // Keys whose values are credentials; they never go to the plain store.
-const SECRET_KEYS: ReadonlySet<string> = new Set(['userToken']);
+const SECRET_KEYS: ReadonlySet<string> = new Set(['userToken', 'deviceTokens']);
 
 export function isSecretKey(key: string): boolean {
   return SECRET_KEYS.has(key);

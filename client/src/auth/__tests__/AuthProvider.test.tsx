@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { api } from '../../api/client';
 import { setServerRoot, USER_AVATAR_KEY, USER_DATA_KEY, USER_TOKEN_KEY } from '../../api/config';
+import { DEVICE_TOKENS_KEY, deviceTokenFor } from '../../api/deviceTokens';
 import { kvStore } from '../../platform/kvStore';
 import {
   deferred,
@@ -145,11 +146,14 @@ describe('signOut and the server session', () => {
 
   it('asks the server to end the session with the stored token, then clears the device', async () => {
     await signedIn();
+    await kvStore.setItem(DEVICE_TOKENS_KEY, JSON.stringify({ 'stary@b.pl': 'dev' }));
     await act(() => auth.signOut());
     expect(server.seen.filter((r) => r.path === '/api/logout')).toEqual([
       expect.objectContaining({ method: 'POST', authorization: 'Bearer live' }),
     ]);
     await signedOutEverywhere();
+    // The device token marks the device, not the session: the next sign-in brings it.
+    await expect(deviceTokenFor('stary@b.pl')).resolves.toBe('dev');
   });
 
   it('sends nothing when no token is stored', async () => {
