@@ -11,7 +11,8 @@
  * - `updateUserRole(id, userId, role)`, `deleteNoteFromCourse(id, noteId)`, `leaveCourse(id)`,
  *   `removeUserFromCourse(id, email)`, `inviteUserToCourse(id, { email, role })`.
  * - `getInvitationsReceived()` → InvitationsReply; `getInvitationsSent()` → SentInvitationsReply;
- *   `acceptInvitation(token)`, `rejectInvitation(token)` (token percent-encoded), `cancelInvitation(id)` (as given).
+ *   `acceptInvitation(token)`, `rejectInvitation(token)` (token percent-encoded), `cancelInvitation(id)` (as given);
+ *   `resendEmailConfirmation()` → MessageReply.
  */
 import { getFileInfo, isLocalFileUri } from '../platform/fileInfo';
 import { appendFormFile, type FormFile } from '../platform/formFile';
@@ -76,6 +77,8 @@ export interface MembersPage {
 
 export interface InvitationsReply {
   invitations?: Invitation[] | null;
+  /** False while the server waits for the address to be confirmed (then it lists none). */
+  email_confirmed?: boolean | null;
   [member: string]: unknown;
 }
 
@@ -328,6 +331,15 @@ export async function getInvitationsReceived(): Promise<InvitationsReply> {
 
 export async function getInvitationsSent(): Promise<SentInvitationsReply> {
   return request<SentInvitationsReply>('A', { url: `${BASE_BACKEND_URL}/me/invitations-sent` });
+}
+
+/** Asks the server to e-mail the link that confirms the user's address again. */
+export async function resendEmailConfirmation(): Promise<MessageReply> {
+  return request<MessageReply>('A', {
+    method: 'POST',
+    url: `${BASE_BACKEND_URL}/me/email-confirmation`,
+    data: {},
+  });
 }
 
 const invitation = (token: string) => `${BASE_BACKEND_URL}/invitations/${encodeURIComponent(token)}`;

@@ -4,12 +4,14 @@ import {
   acceptInvitation,
   getInvitationsReceived,
   rejectInvitation,
+  resendEmailConfirmation,
   type Invitation,
   type InvitationsReply,
 } from '../../api/teams';
 import { showAlert } from '../../platform/alert';
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
+import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { fontSize } from '../../theme/tokens';
 import { HangingPopup, type HangingMotion } from './HangingPopup';
 import { JoinRequestCard } from './JoinRequestCard';
@@ -52,8 +54,12 @@ export function JoinRequestsPopup({ visible, onClose, topOffset }: JoinRequestsP
   const [invitations, setInvitations] = useState<Invitation[]>([]);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
+  // The server shows no invitation until the address is confirmed.
+  const [unconfirmed, setUnconfirmed] = useState(false);
+  const [resending, setResending] = useState(false);
   // Read synchronously, so two presses in one frame still send one answer.
   const busyRef = useRef(false);
+  const resendingRef = useRef(false);
   // Counts hidings: a load that ends after the popup was hidden must not fill the next opening.
   const session = useRef(0);
 
@@ -61,13 +67,17 @@ export function JoinRequestsPopup({ visible, onClose, topOffset }: JoinRequestsP
     const opening = session.current;
     setLoading(true);
     let pending: Invitation[] = [];
+    let waiting = false;
     try {
-      pending = pendingOnly(await getInvitationsReceived());
+      const reply = await getInvitationsReceived();
+      pending = pendingOnly(reply);
+      waiting = reply?.email_confirmed === false;
     } catch {
       // A failed load reads as no invitation waiting.
     }
     if (session.current !== opening) return;
     setInvitations(pending);
+    setUnconfirmed(waiting);
     setLoading(false);
   }, []);
 
@@ -78,6 +88,7 @@ export function JoinRequestsPopup({ visible, onClose, topOffset }: JoinRequestsP
     }
     session.current += 1;
     setInvitations([]);
+    setUnconfirmed(false);
     setLoading(true);
   }, [visible, load]);
 
@@ -121,6 +132,21 @@ export function JoinRequestsPopup({ visible, onClose, topOffset }: JoinRequestsP
     [answer],
   );
 
+  const handleResend = useCallback(async () => {
+    if (resendingRef.current) return;
+    resendingRef.current = true;
+    setResending(true);
+    try {
+      const reply = await resendEmailConfirmation();
+      showAlert('Sukces', reply?.message || 'Wysłaliśmy e-mail z linkiem ponownie.');
+    } catch (err) {
+      showAlert('Błąd', messageOf(err) || 'Nie udało się wysłać e-maila. Spróbuj ponownie później.');
+    } finally {
+      resendingRef.current = false;
+      setResending(false);
+    }
+  }, []);
+
   const renderItem = ({ item }: ListRenderItemInfo<Invitation>) => (
     <JoinRequestCard
       invitation={item}
@@ -135,6 +161,22 @@ export function JoinRequestsPopup({ visible, onClose, topOffset }: JoinRequestsP
     content = (
       <View style={styles.centre}>
         <ActivityIndicator testID="invitations-loading" size="small" color={theme.blueButtonGradientB} />
+      </View>
+    );
+  } else if (unconfirmed) {
+    content = (
+      <View style={styles.centre}>
+        <Text style={[styles.empty, { color: theme.secondaryText }]}>
+          Wysłaliśmy e-mail z linkiem potwierdzającym na Twój adres. Potwierdź go, aby zobaczyć zaproszenia.
+        </Text>
+        <SubmitButton
+          label="Wyślij ponownie"
+          onPress={() => void handleResend()}
+          busy={resending}
+          testID="invitations-resend"
+          spinnerTestID="invitations-resend-spinner"
+          style={styles.resend}
+        />
       </View>
     );
   } else if (invitations.length > 0) {
@@ -183,5 +225,6 @@ const styles = StyleSheet.create({
   title: { fontSize: fontSize.title, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { fontSize: fontSize.sm, textAlign: 'center' },
+  resend: { marginTop: 12, paddingVertical: 10, paddingHorizontal: 18, borderRadius: 12 },
   close: { marginTop: 12, paddingVertical: 12, borderRadius: 12, alignItems: 'center' },
 });
