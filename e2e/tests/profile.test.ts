@@ -83,6 +83,7 @@ describe('profile', () => {
     // Someone else's address: the server's Polish reason, and the sheet keeps what was typed.
     await page.getByTestId('profile-edit').click();
     await page.getByTestId('edit-profile-email').fill(other.email);
+    await page.getByTestId('edit-profile-current-password').fill(session.password);
     await page.getByTestId('edit-profile-submit').click();
     const error = alertDialog(page);
     await error.getByText('Błąd', { exact: true }).waitFor();
@@ -166,21 +167,90 @@ describe('profile', () => {
     await screenshot(page, 'profile-edit-dark');
   });
 
-  test('deleting the account asks first, signs out, and the account is gone', async () => {
+  test('a new e-mail needs the current password: a wrong one is refused in Polish, the right one saves', async () => {
+    const session = await createUser();
+    const page = await openApp(session);
+    // This user has no picture, so the profile reload after the save finds no avatar.
+    const notFound: string[] = [];
+    page.on('response', (res) => {
+      if (res.status() === 404) notFound.push(new URL(res.url()).pathname);
+    });
+    await openProfile(page);
+    await page.getByTestId('profile-edit').click();
+    await page.getByTestId('edit-profile-sheet').waitFor({ state: 'visible' });
+    const current = page.getByTestId('edit-profile-current-password');
+    await expect(current.count()).resolves.toBe(0);
+    await page.getByTestId('edit-profile-name').fill('Inna Nazwa');
+    await expect(current.count()).resolves.toBe(0);
+
+    const newEmail = `nowy-${session.email}`;
+    await page.getByTestId('edit-profile-email').fill(newEmail);
+    await current.waitFor({ state: 'visible' });
+    await expect(current.getAttribute('type')).resolves.toBe('password');
+    await expect(page.getByText('Obecne hasło', { exact: true }).isVisible()).resolves.toBe(true);
+    await screenshot(page, 'profile-edit-current-password');
+
+    const reason = page.getByTestId('edit-profile-current-password-error');
+    await current.fill('Zle-haslo-123');
+    await page.getByTestId('edit-profile-submit').click();
+    await expect.poll(() => reason.innerText()).toBe('Obecne hasło jest nieprawidłowe.');
+    await expect(page.getByTestId('edit-profile-email').inputValue()).resolves.toBe(newEmail);
+    const unchanged = await apiRequest<{ user: { email: string; name: string } }>(
+      'GET',
+      '/me/profile',
+      undefined,
+      session.token,
+    );
+    expect(unchanged.body.user).toMatchObject({ email: session.email, name: session.user.name });
+
+    await current.fill(session.password);
+    await expect(reason.count()).resolves.toBe(0);
+    await page.getByTestId('edit-profile-submit').click();
+    await answerAlert(page, 'Profil został zaktualizowany', 'OK');
+    await page.getByTestId('edit-profile-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('profile-email').innerText()).toBe(newEmail);
+    const login = await apiRequest('POST', '/login', { email: newEmail, password: session.password });
+    expect(login.status).toBe(200);
+    // The refused save is the only failure, and the app logs it.
+    const expected = /status of (422|404)|Błąd updateUserProfile|Błąd aktualizowania profilu/;
+    expect(consoleErrors(page).filter((e) => !expected.test(e))).toEqual([]);
+    expect(notFound.every((path) => path === '/api/me/profile/avatar')).toBe(true);
+  });
+
+  test('deleting the account asks first with the password; a wrong one is refused, the right one deletes', async () => {
     const session = await createUser();
     const page = await openApp(session);
     await openProfile(page);
     await page.getByTestId('profile-edit').click();
+    const prompt = page.getByTestId('delete-profile-prompt');
+    const password = page.getByTestId('delete-profile-password');
     await page.getByTestId('edit-profile-delete').click();
-    const question = 'Czy na pewno chcesz usunąć swoje konto? Ta operacja jest nieodwracalna.';
-    await answerAlert(page, question, 'Anuluj');
+    await prompt.waitFor({ state: 'visible' });
+    await expect(prompt.innerText()).resolves.toContain(
+      'Czy na pewno chcesz usunąć swoje konto? Ta operacja jest nieodwracalna.',
+    );
+    await expect(password.getAttribute('type')).resolves.toBe('password');
+    await password.fill(session.password);
+    await page.getByTestId('delete-profile-cancel').click();
+    await prompt.waitFor({ state: 'detached' });
     await expect(page.getByTestId('edit-profile-sheet').isVisible()).resolves.toBe(true);
     expect((await apiRequest('GET', '/me/profile', undefined, session.token)).status).toBe(200);
 
     await page.getByTestId('edit-profile-delete').click();
-    await answerAlert(page, question, 'Usuń');
+    await password.fill('Zle-haslo-123');
+    await screenshot(page, 'profile-delete-prompt');
+    await page.getByTestId('delete-profile-confirm').click();
+    await expect
+      .poll(() => page.getByTestId('delete-profile-password-error').innerText())
+      .toBe('Obecne hasło jest nieprawidłowe.');
+    expect((await apiRequest('GET', '/me/profile', undefined, session.token)).status).toBe(200);
+
+    await password.fill(session.password);
+    await page.getByTestId('delete-profile-confirm').click();
     await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     const login = await apiRequest('POST', '/login', { email: session.email, password: session.password });
     expect(login.status).toBe(401);
+    const expected = /status of 422|Błąd usuwania profilu/;
+    expect(consoleErrors(page).filter((e) => !expected.test(e))).toEqual([]);
   });
 });
