@@ -8,6 +8,7 @@ import { call } from './test-fixtures.js';
 const CEILING = 3;
 const AT_ONCE = 6;
 
+const INVALID = 'Przesłane dane są nieprawidłowe.';
 const MESSAGES = {
   tests: `Osiągnięto limit testów na koncie (${CEILING}). Usuń niepotrzebny test, aby utworzyć nowy.`,
   teams: `Osiągnięto limit zespołów na koncie (${CEILING}). Opuść lub usuń któryś zespół, aby utworzyć nowy.`,
@@ -54,7 +55,8 @@ const listed = async (token: string, url: string) => {
 
 interface Case {
   list: string;
-  message: string;
+  /** The 422's field and message. */
+  error: Record<string, string[]>;
   /** Brings the list to `n` rows; resolves to what `create` needs. */
   fill: (me: Account, n: number) => Promise<{ create: (i: number) => Promise<LightMyRequestResponse> }>;
   /** The rows of the list as its reader gets them. */
@@ -66,7 +68,7 @@ const sharedTests = new Map<number, number>();
 const CASES: Case[] = [
   {
     list: 'GET /me/tests',
-    message: MESSAGES.tests,
+    error: { test: [MESSAGES.tests] },
     fill: async (me, n) => {
       await newTests(me.user.id, n);
       return {
@@ -78,7 +80,7 @@ const CASES: Case[] = [
   },
   {
     list: 'GET /me/courses, by creating',
-    message: MESSAGES.teams,
+    error: { course: [MESSAGES.teams] },
     fill: async (me, n) => {
       for (let i = 0; i < n; i++) await newTeam(me.user.id);
       return { create: (i) => postTeam(app, me.token, { ...TEAM_FIELDS, title: `Nowy ${i}` }, png()) };
@@ -87,7 +89,7 @@ const CASES: Case[] = [
   },
   {
     list: 'GET /me/courses, by creating past joined teams',
-    message: MESSAGES.teams,
+    error: { course: [MESSAGES.teams] },
     fill: async (me, n) => {
       const owner = await registerAndLogin(app);
       for (let i = 0; i < n; i++) await addMember(app, await newTeam(owner.user.id), me.user.id, 'member');
@@ -97,7 +99,7 @@ const CASES: Case[] = [
   },
   {
     list: 'GET /courses/:id/tests',
-    message: MESSAGES.teamTests,
+    error: { course_id: [MESSAGES.teamTests] },
     fill: async (me, n) => {
       const teamId = await newTeam(me.user.id);
       sharedTests.set(me.user.id, teamId);
@@ -121,7 +123,7 @@ describe('ceilings of the lists returned whole', () => {
     const images = teamImages(config);
     const res = await create(0);
     expect(res.statusCode, res.body).toBe(422);
-    expect(res.json()).toEqual({ message: c.message });
+    expect(res.json()).toEqual({ message: INVALID, error: c.error });
     expect(await c.size(me)).toBe(CEILING);
     // A team's picture stored before the refusal is removed with it.
     expect(teamImages(config)).toEqual(images);
@@ -134,7 +136,7 @@ describe('ceilings of the lists returned whole', () => {
     expect(replies.filter(succeeded)).toHaveLength(1);
     for (const r of replies.filter((x) => !succeeded(x))) {
       expect(r.statusCode, r.body).toBe(422);
-      expect(r.json()).toEqual({ message: c.message });
+      expect(r.json()).toEqual({ message: INVALID, error: c.error });
     }
     expect(await c.size(me)).toBe(CEILING);
   });
@@ -175,7 +177,7 @@ describe('ceilings of the lists returned whole', () => {
       .executeTakeFirstOrThrow();
     const res = await call(app, me.token, 'POST', `/api/invitations/${invitation.token}/accept`, {});
     expect(res.statusCode, res.body).toBe(422);
-    expect(res.json()).toEqual({ message: MESSAGES.joinTeam });
+    expect(res.json()).toEqual({ message: INVALID, error: { invitation: [MESSAGES.joinTeam] } });
     expect(await app.ctx.teams.roleOf(teamId, me.user.id)).toBeNull();
     const after = await app.ctx.db
       .selectFrom('course_invitations')

@@ -4,7 +4,7 @@ import type { CounterStore } from '../auth/counters.js';
 import type { Refusal } from '../auth/limits.js';
 import type { CreationLimits } from '../config.js';
 import { teamsOfAccount } from '../db/ceilings.js';
-import { ApiError } from '../http/errors.js';
+import { validationError } from '../http/errors.js';
 import { currentUser } from './auth.js';
 import { tooMany } from './rate-limit.js';
 
@@ -83,7 +83,7 @@ export default fp(
       };
     const joinCeiling: onRequestHookHandler = async function teamCeiling(request) {
       if ((await teamsOfAccount(app.ctx.db, currentUser(request).id)) >= teamsPerAccount) {
-        throw new ApiError(422, CEILING_MESSAGES.joinTeam(teamsPerAccount));
+        throw validationError({ invitation: [CEILING_MESSAGES.joinTeam(teamsPerAccount)] });
       }
     };
 

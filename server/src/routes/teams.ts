@@ -159,7 +159,8 @@ export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if ('refused' in created) {
         if (stored) await storage.remove([stored.path]);
-        if (created.refused === 'ceiling') throw new ApiError(422, CEILING_MESSAGES.teams(maxTeams));
+        if (created.refused === 'ceiling')
+          throw validationError({ course: [CEILING_MESSAGES.teams(maxTeams)] });
         throw overQuota('avatar', quotaBytes);
       }
       request.log.info({ userId: me.id, courseId: created.id }, 'team created');

@@ -137,7 +137,8 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
       errors.throwIfAny();
       const test = await tests.createTestWithin(me.id, fields, ceilings.testsPerAccount);
-      if ('refused' in test) throw new ApiError(422, CEILING_MESSAGES.tests(ceilings.testsPerAccount));
+      if ('refused' in test)
+        throw validationError({ test: [CEILING_MESSAGES.tests(ceilings.testsPerAccount)] });
       request.log.info({ userId: me.id, testId: test.id }, 'test created');
       return reply.code(201).send({ message: TEST_MESSAGES.created, test: testReply(test, 0) });
     },
@@ -390,7 +391,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const teamId = await memberTeamId(me, String(request.body.course_id));
       const added = await tests.shareTest(teamId, test.id, me.id, undefined, ceilings.testsPerTeam);
       if (typeof added === 'object')
-        throw new ApiError(422, CEILING_MESSAGES.teamTests(ceilings.testsPerTeam));
+        throw validationError({ course_id: [CEILING_MESSAGES.teamTests(ceilings.testsPerTeam)] });
       if (added) request.log.info({ userId: me.id, testId: test.id, courseId: teamId }, 'test shared');
       return { message: added ? TEST_MESSAGES.shared : TEST_MESSAGES.alreadyShared };
     },
