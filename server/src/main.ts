@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, publicUrlOf, type Config } from './config.js';
+import { lockDataDir, type DataDirLock } from './data-lock.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { seedDemo } from './demo/seed.js';
 import { createLogger } from './plugins/logger.js';
@@ -83,18 +84,25 @@ async function prepare(config: Config, args: Args): Promise<void> {
   }
 }
 
+// Held for the process's whole life (a collected handle would let go of the lock).
+let dataLock: DataDirLock | null = null;
+
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const args = parseArgs(process.argv.slice(2));
   if (args.webDir && !(existsSync(args.webDir) && statSync(args.webDir).isDirectory())) {
     throw new ConfigError(`--web-dir: ${args.webDir} is not a folder`);
   }
+  // One server (with its workers, under the primary's lock) per SQLite file, taken before the database
+  // is opened. PostgreSQL servers may share a data folder: stored files get names of their own.
+  if (config.engine === 'sqlite' && !cluster.isWorker) dataLock = lockDataDir(config.dataDir);
   if (args.migrate) {
     const database = openDatabase(config);
     try {
       await migrateToLatest(database);
     } finally {
       await database.close();
+      dataLock?.release();
     }
     console.log('Baza danych jest aktualna.');
   } else if (config.workers === 1) {
