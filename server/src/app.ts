@@ -5,8 +5,10 @@ import { publicUrlOf, type Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/index.js';
 import { MESSAGES } from './http/errors.js';
+import { fastifyTrustProxy } from './http/proxies.js';
 import authPlugin from './plugins/auth.js';
 import bodyTimeoutPlugin from './plugins/body-timeout.js';
+import connectionsPlugin from './plugins/connections.js';
 import contextPlugin from './plugins/context.js';
 import corsPlugin from './plugins/cors.js';
 import creationLimitsPlugin from './plugins/creation-limits.js';
@@ -21,6 +23,7 @@ import staticFilesPlugin from './plugins/static-files.js';
 import sweepPlugin from './plugins/sweep.js';
 import { accountRoutes } from './routes/accounts.js';
 import { dashboardRoutes } from './routes/dashboard.js';
+import { emailConfirmationRoutes } from './routes/email-confirmation.js';
 import { fileLinkRoutes } from './routes/fileLinks.js';
 import { healthRoutes } from './routes/health.js';
 import { invitationRoutes } from './routes/invitations.js';
@@ -55,7 +58,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const app = Fastify({
     loggerInstance: logger,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
@@ -85,6 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     closeDatabase: ownsDatabase ? () => database.close() : undefined,
   });
 
+  await app.register(connectionsPlugin);
   await app.register(bodyTimeoutPlugin);
 
   // External plugins, set up for this app.
@@ -114,6 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(teamMemberRoutes);
       await api.register(teamNoteRoutes);
       await api.register(invitationRoutes);
+      await api.register(emailConfirmationRoutes);
       await api.register(testsRoutes);
       await api.register(dashboardRoutes);
     },

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { parseTrustProxy, type TrustProxy } from './http/proxies.js';
+import { defaultMaxConnections } from './http/connections.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -26,7 +28,8 @@ export interface Config {
   /** Key of device tokens; null means "made from FILE_URL_SECRET, or use or make DATA_DIR/device-token.key". */
   deviceTokenSecret: string | null;
   deviceTokenTtlSeconds: number;
-  trustProxy: boolean;
+  /** Peers whose X-Forwarded-For is believed: none, the last n hops, or these addresses and networks. */
+  trustProxy: TrustProxy;
   logLevel: string;
   demoPassword: string | null;
   /** Request budgets of sign-in, registration, refresh and uploads. */
@@ -35,6 +38,14 @@ export interface Config {
   userStorageQuotaBytes: number;
   /** A request whose body brings no bytes for this long is closed; also the age of stale temp files. */
   bodyTimeoutSeconds: number;
+  /** A body slower than this on average over any BODY_TIMEOUT_SECONDS is closed (0: no such bound). */
+  bodyMinRateBytesPerSecond: number;
+  /** A request whose body has not all arrived this long after its headers is closed. */
+  requestTimeoutSeconds: number;
+  /** Open connections (behind a trusted proxy: requests in progress) of one client address or IPv6 /64. */
+  maxConnectionsPerAddress: number;
+  /** Open connections of this process; more are closed at once. */
+  maxConnections: number;
   /** A stored file no row points at is removed once it is older than this. */
   orphanFileAgeSeconds: number;
   /** Time between two sweeps of leftover files (the first runs at start). */
@@ -208,12 +219,17 @@ export function loadConfig(env: Env = process.env): Config {
     fileUrlTtlSeconds: int(env, 'FILE_URL_TTL_SECONDS', 24 * 3600, 1),
     deviceTokenSecret,
     deviceTokenTtlSeconds: int(env, 'DEVICE_TOKEN_TTL_DAYS', 180, 1, 3650) * 24 * 3600,
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: loadTrustProxy(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     demoPassword,
     limits: loadLimits(env),
     userStorageQuotaBytes: int(env, 'USER_STORAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 1),
     bodyTimeoutSeconds: int(env, 'BODY_TIMEOUT_SECONDS', 30, 1, 3600),
+    bodyMinRateBytesPerSecond: int(env, 'BODY_MIN_RATE_BYTES_PER_SECOND', 16 * 1024, 0, 1024 * 1024 * 1024),
+    // Half an hour: the largest upload (120 MiB) then needs about 70 KB/s, a poor mobile uplink.
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 1800, 1, 24 * 3600),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
     orphanFileAgeSeconds: int(env, 'ORPHAN_FILE_AGE_SECONDS', 3600, 1),
     sweepIntervalSeconds: int(env, 'SWEEP_INTERVAL_SECONDS', 600, 1),
     smtpUrl,
@@ -228,6 +244,12 @@ export function loadConfig(env: Env = process.env): Config {
     creationLimits: loadCreationLimits(env),
     ceilings: loadCeilings(env),
   };
+}
+
+function loadTrustProxy(env: Env): TrustProxy {
+  const trust = parseTrustProxy(text(env, 'TRUST_PROXY'));
+  if (typeof trust === 'string') throw new ConfigError(trust);
+  return trust;
 }
 
 function loadS3(env: Env): S3Settings | null {
