@@ -247,3 +247,14 @@ describe.skipIf(!findRedisServer())('budgets in Redis', () => {
     }
   });
 });
+
+describe('creation budget settings', () => {
+  it('CREATE_RATE_LIMIT sets the count of every kind; a kind named on its own keeps its own', () => {
+    const { creationLimits } = loadConfig({ CREATE_RATE_LIMIT: '7', SHARE_RATE_LIMIT: '3' });
+    const counts = Object.fromEntries(Object.entries(creationLimits).map(([kind, b]) => [kind, b.max]));
+    expect(counts).toEqual({ tests: 7, questions: 7, answers: 7, invitations: 7, shares: 3, teams: 7 });
+    // The windows stay each kind's own.
+    expect(creationLimits.invitations.windowSeconds).toBe(3600);
+    expect(creationLimits.tests.windowSeconds).toBe(60);
+  });
+});
