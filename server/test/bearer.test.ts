@@ -29,6 +29,8 @@ const PUBLIC = [
   // liveness for load balancers: says nothing about any account
   'GET /api/health',
   'HEAD /api/health',
+  // the token in the e-mailed link stands in for the bearer, on a page opened from a mail program
+  'GET /api/confirm-email/:token',
 ];
 const isPublic = (route: string) => PUBLIC.includes(route) || / \/api\/docs(\/|$)/.test(route);
 
@@ -85,6 +87,7 @@ describe('bearer check', () => {
         'POST /api/invitations/:token/accept',
         'POST /api/invitations/:token/reject',
         'POST /api/invitations/:id/cancel',
+        'POST /api/me/email-confirmation',
         'POST /api/me/notes/:noteId/share/:courseId',
         'DELETE /api/me/notes/:noteId/share/:courseId',
         'GET /api/me/tests',

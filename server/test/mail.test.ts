@@ -438,6 +438,10 @@ describe('inviting through the API', () => {
   it('e-mails the invited address, and a refused delivery leaves the invitation standing', async () => {
     const { app } = await createTestApp({ SMTP_URL: smtpUrl() });
     const owner = await registerAndLogin(app, { name: 'Ala Kowalska' });
+    // Registering sent the owner the link that confirms their address; only invitations are counted here.
+    await app.ctx.mailer!.idle();
+    received.length = 0;
+    rcptAttempts.length = 0;
     const team = await createTeam(app, owner.token, 'Fizyka kwantowa');
     const inviteBy = (email: string, role: string) =>
       app.inject({

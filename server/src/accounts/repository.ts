@@ -40,7 +40,14 @@ export interface ProfileChanges {
   email?: string;
   email_normalized?: string;
   password_hash?: string;
+  /** Null with a new address: it is confirmed afresh. */
+  email_confirmed_at?: null;
 }
+
+/** A confirmation link's token, or how long until the account may be sent another. */
+export type IssuedConfirmation = { token: string } | { retryAfterSeconds: number };
+
+const HOUR_MS = 3600 * 1000;
 
 const USER_COLUMNS = ['id', 'name', 'email', 'avatar_path'] as const;
 
@@ -279,6 +286,84 @@ export class AccountsRepository {
     }
     const row = this.reads.first<TokenRow>('token-lookup', this.tokenLookup, [tokenHash]);
     return row instanceof Promise ? row.then(record) : record(row);
+  }
+
+  /** Whether the user's current address has been confirmed through an e-mailed link. */
+  async emailConfirmed(userId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('email_confirmed_at')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row?.email_confirmed_at != null;
+  }
+
+  /**
+   * A new confirmation link for `emailNormalized`, valid `ttlSeconds`, unless the account was sent
+   * `perHour` of them within the last hour. Only the token's hash is stored.
+   */
+  issueEmailConfirmation(
+    userId: number,
+    emailNormalized: string,
+    limits: { ttlSeconds: number; perHour: number },
+    now = Date.now(),
+  ): Promise<IssuedConfirmation> {
+    return this.db.transaction().execute(async (trx) => {
+      const hourAgo = nowIso(now - HOUR_MS);
+      // Links no longer usable and no longer counted.
+      await trx
+        .deleteFrom('email_confirmations')
+        .where('user_id', '=', userId)
+        .where('expires_at', '<', nowIso(now))
+        .where('created_at', '<', hourAgo)
+        .execute();
+      const recent = await trx
+        .selectFrom('email_confirmations')
+        .select('created_at')
+        .where('user_id', '=', userId)
+        .where('created_at', '>=', hourAgo)
+        .orderBy('created_at')
+        .execute();
+      const oldest = recent[0];
+      if (oldest && recent.length >= limits.perHour) {
+        const freeAt = Date.parse(oldest.created_at) + HOUR_MS;
+        return { retryAfterSeconds: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
+      }
+      const token = newToken();
+      await trx
+        .insertInto('email_confirmations')
+        .values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          email: emailNormalized,
+          created_at: nowIso(now),
+          expires_at: nowIso(now + limits.ttlSeconds * 1000),
+        })
+        .execute();
+      return { token };
+    });
+  }
+
+  /**
+   * Uses up a confirmation link: true when it was live and its address is still the account's,
+   * which is then confirmed. A link works once, whatever the outcome.
+   */
+  confirmEmail(token: string, now = Date.now()): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const link = await trx
+        .deleteFrom('email_confirmations')
+        .where('token_hash', '=', hashToken(token))
+        .returning(['user_id', 'email', 'expires_at'])
+        .executeTakeFirst();
+      if (!link || link.expires_at <= nowIso(now)) return false;
+      const confirmed = await trx
+        .updateTable('users')
+        .set({ email_confirmed_at: nowIso(now) })
+        .where('id', '=', link.user_id)
+        .where('email_normalized', '=', link.email)
+        .executeTakeFirst();
+      return Number(confirmed.numUpdatedRows) === 1;
+    });
   }
 
   /** The record of a token that is live, or expired within the last `refreshWindowSeconds`; else null. */

@@ -21,6 +21,8 @@ import { teams } from './migrations/0004_teams.js';
 import { tests } from './migrations/0005_tests.js';
 import { feedRevision } from './migrations/0006_feed_revision.js';
 import { sharedNotesCount } from './migrations/0007_shared_notes_count.js';
+import { emailConfirmation } from './migrations/0008_email_confirmation.js';
+import { accountBytes } from './migrations/0009_account_bytes.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -63,6 +65,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0005_tests': tests(engine),
     '0006_feed_revision': feedRevision(engine),
     '0007_shared_notes_count': sharedNotesCount(engine),
+    '0008_email_confirmation': emailConfirmation(),
+    '0009_account_bytes': accountBytes(engine),
   };
 }
 

@@ -14,6 +14,10 @@ export interface UsersTable {
   avatar_path: string | null;
   /** Bytes of the avatar file (0 without one), counted against the storage quota. */
   avatar_size: Generated<number>;
+  /** Bytes the account keeps (note files, avatar, images of its teams), kept by triggers. */
+  stored_bytes: Generated<number | string>;
+  /** When the current address was confirmed through an e-mailed link; null: not (yet). */
+  email_confirmed_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -25,6 +29,17 @@ export interface TokensTable {
   expires_at: string;
   revoked_at: string | null;
   created_at: string;
+}
+
+/** A link that confirms an address; only its hash is kept. */
+export interface EmailConfirmationsTable {
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  user_id: number;
+  /** The lower-cased address it confirms. */
+  email: string;
+  created_at: string;
+  expires_at: string;
 }
 
 export interface NotesTable {
@@ -146,6 +161,7 @@ export interface CourseTestsTable {
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  email_confirmations: EmailConfirmationsTable;
   notes: NotesTable;
   note_files: NoteFilesTable;
   courses: CoursesTable;

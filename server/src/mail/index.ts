@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { createTransport } from 'nodemailer';
-import { composeInvitation, type InvitationMail } from './invitation.js';
+import { composeConfirmation, type ConfirmationMail } from './confirmation.js';
+import { composeInvitation, type ComposedMail, type InvitationMail } from './invitation.js';
 
+export type { ConfirmationMail } from './confirmation.js';
 export type { InvitationMail, InvitationRole } from './invitation.js';
 
 export const DEFAULT_MAIL_FROM = 'Quillory <no-reply@quillory.local>';
@@ -19,6 +21,8 @@ export interface Mailer {
   invitationCreated(invite: InvitationMail): Promise<void>;
   /** Starts the same send without waiting for it: the caller neither waits nor fails. */
   invitationCreatedInBackground(invite: InvitationMail): void;
+  /** Starts the e-mail with an address's confirmation link; never rejects, never waited for. */
+  confirmationRequestedInBackground(mail: ConfirmationMail): void;
   /** Resolves once every send started so far (and any started meanwhile) has ended. */
   idle(): Promise<void>;
   /** Waits up to `maxMs` for sends under way, then closes the transport's connections. */
@@ -50,34 +54,37 @@ export function createMailer(
   const from = options.from ?? DEFAULT_MAIL_FROM;
   const pending = new Set<Promise<void>>();
 
-  async function deliver(invite: InvitationMail): Promise<void> {
+  // `kind` names the e-mail in log lines; the message itself (a confirmation link) is never logged.
+  async function deliver(kind: string, to: string, compose: () => ComposedMail): Promise<void> {
     try {
-      if (!PLAIN_ADDRESS.test(invite.to)) {
-        log.warn('invitation e-mail not sent: the address is not a single plain address');
+      if (!PLAIN_ADDRESS.test(to)) {
+        log.warn(`${kind} e-mail not sent: the address is not a single plain address`);
         return;
       }
-      const mail = composeInvitation(invite);
+      const mail = compose();
       const info = await transport.sendMail({
         from,
         // Given as an address object, so the library takes it as it is instead of parsing a list.
-        to: { name: '', address: invite.to },
+        to: { name: '', address: to },
         subject: mail.subject,
         text: mail.text,
         html: mail.html,
         headers: { 'Auto-Submitted': 'auto-generated' },
       });
-      log.info({ to: invite.to, messageId: info.messageId }, 'invitation e-mail sent');
+      log.info({ to, messageId: info.messageId }, `${kind} e-mail sent`);
     } catch (err) {
-      log.warn({ to: invite.to, ...failureOf(err, scrub) }, 'invitation e-mail not delivered');
+      log.warn({ to, ...failureOf(err, scrub) }, `${kind} e-mail not delivered`);
     }
   }
 
-  function track(invite: InvitationMail): Promise<void> {
-    const send = deliver(invite);
+  function tracked(send: Promise<void>): Promise<void> {
     pending.add(send);
     void send.finally(() => pending.delete(send));
     return send;
   }
+
+  const track = (invite: InvitationMail) =>
+    tracked(deliver('invitation', invite.to, () => composeInvitation(invite)));
 
   async function idle(): Promise<void> {
     while (pending.size > 0) await Promise.all([...pending]);
@@ -87,6 +94,9 @@ export function createMailer(
     invitationCreated: track,
     invitationCreatedInBackground(invite) {
       void track(invite);
+    },
+    confirmationRequestedInBackground(mail) {
+      void tracked(deliver('confirmation', mail.to, () => composeConfirmation(mail)));
     },
     idle,
     async close(maxMs = 10_000) {

@@ -57,9 +57,12 @@ export function censorLine(line: Plain): Plain {
   return copy ?? line;
 }
 
-// A signed file address opens the file to whoever holds it, so its signature is a secret too.
+// A signed file address opens the file to whoever holds it, so its signature is a secret too;
+// so is the token of an e-mail confirmation link.
 function withoutSignature(url: string | undefined): string | undefined {
-  return url?.replace(/([?&]sig=)[^&#]*/g, '$1[Redacted]');
+  return url
+    ?.replace(/([?&]sig=)[^&#]*/g, '$1[Redacted]')
+    .replace(/(\/confirm-email\/)[^/?#]*/g, '$1[Redacted]');
 }
 
 /** The app's pino logger (JSON to standard error by default), handed to Fastify when it is made. */

@@ -6,6 +6,7 @@ import { checkEmail, checkName, checkPassword, normalizeEmail, RULE_MESSAGES } f
 import { isRefusal } from '../auth/limits.js';
 import { hashToken } from '../auth/tokens.js';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
+import { startEmailConfirmation } from '../mail/confirmation.js';
 import { AUTH_MESSAGES, bearerToken } from '../plugins/auth.js';
 import { tooMany } from '../plugins/rate-limit.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
@@ -81,6 +82,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Two registrations of one address at the same moment: the index decides.
       if (!user) throw validationError({ email: [RULE_MESSAGES.emailTaken] });
       request.log.info({ userId: user.id }, 'user registered');
+      await startEmailConfirmation(app, request.log, user, emailNormalized);
       return reply.code(201).send({ message: ACCOUNT_MESSAGES.registered, user: userReply(user) });
     },
   );

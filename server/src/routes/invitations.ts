@@ -15,6 +15,7 @@ import { REFUSALS, TEAM_MESSAGES } from '../teams/rules.js';
 
 export const INVITATION_MESSAGES = {
   expired: 'To zaproszenie wygasło.',
+  unconfirmed: 'Potwierdź swój adres e-mail, aby odpowiadać na zaproszenia.',
 } as const;
 
 const InviteBody = Type.Object({
@@ -61,16 +62,25 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /** Invitations into teams by e-mail address: sent by members, answered by the addressee. */
 export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { teams, invitations, config } = app.ctx;
+  const { teams, invitations, config, accounts } = app.ctx;
 
   app.addHook('onRequest', app.authenticate);
 
   const base = (request: FastifyRequest) => publicBase(app, config, request);
   const alive = () => aliveSince(config.invitationTtlSeconds);
 
+  /**
+   * Whether the caller's address may see and answer its invitations: with SMTP_URL once confirmed,
+   * without it always (nothing can be confirmed then).
+   */
+  async function addressConfirmed(userId: number): Promise<boolean> {
+    return app.ctx.mailer === null || (await accounts.emailConfirmed(userId));
+  }
+
   /** A pending invitation addressed to the caller; 404 for anyone else, 409 once answered. */
   async function addressedToMe(request: FastifyRequest, token: string): Promise<InvitationRow> {
     const me = currentUser(request);
+    if (!(await addressConfirmed(me.id))) throw new ApiError(403, INVITATION_MESSAGES.unconfirmed);
     const invitation = TOKEN_SHAPE.test(token) ? await invitations.findInvitationByToken(token) : undefined;
     if (!invitation || invitation.email !== normalizeEmail(me.email)) {
       throw new ApiError(404, TEAM_MESSAGES.invitationNotFound);
@@ -146,12 +156,19 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['invitations'],
         summary: "Pending invitations addressed to the signed-in user's e-mail, newest first",
+        description:
+          'With SMTP_URL set, an address not yet confirmed lists none and has email_confirmed false ' +
+          '(POST /me/email-confirmation sends its link again); without it, email_confirmed is always true.',
         security: bearerSecurity,
-        response: { 200: Type.Object({ invitations: Type.Array(ReceivedInvitation) }), ...errorReplies },
+        response: {
+          200: Type.Object({ invitations: Type.Array(ReceivedInvitation), email_confirmed: Type.Boolean() }),
+          ...errorReplies,
+        },
       },
     },
     async (request) => {
       const me = currentUser(request);
+      if (!(await addressConfirmed(me.id))) return { invitations: [], email_confirmed: false };
       const b = base(request);
       const rows = await invitations.receivedInvitations(normalizeEmail(me.email), alive());
       return {
@@ -172,6 +189,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
             avatar_url: storedFileAddress(b, r.inviter_avatar),
           },
         })),
+        email_confirmed: true,
       };
     },
   );

@@ -13,6 +13,7 @@ import {
   type PictureRules,
 } from '../http/picture.js';
 import { FILE_CSP } from '../notes/sniff.js';
+import { startEmailConfirmation } from '../mail/confirmation.js';
 import { currentUser } from '../plugins/auth.js';
 import { overQuota } from '../quota/room.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
@@ -104,6 +105,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (email !== me.email) {
           changes.email = email;
           changes.email_normalized = normalizeEmail(email);
+          // A new address (not only its case) is unconfirmed until its own link is opened.
+          if (changes.email_normalized !== normalizeEmail(me.email)) changes.email_confirmed_at = null;
         }
       }
       const newPassword = body.password ? body.password : undefined;
@@ -122,6 +125,13 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!(await accounts.updateProfile(me.id, changes, me.tokenHash)))
           throw validationError({ email: [RULE_MESSAGES.emailTaken] });
         request.log.info({ userId: me.id, fields: Object.keys(changes) }, 'profile updated');
+        if (changes.email_confirmed_at === null && changes.email && changes.email_normalized)
+          await startEmailConfirmation(
+            app,
+            request.log,
+            { ...me, name: changes.name ?? me.name, email: changes.email },
+            changes.email_normalized,
+          );
       }
       const user = await accounts.findUser(me.id);
       // Only a deletion racing this request could take the account away: a plain server error.
