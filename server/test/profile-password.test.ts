@@ -166,9 +166,12 @@ describe('wrong current passwords', () => {
     'count against the sign-in failure budget when %s',
     async (name) => {
       const action = ACTIONS[name]!;
+      // Past the budget a try waits a pause, long enough here to outlast the test.
       const { app } = await createTestApp({
         AUTH_RATE_LIMIT: '',
         AUTH_FAILURES_PER_ACCOUNT_ADDRESS: '3',
+        AUTH_DELAY_FIRST_SECONDS: '600',
+        AUTH_DELAY_MAX_SECONDS: '600',
       });
       const account = await registerAndLogin(app);
       const wrong = { current_password: 'Zle1haslo' };

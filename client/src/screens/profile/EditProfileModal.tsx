@@ -158,7 +158,8 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
       // The operation passes the HTTP library's failure on; the user reads the server's own reason.
       const failure = normalizeError(err, 'A');
       log.error('Błąd aktualizowania profilu:', describeFailure(failure));
-      const refusedPassword = currentPasswordRefusal(err);
+      // Only a save that sent the current password can have it refused; its field shows why.
+      const refusedPassword = asksCurrentPassword ? currentPasswordRefusal(err) : null;
       if (refusedPassword) setCurrentPasswordReason(refusedPassword);
       else showAlert('Błąd', failure.message || UNKNOWN_UPDATE_FAILURE);
     } finally {

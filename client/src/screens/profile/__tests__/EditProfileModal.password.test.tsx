@@ -116,6 +116,20 @@ describe('EditProfileModal current password', () => {
       expect(fieldError()).toBeNull();
     },
   );
+
+  it('leaves a 429 of a save without it to the alert, as any failure', async () => {
+    jest.mocked(updateUserProfile).mockRejectedValueOnce(
+      Object.assign(new Error('Request failed with status code 429'), {
+        isAxiosError: true,
+        request: {},
+        response: { status: 429, data: { message: 'Zbyt wiele prób.' } },
+      }),
+    );
+    await renderSheet();
+    type('edit-profile-name', 'Ola');
+    await press('edit-profile-submit');
+    expect(showAlert).toHaveBeenCalledWith('Błąd', 'Zbyt wiele prób. (HTTP 429)');
+  });
 });
 
 describe('EditProfileModal deletion', () => {
