@@ -3,42 +3,13 @@ import type { Database, Db } from '../db/index.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
-/** One subject's share of the bytes an account keeps. */
-type UsageTerm = (db: Executor, userId: number) => Promise<number>;
-
-const noteFileBytes: UsageTerm = async (db, userId) => {
-  const row = await db
-    .selectFrom('note_files')
-    .innerJoin('notes', 'notes.id', 'note_files.note_id')
-    .select((eb) => eb.fn.sum<string | number | null>('note_files.size').as('bytes'))
-    .where('notes.user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.bytes ?? 0);
-};
-
-const avatarBytes: UsageTerm = async (db, userId) => {
-  const row = await db.selectFrom('users').select('avatar_size').where('id', '=', userId).executeTakeFirst();
-  return Number(row?.avatar_size ?? 0);
-};
-
-/** Images of the teams the account owns. */
-const teamImageBytes: UsageTerm = async (db, userId) => {
-  const row = await db
-    .selectFrom('courses')
-    .select((eb) => eb.fn.sum<string | number | null>('avatar_size').as('bytes'))
-    .where('owner_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.bytes ?? 0);
-};
-
-/** Everything that counts against the quota; a subject that stores files for an account adds its term. */
-const USAGE_TERMS: readonly UsageTerm[] = [noteFileBytes, avatarBytes, teamImageBytes];
-
-/** Bytes of files the account keeps on the server, all subjects together. */
+/**
+ * Bytes of files the account keeps on the server, all subjects together: note files, its avatar and
+ * the images of the teams it owns, a total the database keeps on every change of them.
+ */
 export async function storedBytesOfUser(db: Executor, userId: number): Promise<number> {
-  let total = 0;
-  for (const term of USAGE_TERMS) total += await term(db, userId);
-  return total;
+  const row = await db.selectFrom('users').select('stored_bytes').where('id', '=', userId).executeTakeFirst();
+  return Number(row?.stored_bytes ?? 0);
 }
 
 class OverQuota extends Error {}
@@ -97,8 +68,13 @@ export class QuotaRepository {
     userId: number,
     options: { replacingAvatar?: boolean; replacingBytes?: number } = {},
   ): Promise<number> {
-    let used = await storedBytesOfUser(this.db, userId);
-    if (options.replacingAvatar) used -= await avatarBytes(this.db, userId);
+    const row = await this.db
+      .selectFrom('users')
+      .select(['stored_bytes', 'avatar_size'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    let used = Number(row?.stored_bytes ?? 0);
+    if (options.replacingAvatar) used -= Number(row?.avatar_size ?? 0);
     if (options.replacingBytes) used -= options.replacingBytes;
     return Math.max(0, this.quotaBytes - used);
   }
