@@ -69,6 +69,7 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
         userId: author,
         // The database keeps the team's count of shares, so an unfiltered page needs no count.
         knownTotal: !q && author === undefined ? team.shared_notes_count : undefined,
+        knownRevision: team.feed_revision,
         sort: query.sort ?? 'created_at',
         order: query.order ?? 'desc',
         perPage,

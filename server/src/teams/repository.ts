@@ -74,6 +74,8 @@ export interface TeamNotesQuery {
   page: number;
   /** The number of shares the filters leave, when the caller already knows it: no count is run then. */
   knownTotal?: number;
+  /** The team's feed revision, read with `knownTotal`: deep pages may then be cut from a kept order. */
+  knownRevision?: number;
 }
 
 export interface Page<T> {
@@ -431,7 +433,9 @@ export class TeamsRepository {
       );
 
     if (!filtered && query.sort === 'created_at') {
-      return { rows: await this.shares.page(teamId, query.order, offset, query.perPage, total), total };
+      const revision = query.knownTotal === undefined ? undefined : query.knownRevision;
+      const rows = await this.shares.page(teamId, query.order, offset, query.perPage, total, revision);
+      return { rows, total };
     }
     const dir = query.order;
     let q = joined()
