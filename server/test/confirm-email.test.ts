@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
+import { composeConfirmation, hoursText } from '../src/mail/confirmation.js';
 import { bearer, createTestApp, PASSWORD, register, registerAndLogin, uniqueEmail } from './helpers.js';
 import { confirmationLinks, mailSink, plainText } from './mail-sink.js';
 
@@ -206,5 +207,37 @@ describe('without PUBLIC_URL', () => {
     const links = sink.to(email).flatMap((m) => confirmationLinks(m.raw));
     expect(links).toHaveLength(1);
     expect(links[0]).not.toContain('evil.test');
+  });
+});
+
+describe('the confirmation message', () => {
+  it('keeps a hostile name out of its headers and markup, and the link whole', () => {
+    const link = 'https://quillory.test/api/confirm-email/abc?x=1&y=2';
+    const mail = composeConfirmation({
+      to: 'ola@example.com',
+      name: 'Ola\r\nBcc: inny@example.com <img src=x onerror=alert(1)>',
+      link,
+      validHours: 48,
+    });
+    expect(mail.subject).toBe('Potwierdź swój adres e-mail w Quillory');
+    expect(mail.text).toContain(`\n${link}\n`);
+    expect(mail.text).not.toMatch(/\nBcc:/);
+    expect(mail.html).not.toContain('<img');
+    expect(mail.html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(mail.html).toContain('href="https://quillory.test/api/confirm-email/abc?x=1&amp;y=2"');
+  });
+
+  it.each([
+    [1, '1 godzinę'],
+    [2, '2 godziny'],
+    [4, '4 godziny'],
+    [5, '5 godzin'],
+    [12, '12 godzin'],
+    [14, '14 godzin'],
+    [22, '22 godziny'],
+    [48, '48 godzin'],
+    [112, '112 godzin'],
+  ])('says %i hours as "%s"', (n, text) => {
+    expect(hoursText(n)).toBe(text);
   });
 });

@@ -93,7 +93,7 @@ export interface CreatedTeam {
 export interface SentInvitation {
   id: number;
   email: string;
-  /** "pending", "accepted", "rejected" or "cancelled". */
+  /** "pending", "accepted", "rejected", "cancelled" or "expired". */
   status: string;
   role: string;
   created_at: string;
