@@ -30,6 +30,8 @@ export interface Config {
   deviceTokenTtlSeconds: number;
   /** Peers whose X-Forwarded-For is believed: none, the last n hops, or these addresses and networks. */
   trustProxy: TrustProxy;
+  /** Origins (scheme://host:port) other than the server's own whose pages may call the API; none by default. */
+  corsOrigins: string[];
   logLevel: string;
   demoPassword: string | null;
   /** Request budgets of sign-in, registration, refresh and uploads. */
@@ -220,6 +222,7 @@ export function loadConfig(env: Env = process.env): Config {
     deviceTokenSecret,
     deviceTokenTtlSeconds: int(env, 'DEVICE_TOKEN_TTL_DAYS', 180, 1, 3650) * 24 * 3600,
     trustProxy: loadTrustProxy(env),
+    corsOrigins: loadCorsOrigins(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     demoPassword,
     limits: loadLimits(env),
@@ -244,6 +247,26 @@ export function loadConfig(env: Env = process.env): Config {
     creationLimits: loadCreationLimits(env),
     ceilings: loadCeilings(env),
   };
+}
+
+function loadCorsOrigins(env: Env): string[] {
+  const origins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return origins.map((raw) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(raw);
+    } catch {
+      // reported below
+    }
+    const bare = url && !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash;
+    if (!url || !bare || !/^https?:$/.test(url.protocol) || raw.includes('?') || raw.includes('#')) {
+      throw new ConfigError(`CORS_ORIGINS must list origins such as http://localhost:8081, got "${raw}"`);
+    }
+    return url.origin;
+  });
 }
 
 function loadTrustProxy(env: Env): TrustProxy {

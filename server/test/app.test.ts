@@ -137,14 +137,14 @@ describe('API description', () => {
 
 describe('CORS', () => {
   it('answers a preflight for the API with the headers the app sends', async () => {
-    const { app } = await createTestApp();
+    const { app } = await createTestApp({ CORS_ORIGINS: 'http://localhost:8081' });
     const res = await app.inject({
       method: 'OPTIONS',
       url: '/api/me/profile',
       headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'PATCH' },
     });
     expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/);
     expect(String(res.headers['access-control-allow-methods'])).toMatch(/PATCH/);
     const login = await app.inject({
@@ -153,7 +153,7 @@ describe('CORS', () => {
       headers: { origin: 'http://localhost:8081' },
       payload: { email: 'a@b.cd', password: 'x' },
     });
-    expect(login.headers['access-control-allow-origin']).toBe('*');
+    expect(login.headers['access-control-allow-origin']).toBe('http://localhost:8081');
   });
 });
 
@@ -200,7 +200,7 @@ describe('root page', () => {
           expect(res.headers['content-type']).toMatch(/^text\/html/);
           expect(res.body).toContain('id="root"');
           // The stored files' sandbox would stop the app's script.
-          expect(res.headers['content-security-policy']).toBeUndefined();
+          expect(res.headers['content-security-policy']).not.toMatch(/sandbox/);
           expect(res.headers['cache-control']).toBe('no-cache');
         } finally {
           await app.close();

@@ -1,14 +1,21 @@
 import fp from 'fastify-plugin';
 
 /**
- * CORS for the app on other origins (Expo web, the web dev server); bearer tokens only, no cookies.
- * Only cross-origin requests carry Origin, and only they need the answer headers.
+ * CORS for pages of the origins listed in CORS_ORIGINS (Expo's web dev server, say); bearer tokens
+ * only, no cookies. The web build is served by this server, and phones send no Origin, so by default
+ * no other origin is answered: a browser then keeps any other site's page from reading the API.
  */
 export default fp(
   async (app) => {
+    const allowed = new Set(app.ctx.config.corsOrigins);
+    if (allowed.size === 0) return;
     app.addHook('onRequest', (request, reply, done) => {
-      if (request.headers.origin === undefined || !request.url.startsWith('/api')) return done();
-      reply.header('Access-Control-Allow-Origin', '*');
+      if (!request.url.startsWith('/api')) return done();
+      // The answer depends on the Origin, so a cache must keep one per Origin.
+      reply.header('Vary', 'Origin');
+      const origin = request.headers.origin;
+      if (origin === undefined || !allowed.has(origin)) return done();
+      reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       reply.header('Access-Control-Max-Age', '600');
@@ -16,5 +23,5 @@ export default fp(
       done();
     });
   },
-  { name: 'cors' },
+  { name: 'cors', dependencies: ['context'] },
 );

@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -22,6 +24,38 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 `;
 
 const STORAGE_CSP = "default-src 'none'; img-src 'self'; sandbox";
+const PLACEHOLDER_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/**
+ * The web app's policy: its own files, and of inline scripts only those of its built page, by hash.
+ * Styles may be inline (react-native-web writes a style element and style attributes); pictures,
+ * pickers and downloads use data: and blob: addresses. Never inside another site's frame.
+ */
+export function webAppCsp(indexHtml: string): string {
+  const inline = [...indexHtml.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)].filter(
+    ([, attrs]) => !/\bsrc\s*=/i.test(attrs ?? ''),
+  );
+  const hashes = inline.map(
+    ([, , body]) =>
+      ` 'sha256-${createHash('sha256')
+        .update(body ?? '', 'utf8')
+        .digest('base64')}'`,
+  );
+  return [
+    "default-src 'self'",
+    `script-src 'self'${hashes.join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 function isApiOrStorage(url: string): boolean {
   return /^\/(api|storage)(\/|\?|$)/.test(url);
@@ -111,14 +145,26 @@ export default fp<StaticFilesOptions>(
 
     const webDir = options.webDir ? resolve(options.webDir) : null;
     if (webDir) {
+      // Hashed from the page as built, once at start.
+      const index = join(webDir, 'index.html');
+      const pageCsp = webAppCsp(existsSync(index) ? readFileSync(index, 'utf8') : '');
       await app.register(fastifyStatic, {
         root: webDir,
         prefix: '/',
         index: ['index.html'],
+        setHeaders: (res, path) => {
+          if (!path.endsWith('.html')) return;
+          res.setHeader('Content-Security-Policy', pageCsp);
+          res.setHeader('X-Frame-Options', 'DENY');
+        },
       });
     } else {
       app.get('/', { schema: { hide: true } }, async (_request, reply) =>
-        reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE),
+        reply
+          .type('text/html; charset=utf-8')
+          .header('Content-Security-Policy', PLACEHOLDER_CSP)
+          .header('X-Frame-Options', 'DENY')
+          .send(PLACEHOLDER_PAGE),
       );
     }
 
