@@ -66,6 +66,24 @@ export async function cancelInvitationsBeyondRight(
   await q.execute();
 }
 
+/**
+ * Runs a membership change and, when it took, cancels in the same transaction the member's pending
+ * invitations into the team that their role `now` (null: gone) may not offer.
+ */
+export function withInvitationsCancelled(
+  db: Db,
+  teamId: number,
+  userId: number,
+  now: TeamRole | null,
+  change: (trx: Transaction<Database>) => Promise<boolean>,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await change(trx))) return false;
+    await cancelInvitationsBeyondRight(trx, teamId, userId, now);
+    return true;
+  });
+}
+
 /** 256 random bits, safe in a URL path unencoded. */
 export function newInvitationToken(): string {
   return randomBytes(32).toString('base64url');

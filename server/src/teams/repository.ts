@@ -12,7 +12,7 @@ import type { Engine } from '../config.js';
 import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
 import type { CoursesTable, NotesTable } from '../db/schema.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
-import { cancelInvitationsBeyondRight } from './invitations.js';
+import { withInvitationsCancelled } from './invitations.js';
 import { isTeamRole, type AuthorRole, type GrantableRole, type TeamRole } from './permissions.js';
 import { SharePages } from './share-pages.js';
 
@@ -358,45 +358,26 @@ export class TeamsRepository {
     return lookup;
   }
 
-  /**
-   * Changes a member's role, unless it is no longer `expected` (another change came first); their
-   * pending invitations that the new role may not offer are cancelled.
-   */
-  async setMemberRole(
-    teamId: number,
-    userId: number,
-    expected: TeamRole,
-    role: GrantableRole,
-  ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+  /** Changes a member's role, unless it is no longer `expected` (another change came first). */
+  setMemberRole(teamId: number, userId: number, expected: TeamRole, role: GrantableRole): Promise<boolean> {
+    return withInvitationsCancelled(this.db, teamId, userId, role, async (trx) => {
       const result = await trx
         .updateTable('course_members')
         .set({ role })
-        .where('course_id', '=', teamId)
-        .where('user_id', '=', userId)
-        .where('role', '=', expected)
+        .where((eb) => eb.and({ course_id: teamId, user_id: userId, role: expected }))
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) return false;
-      await cancelInvitationsBeyondRight(trx, teamId, userId, role);
-      return true;
+      return Number(result.numUpdatedRows) === 1;
     });
   }
 
-  /**
-   * Ends a membership, unless the member's role is no longer `expected`; the member's shares stay,
-   * their pending invitations into the team are cancelled.
-   */
-  async removeMember(teamId: number, userId: number, expected: TeamRole): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+  /** Ends a membership, unless the member's role is no longer `expected`; the member's shares stay. */
+  removeMember(teamId: number, userId: number, expected: TeamRole): Promise<boolean> {
+    return withInvitationsCancelled(this.db, teamId, userId, null, async (trx) => {
       const result = await trx
         .deleteFrom('course_members')
-        .where('course_id', '=', teamId)
-        .where('user_id', '=', userId)
-        .where('role', '=', expected)
+        .where((eb) => eb.and({ course_id: teamId, user_id: userId, role: expected }))
         .executeTakeFirst();
-      if (Number(result.numDeletedRows) !== 1) return false;
-      await cancelInvitationsBeyondRight(trx, teamId, userId, null);
-      return true;
+      return Number(result.numDeletedRows) === 1;
     });
   }
 
