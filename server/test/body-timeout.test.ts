@@ -21,7 +21,8 @@ let auth: string;
 let noteId: number;
 
 beforeAll(async () => {
-  ({ app, config } = await createTestApp({ BODY_TIMEOUT_SECONDS: '1' }));
+  // Stalls alone: these bodies come far more slowly than the default minimum rate.
+  ({ app, config } = await createTestApp({ BODY_TIMEOUT_SECONDS: '1', BODY_MIN_RATE_BYTES_PER_SECOND: '1' }));
   const { token } = await registerAndLogin(app);
   auth = `Bearer ${token}`;
   const res = await app.inject({
@@ -171,5 +172,115 @@ describe('bodies that stop arriving', () => {
     expect(lines.filter((l) => l.level >= 50)).toEqual([]);
     expect(lines.some((l) => l.msg === 'request aborted by the client')).toBe(true);
     expect(upload()).toEqual([]);
+  });
+});
+
+describe('bodies that come too slowly or for too long', () => {
+  const lines: Array<{ msg: string; reason?: string }> = [];
+  let slow: { port: number; auth: string; dir: string };
+
+  beforeAll(async () => {
+    const logStream = { write: (l: string) => void lines.push(JSON.parse(l) as (typeof lines)[number]) };
+    const made = await createTestApp(
+      {
+        LOG_LEVEL: 'info',
+        BODY_TIMEOUT_SECONDS: '1',
+        BODY_MIN_RATE_BYTES_PER_SECOND: '2000',
+        REQUEST_TIMEOUT_SECONDS: '3',
+      },
+      { logStream },
+    );
+    const { token } = await registerAndLogin(made.app);
+    await made.app.listen({ port: 0, host: '127.0.0.1' });
+    slow = {
+      port: (made.app.server.address() as { port: number }).port,
+      auth: `Bearer ${token}`,
+      dir: made.config.notesDir,
+    };
+  });
+
+  /**
+   * Sends the head, then `piece` every `everyMs` until the server closes the connection or the
+   * whole body is out; resolves with what came back.
+   */
+  function trickle(head: string, body: Buffer, piece: number, everyMs: number) {
+    return new Promise<{ text: string; sent: number }>((resolve) => {
+      const socket = connect(slow.port, '127.0.0.1');
+      let text = '';
+      let sent = 0;
+      let closed = false;
+      socket.on('data', (d: Buffer) => (text += String(d)));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        closed = true;
+        resolve({ text, sent });
+      });
+      socket.write(head);
+      const next = () => {
+        if (closed || sent >= body.length) return;
+        socket.write(body.subarray(sent, sent + piece));
+        sent += piece;
+        setTimeout(next, everyMs);
+      };
+      next();
+    });
+  }
+
+  const uploadHead = (length: number) =>
+    `POST /api/me/notes HTTP/1.1\r\nHost: a\r\nAuthorization: ${slow.auth}\r\nConnection: close\r\n` +
+    `Content-Type: ${multipartType}\r\nContent-Length: ${length}\r\n\r\n`;
+  // Padding in the file keeps a temp file open while the body comes; before the first part (where
+  // the form parser skips it) it makes a longer body that still ends as a valid upload.
+  const upload = (padding: number, where: 'file' | 'preamble' = 'file') =>
+    Buffer.concat([
+      Buffer.alloc(where === 'preamble' ? padding : 0, 'x'),
+      Buffer.from(`\r\n--${B}\r\nContent-Disposition: form-data; name="title"\r\n\r\nWolna\r\n`),
+      Buffer.from(filePart('files[]', 'c.pdf')),
+      FIXTURES.pdf,
+      Buffer.alloc(where === 'file' ? padding : 0, '\n'),
+      Buffer.from(`\r\n--${B}--\r\n`),
+    ]);
+  const slowTemps = () => readdirSync(slow.dir).filter((f) => f.startsWith('.upload-'));
+  const reasons = () => lines.filter((l) => l.msg === 'request body too slow: closing').map((l) => l.reason);
+
+  it('answers 408 to a body trickled below the rate, closes it, and removes its temp file', async () => {
+    const body = upload(200_000);
+    // 50 bytes every 100 ms: never a stall, but far below 2000 bytes a second.
+    const { text, sent } = await trickle(uploadHead(body.length), body, 50, 100);
+    expect(sent).toBeLessThan(body.length);
+    const reply = parseReply(text);
+    expect(reply?.status).toBe(408);
+    expect(JSON.parse(reply?.body ?? '{}')).toEqual({ message: HTTP_MESSAGES.timeout });
+    expect(slowTemps()).toEqual([]);
+    expect(reasons()).toContain('rate');
+  });
+
+  it('lets a body through that keeps up the rate', async () => {
+    const body = upload(16_000, 'preamble');
+    // 2000 bytes every 200 ms: five times the rate, for more than one window.
+    const { text } = await trickle(uploadHead(body.length), body, 2000, 200);
+    expect(parseReply(text)?.status).toBe(201);
+  });
+
+  it('never cuts a body smaller than one window of the rate that ends within the window', async () => {
+    const login = Buffer.from('{"email": "nikt@example.com", "password": "Zle1haslo"}');
+    const head =
+      'POST /api/login HTTP/1.1\r\nHost: a\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+      `Content-Length: ${login.length}\r\n\r\n`;
+    // About 100 bytes a second, in pieces, for about half a second.
+    const { text } = await trickle(head, login, 10, 100);
+    expect(parseReply(text)?.status).toBe(401);
+  });
+
+  it('answers 408 to a body that keeps up the rate but is still coming after REQUEST_TIMEOUT_SECONDS', async () => {
+    const body = upload(2_000_000);
+    // 1000 bytes every 100 ms: 10000 bytes a second, well above the rate.
+    const { text, sent } = await trickle(uploadHead(body.length), body, 1000, 100);
+    expect(sent).toBeLessThan(body.length);
+    const reply = parseReply(text);
+    expect(reply?.status).toBe(408);
+    expect(JSON.parse(reply?.body ?? '{}')).toEqual({ message: HTTP_MESSAGES.timeout });
+    expect(slowTemps()).toEqual([]);
+    expect(reasons()).toContain('whole request');
   });
 });

@@ -57,14 +57,20 @@ function closeAfterBody(raw: IncomingMessage, socket: Socket): void {
 }
 
 /**
- * Ends a request whose body stops arriving: a client that promises more bytes than it sends would
- * otherwise hold a socket and a temp file until Node's five-minute request limit. Progress is the
- * socket's byte count while someone is reading the body; time spent before the body is read, or
- * while the reader applies back-pressure, does not count.
+ * Ends a request whose body stops arriving, comes too slowly, or takes too long: a client that
+ * promises more bytes than it sends, or trickles them, would otherwise hold a socket and a temp file
+ * for as long as it likes. Progress is the socket's byte count while someone is reading the body;
+ * time spent before the body is read, or while the reader applies back-pressure, counts only
+ * towards REQUEST_TIMEOUT_SECONDS.
+ *
+ * The rate is judged over the last BODY_TIMEOUT_SECONDS of reading, so a body that is all in
+ * before that much time has passed is never judged at all, however small and slow.
  */
 export default fp(
   async (app) => {
-    const limitMs = app.ctx.config.bodyTimeoutSeconds * 1000;
+    const { bodyTimeoutSeconds, bodyMinRateBytesPerSecond: minRate, requestTimeoutSeconds } = app.ctx.config;
+    const limitMs = bodyTimeoutSeconds * 1000;
+    const requestMs = requestTimeoutSeconds * 1000;
     const tickMs = Math.max(25, Math.floor(limitMs / 4));
 
     app.addHook('onRequest', (request, reply, done) => {
@@ -72,20 +78,17 @@ export default fp(
       const socket = raw.socket as typeof raw.socket | undefined;
       // Injected requests have no real socket to hold.
       if (!expectsBody(raw) || typeof socket?.bytesRead !== 'number') return done();
+      const started = Date.now();
       let seen = socket.bytesRead;
-      let since = Date.now();
-      const timer = setInterval(() => {
-        if (raw.complete || raw.readableEnded || socket.destroyed) return clearInterval(timer);
-        const now = Date.now();
-        if (socket.bytesRead !== seen || raw.readableFlowing !== true) {
-          seen = socket.bytesRead;
-          since = now;
-          return;
-        }
-        if (now - since < limitMs) return;
+      let since = started;
+      // [time, bytes read] at each tick since the body last began to flow, oldest first.
+      const samples: Array<[number, number]> = [];
+
+      const cut = (reason: 'stalled' | 'rate' | 'whole request') => {
         clearInterval(timer);
         markStalled(request);
-        request.log.info({ bytesRead: socket.bytesRead }, 'request body stalled: closing');
+        const msg = reason === 'stalled' ? 'request body stalled: closing' : 'request body too slow: closing';
+        request.log.info({ bytesRead: socket.bytesRead, reason }, msg);
         if (reply.sent || reply.raw.headersSent || raw.listenerCount('error') === 0) {
           raw.destroy();
           return;
@@ -94,6 +97,30 @@ export default fp(
         // answers 408; the connection is closed after that reply, or now if the reply lingers.
         raw.emit('error', new ApiError(408, HTTP_MESSAGES.timeout));
         setTimeout(() => socket.destroy(), limitMs).unref();
+      };
+
+      const timer = setInterval(() => {
+        if (raw.complete || raw.readableEnded || socket.destroyed) return clearInterval(timer);
+        const now = Date.now();
+        const bytes = socket.bytesRead;
+        if (now - started >= requestMs) return cut('whole request');
+        const flowing = raw.readableFlowing === true;
+        if (bytes !== seen || !flowing) {
+          seen = bytes;
+          since = now;
+        } else if (now - since >= limitMs) {
+          return cut('stalled');
+        }
+        if (!flowing) {
+          samples.length = 0;
+          return;
+        }
+        if (minRate === 0) return;
+        samples.push([now, bytes]);
+        // The newest sample at least one window old starts the window judged.
+        while (samples.length > 1 && now - (samples[1]?.[0] ?? now) >= limitMs) samples.shift();
+        const [from, fromBytes] = samples[0] ?? [now, bytes];
+        if (now - from >= limitMs && (bytes - fromBytes) * 1000 < minRate * (now - from)) cut('rate');
       }, tickMs);
       timer.unref();
       done();
