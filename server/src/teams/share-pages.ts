@@ -114,10 +114,12 @@ export class SharePages {
     if (ids.length === 0) return [];
     let lookup = this.byIds.get(ids.length);
     if (!lookup) {
+      // A cross join, which SQLite keeps in the order written: from the notes by key to their share
+      // by its key, rather than over the team's whole share index.
       lookup = new Precompiled(([team = 0, sameTeam = 0, ...noteIds]) =>
         this.db
-          .selectFrom('course_notes')
-          .innerJoin('notes', 'notes.id', 'course_notes.note_id')
+          .selectFrom('notes')
+          .crossJoin('course_notes')
           .innerJoin('users', 'users.id', 'notes.user_id')
           .leftJoin('course_members', (j) =>
             j
@@ -131,8 +133,9 @@ export class SharePages {
             'course_members.role as author_role',
             'course_notes.shared_at',
           ])
-          .where('course_notes.course_id', '=', team)
-          .where('course_notes.note_id', 'in', noteIds),
+          .where('notes.id', 'in', noteIds)
+          .whereRef('course_notes.note_id', '=', 'notes.id')
+          .where('course_notes.course_id', '=', team),
       );
       this.byIds.set(ids.length, lookup);
     }
