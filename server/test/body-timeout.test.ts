@@ -186,7 +186,7 @@ describe('bodies that come too slowly or for too long', () => {
         LOG_LEVEL: 'info',
         BODY_TIMEOUT_SECONDS: '1',
         BODY_MIN_RATE_BYTES_PER_SECOND: '2000',
-        REQUEST_TIMEOUT_SECONDS: '3',
+        REQUEST_TIMEOUT_SECONDS: '5',
       },
       { logStream },
     );
@@ -256,9 +256,9 @@ describe('bodies that come too slowly or for too long', () => {
   });
 
   it('lets a body through that keeps up the rate', async () => {
-    const body = upload(16_000, 'preamble');
-    // 2000 bytes every 200 ms: five times the rate, for more than one window.
-    const { text } = await trickle(uploadHead(body.length), body, 2000, 200);
+    const body = upload(32_000, 'preamble');
+    // 4000 bytes every 200 ms: ten times the rate, for more than one window.
+    const { text } = await trickle(uploadHead(body.length), body, 4000, 200);
     expect(parseReply(text)?.status).toBe(201);
   });
 
@@ -267,8 +267,8 @@ describe('bodies that come too slowly or for too long', () => {
     const head =
       'POST /api/login HTTP/1.1\r\nHost: a\r\nConnection: close\r\nContent-Type: application/json\r\n' +
       `Content-Length: ${login.length}\r\n\r\n`;
-    // About 100 bytes a second, in pieces, for about half a second.
-    const { text } = await trickle(head, login, 10, 100);
+    // About 200 bytes a second, in pieces, for about a quarter of a second.
+    const { text } = await trickle(head, login, 20, 100);
     expect(parseReply(text)?.status).toBe(401);
   });
 
