@@ -15,25 +15,86 @@ export function findNginx(): string | null {
   return dir ? join(dir, 'nginx') : null;
 }
 
+/** The certificate of a TLS test run and the port its plain-HTTP redirect listens on. */
+export interface TlsFill {
+  cert: string;
+  key: string;
+  redirectPort: number;
+}
+
 /**
- * The documented configuration with these upstreams, this port and this access log. Fails when the
- * file no longer has the shape the replacements expect, so a test never runs a different config.
+ * The documented configuration with these upstreams, this port and this access log. With `tls` the
+ * HTTPS server listens on the port with that certificate and the redirect on `redirectPort`; without,
+ * the same server listens on the port in plain HTTP (its TLS lines and the redirect left out), so the
+ * proxying tests need no certificate. Fails when the file no longer has the shape the replacements
+ * expect, so a test never runs a different config.
  */
-export function fillTemplate(template: string, upstreams: string[], port: number, accessLog: string): string {
+export function fillTemplate(
+  template: string,
+  upstreams: string[],
+  port: number,
+  accessLog: string,
+  tls?: TlsFill,
+): string {
   if (upstreams.length === 0) throw new Error('nginx needs at least one upstream');
   const upstream = /(upstream quillory \{[^}]*?)((?:\n\s*server \S+:\d+[^;\n]*;)+)/.exec(template);
-  const listen = /\n(\s*)listen \d+;/.exec(template);
+  const redirect = /\nserver \{\n(?:\s*#[^\n]*\n)*\s*listen 80;[\s\S]*?\n\}\n/.exec(template);
+  const listen = /\n(\s*)listen 443 ssl;/.exec(template);
+  const cert = /\n(\s*)ssl_certificate \S+;/.exec(template);
+  const key = /\n(\s*)ssl_certificate_key \S+;/.exec(template);
   const log = /\n(\s*)access_log \S+ quillory;/.exec(template);
   const first = upstream && /\n(\s*)server \S+:\d+([^;\n]*);/.exec(upstream[2] ?? '');
-  if (!upstream || !listen || !log || !first) {
-    throw new Error('docs/nginx/quillory.conf: no upstream servers, listen or access_log line to fill in');
+  if (!upstream || !redirect || !listen || !cert || !key || !log || !first) {
+    throw new Error(
+      'docs/nginx/quillory.conf: no upstream servers, redirect server, listen 443 ssl, certificate or access_log line to fill in',
+    );
   }
   const [, indent, params] = first;
   const servers = upstreams.map((a) => `\n${indent}server ${a}${params};`).join('');
-  return template
+  let site = template
     .replace(upstream[0], `${upstream[1]}${servers}`)
-    .replace(listen[0], `\n${listen[1]}listen 127.0.0.1:${port};`)
     .replace(log[0], `\n${log[1]}access_log ${accessLog} quillory;`);
+  if (tls) {
+    return site
+      .replace(redirect[0], redirect[0].replace(/listen 80;/, `listen 127.0.0.1:${tls.redirectPort};`))
+      .replace(listen[0], `\n${listen[1]}listen 127.0.0.1:${port} ssl;`)
+      .replace(cert[0], `\n${cert[1]}ssl_certificate ${tls.cert};`)
+      .replace(key[0], `\n${key[1]}ssl_certificate_key ${tls.key};`);
+  }
+  site = site.replace(redirect[0], '\n').replace(listen[0], `\n${listen[1]}listen 127.0.0.1:${port};`);
+  return site.replace(/\n\s*ssl_[a-z_]+ [^;\n]*;/g, '');
+}
+
+/** A self-signed certificate for 127.0.0.1, made by openssl in `dir`. */
+function selfSigned(dir: string): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  const res = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (res.error || res.status !== 0)
+    throw new Error(`openssl could not make a certificate: ${res.stderr ?? res.error}`);
+  return { cert, key };
 }
 
 /** nginx must not run its workers as root: then they run as "nobody" and own the temp folders. */
@@ -58,6 +119,8 @@ export interface Nginx {
   accessLog: string;
   /** The configuration it runs, as written. */
   config: string;
+  /** With `tls`: the certificate to trust, and the plain-HTTP address that redirects. */
+  tls?: { ca: string; redirectUrl: string };
   stop(): Promise<void>;
 }
 
@@ -66,6 +129,8 @@ export interface NginxOptions {
   port?: number;
   /** worker_processes; "auto" is one per core. */
   workers?: number | 'auto';
+  /** HTTPS with a fresh self-signed certificate for 127.0.0.1 (openssl), and the HTTP redirect. */
+  tls?: boolean;
 }
 
 /** Starts nginx in the foreground (`daemon off`) with everything it writes in one temp folder. */
@@ -81,7 +146,8 @@ export async function startNginx(upstreams: string[], options: NginxOptions = {}
     if (account) chownSync(t, account.uid, account.gid);
   }
   const accessLog = join(dir, 'access.log');
-  const site = fillTemplate(readFileSync(NGINX_TEMPLATE, 'utf8'), upstreams, port, accessLog);
+  const tls = options.tls ? { ...selfSigned(dir), redirectPort: await freePort() } : undefined;
+  const site = fillTemplate(readFileSync(NGINX_TEMPLATE, 'utf8'), upstreams, port, accessLog, tls);
   writeFileSync(join(dir, 'quillory.conf'), site);
   const main = [
     account ? `user ${account.user} ${account.group};` : '',
@@ -129,8 +195,11 @@ export async function startNginx(upstreams: string[], options: NginxOptions = {}
     await new Promise((r) => setTimeout(r, 25));
   }
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
     port,
+    ...(tls
+      ? { tls: { ca: readFileSync(tls.cert, 'utf8'), redirectUrl: `http://127.0.0.1:${tls.redirectPort}/` } }
+      : {}),
     accessLog,
     config: site,
     stop: async () => {
