@@ -55,6 +55,13 @@ export const benches = [
     cwd: server,
   },
   {
+    name: 'note files',
+    title: "Study server: a note file by its signed address, with its reader's look-up, vs. bare route",
+    cmd: process.execPath,
+    args: (form) => tsx('file-serve.ts', ...(form === 'quick' ? ['--quick'] : [])),
+    cwd: server,
+  },
+  {
     name: 'authenticated reads',
     title:
       'Study server: every authenticated JSON read vs. a bare route with the same JSON, on SQLite and PostgreSQL, at 50 and 200 connections',
