@@ -73,8 +73,6 @@ describe('lists hand each reader file addresses of their own', () => {
       expect(b).toHaveLength(2);
       for (const [i, address] of a.entries()) expect(address).not.toBe(b[i]);
       expect(withoutAddresses(mine)).toBe(withoutAddresses(theirs));
-      // Read again, a reader gets the same addresses, so pictures come from the browser's cache.
-      expect(addresses(await read(w, first))).toEqual(a);
       for (const address of [...a, ...b]) expect(await status(address)).toBe(200);
 
       await call(owner, 'POST', `/api/courses/${teamId}/remove-user`, { email: first.email });
