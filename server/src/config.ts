@@ -411,6 +411,8 @@ export interface Ceilings {
   teamsPerAccount: number;
   /** Tests shared in one team (GET /courses/{id}/tests lists them all). */
   testsPerTeam: number;
+  /** Live pending invitations to one address (GET /me/invitations-received lists them all). */
+  pendingInvitationsPerAddress: number;
 }
 
 // Far above what a person does by hand: the editor saves a test as one request per question and
@@ -438,6 +440,7 @@ function loadCeilings(env: Env): Ceilings {
     testsPerAccount: int(env, 'MAX_TESTS_PER_ACCOUNT', 500, 1),
     teamsPerAccount: int(env, 'MAX_TEAMS_PER_ACCOUNT', 200, 1),
     testsPerTeam: int(env, 'MAX_TESTS_PER_TEAM', 1000, 1),
+    pendingInvitationsPerAddress: int(env, 'MAX_PENDING_INVITATIONS_PER_ADDRESS', 100, 1),
   };
 }
 

@@ -72,7 +72,7 @@ export function createContext(config: Config, database: DatabaseHandle, log: Fas
     deviceTokens: new DeviceTokens(loadDeviceTokenKey(config), config.deviceTokenTtlSeconds),
     quota: new QuotaRepository(database.db, config.userStorageQuotaBytes),
     teams: new TeamsRepository(database.db, config.engine),
-    invitations: new InvitationsRepository(database.db),
+    invitations: new InvitationsRepository(database.db, config.engine),
     tests: new TestsRepository(database.db, config.engine),
     dashboard: new DashboardRepository(database.db),
     mailer: createMailer(config.smtpUrl, log, { from: config.mailFrom }),

@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Engine } from '../config.js';
 import type { Database } from './index.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -36,6 +37,20 @@ export async function lockTeamRow(trx: Transaction<Database>, teamId: number): P
     .execute();
 }
 
+// Namespace of the advisory locks taken per invited address (the migrations use their own).
+const ADDRESS_LOCK = 0x51_7a_12;
+
+/**
+ * Makes the transaction's invitations to one address queue one after another, so a count of that
+ * address's pending invitations stays true until it commits. An address need not belong to any
+ * row, so PostgreSQL takes an advisory lock on its hash (a rare shared hash only makes two
+ * addresses wait for each other); SQLite runs one writing transaction at a time anyway.
+ */
+export async function lockAddress(trx: Transaction<Database>, engine: Engine, email: string): Promise<void> {
+  if (engine !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK}::int, hashtext(${email}))`.execute(trx);
+}
+
 const count = async (query: Promise<{ n: string | number } | undefined>) => Number((await query)?.n ?? 0);
 
 /** Tests the user wrote. */
@@ -69,4 +84,15 @@ export function testsOfTeam(db: Executor, teamId: number): Promise<number> {
       .where('course_id', '=', teamId)
       .executeTakeFirst(),
   );
+}
+
+/** Pending invitations to the address that were sent after `aliveSince` (older ones have expired). */
+export function pendingInvitationsTo(db: Executor, email: string, aliveSince?: string): Promise<number> {
+  let q = db
+    .selectFrom('course_invitations')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('email', '=', email)
+    .where('status', '=', 'pending');
+  if (aliveSince !== undefined) q = q.where('created_at', '>=', aliveSince);
+  return count(q.executeTakeFirst());
 }

@@ -3,8 +3,6 @@ import fp from 'fastify-plugin';
 import type { CounterStore } from '../auth/counters.js';
 import type { Refusal } from '../auth/limits.js';
 import type { CreationLimits } from '../config.js';
-import { teamsOfAccount } from '../db/ceilings.js';
-import { validationError } from '../http/errors.js';
 import { currentUser } from './auth.js';
 import { tooMany } from './rate-limit.js';
 
@@ -44,10 +42,6 @@ export const CREATING_ROUTES: Readonly<Record<string, CreationKind>> = {
   'POST /api/me/courses': 'teams',
 };
 
-// Joining a team adds to the list of the joiner's teams. This is a check before the answer is
-// written; the creating routes check their ceilings in the same transaction as the insert.
-const JOIN_ROUTE = 'POST /api/invitations/:token/accept';
-
 /** Per-account budgets of creations, one counter per account and kind in the shared counter store. */
 export class CreationBudgets {
   constructor(
@@ -73,7 +67,6 @@ const hooksOf = (hooks: onRequestHookHandler | onRequestHookHandler[] | undefine
 export default fp(
   async (app) => {
     const budgets = new CreationBudgets(app.counters, app.ctx.config.creationLimits);
-    const { teamsPerAccount } = app.ctx.config.ceilings;
     const seen = new Set<string>();
 
     const limitOf = (kind: CreationKind): onRequestHookHandler =>
@@ -81,24 +74,18 @@ export default fp(
         const refusal = await budgets.take(kind, currentUser(request).id);
         if (refusal) throw tooMany(reply, refusal, CREATION_MESSAGES[kind]);
       };
-    const joinCeiling: onRequestHookHandler = async function teamCeiling(request) {
-      if ((await teamsOfAccount(app.ctx.db, currentUser(request).id)) >= teamsPerAccount) {
-        throw validationError({ invitation: [CEILING_MESSAGES.joinTeam(teamsPerAccount)] });
-      }
-    };
 
     app.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) {
         const key = `${method} ${route.url}`;
         const kind = CREATING_ROUTES[key];
-        const hook = kind ? limitOf(kind) : key === JOIN_ROUTE ? joinCeiling : null;
-        if (!hook) continue;
+        if (!kind) continue;
         seen.add(key);
-        route.onRequest = [...hooksOf(route.onRequest), hook];
+        route.onRequest = [...hooksOf(route.onRequest), limitOf(kind)];
       }
     });
     app.addHook('onReady', async () => {
-      const missing = [...Object.keys(CREATING_ROUTES), JOIN_ROUTE].filter((key) => !seen.has(key));
+      const missing = Object.keys(CREATING_ROUTES).filter((key) => !seen.has(key));
       if (missing.length > 0) throw new Error(`creation limits name no such route: ${missing.join(', ')}`);
     });
   },

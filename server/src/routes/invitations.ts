@@ -6,6 +6,7 @@ import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
 import { idParam, TeamParams } from '../http/params.js';
 import { publicBase } from '../notes/replies.js';
 import { currentUser } from '../plugins/auth.js';
+import { CEILING_MESSAGES } from '../plugins/creation-limits.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { TeamRef } from '../schemas/teams.js';
 import { isGrantableRole, isTeamRole, mayCancelInvitation, mayInvite } from '../teams/permissions.js';
@@ -16,6 +17,9 @@ import { REFUSALS, TEAM_MESSAGES } from '../teams/rules.js';
 export const INVITATION_MESSAGES = {
   expired: 'To zaproszenie wygasło.',
   unconfirmed: 'Potwierdź swój adres e-mail, aby odpowiadać na zaproszenia.',
+  addressFull: (max: number) =>
+    `Osiągnięto limit oczekujących zaproszeń na ten adres (${max}). ` +
+    'Spróbuj ponownie, gdy adresat odpowie na któreś z nich.',
 } as const;
 
 const InviteBody = Type.Object({
@@ -68,6 +72,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const base = (request: FastifyRequest) => publicBase(app, config, request);
   const alive = () => aliveSince(config.invitationTtlSeconds);
+  const { teamsPerAccount, pendingInvitationsPerAddress } = config.ceilings;
 
   /**
    * Whether the caller's address may see and answer its invitations: with SMTP_URL once confirmed,
@@ -98,7 +103,8 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Invite someone into a team by e-mail address',
         description:
           'role: admin, moderator or member (the default). The owner offers any of them; admins and moderators ' +
-          'only member; members invite nobody. The address need not have an account yet.',
+          'only member; members invite nobody. The address need not have an account yet. An address with ' +
+          'MAX_PENDING_INVITATIONS_PER_ADDRESS pending invitations gets 422.',
         security: bearerSecurity,
         params: TeamParams,
         body: InviteBody,
@@ -123,10 +129,20 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       errors.throwIfAny();
       if (email === normalizeEmail(me.email)) throw validationError({ email: [TEAM_MESSAGES.inviteSelf] });
 
-      const created = await invitations.createInvitation(team.id, me.id, email, role, alive());
+      const created = await invitations.createInvitation(
+        team.id,
+        me.id,
+        email,
+        role,
+        alive(),
+        pendingInvitationsPerAddress,
+      );
       if ('refused' in created) {
-        const message =
-          created.refused === 'member' ? TEAM_MESSAGES.inviteMember : TEAM_MESSAGES.invitePending;
+        const message = {
+          member: TEAM_MESSAGES.inviteMember,
+          pending: TEAM_MESSAGES.invitePending,
+          ceiling: INVITATION_MESSAGES.addressFull(pendingInvitationsPerAddress),
+        }[created.refused];
         throw validationError({ email: [message] });
       }
       request.log.info({ courseId: team.id, invitationId: created.id, by: me.id }, 'invitation created');
@@ -242,8 +258,16 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const invitation = await addressedToMe(request, request.params.token);
-      if (!(await invitations.respondToInvitation(invitation, 'accepted', me.id, alive()))) {
-        throw new ApiError(409, TEAM_MESSAGES.invitationAnswered);
+      const answered = await invitations.respondToInvitation(
+        invitation,
+        'accepted',
+        me.id,
+        alive(),
+        teamsPerAccount,
+      );
+      if (answered === false) throw new ApiError(409, TEAM_MESSAGES.invitationAnswered);
+      if (answered !== true) {
+        throw validationError({ invitation: [CEILING_MESSAGES.joinTeam(teamsPerAccount)] });
       }
       const team = await teams.teamOfMember(invitation.course_id, me.id);
       if (!team) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);

@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
+import type { Engine } from '../config.js';
+import {
+  AT_CEILING,
+  lockAccountRow,
+  lockAddress,
+  pendingInvitationsTo,
+  teamsOfAccount,
+  type CeilingRefusal,
+} from '../db/ceilings.js';
 import { isUniqueViolation, nowIso, type Db } from '../db/index.js';
 import type { CourseInvitationsTable, Database } from '../db/schema.js';
 import { RULES, type GrantableRole, type TeamRole } from './permissions.js';
@@ -31,7 +40,7 @@ export interface SentInvitationRow {
   course_avatar: string | null;
 }
 
-export type InviteRefusal = 'member' | 'pending';
+export type InviteRefusal = 'member' | 'pending' | CeilingRefusal['refused'];
 
 /** The most recent invitations a user sent, newest first. */
 export const SENT_INVITATIONS_MAX = 100;
@@ -91,11 +100,15 @@ export function newInvitationToken(): string {
 
 /** Invitations into teams by e-mail address: sending, the lists of both sides, and their answers. */
 export class InvitationsRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
 
   /**
-   * A pending invitation, or why there cannot be one: the address is a member's, or already invited
-   * by an invitation sent after `aliveSince` (an older one is marked expired and makes room).
+   * A pending invitation, or why there cannot be one: the address is a member's, already invited
+   * into the team by an invitation sent after `aliveSince` (an older one is marked expired and
+   * makes room), or holds `maxPending` live invitations already.
    */
   async createInvitation(
     teamId: number,
@@ -103,41 +116,47 @@ export class InvitationsRepository {
     emailNormalized: string,
     role: GrantableRole,
     aliveSince?: string,
+    maxPending = Number.MAX_SAFE_INTEGER,
   ): Promise<InvitationRow | { refused: InviteRefusal }> {
-    const member = await this.db
-      .selectFrom('course_members')
-      .innerJoin('users', 'users.id', 'course_members.user_id')
-      .select('users.id')
-      .where('course_members.course_id', '=', teamId)
-      .where('users.email_normalized', '=', emailNormalized)
-      .executeTakeFirst();
-    if (member) return { refused: 'member' };
-    if (aliveSince !== undefined)
-      await this.db
-        .updateTable('course_invitations')
-        .set({ status: EXPIRED, responded_at: nowIso() })
-        .where('course_id', '=', teamId)
-        .where('email', '=', emailNormalized)
-        .where('status', '=', 'pending')
-        .where('created_at', '<', aliveSince)
-        .execute();
     try {
-      return await this.db
-        .insertInto('course_invitations')
-        .values({
-          course_id: teamId,
-          inviter_id: inviterId,
-          email: emailNormalized,
-          role,
-          token: newInvitationToken(),
-          status: 'pending',
-          created_at: nowIso(),
-          responded_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      return await this.db.transaction().execute(async (trx) => {
+        await lockAddress(trx, this.engine, emailNormalized);
+        const member = await trx
+          .selectFrom('course_members')
+          .innerJoin('users', 'users.id', 'course_members.user_id')
+          .select('users.id')
+          .where('course_members.course_id', '=', teamId)
+          .where('users.email_normalized', '=', emailNormalized)
+          .executeTakeFirst();
+        if (member) return { refused: 'member' as const };
+        if (aliveSince !== undefined)
+          await trx
+            .updateTable('course_invitations')
+            .set({ status: EXPIRED, responded_at: nowIso() })
+            .where('course_id', '=', teamId)
+            .where('email', '=', emailNormalized)
+            .where('status', '=', 'pending')
+            .where('created_at', '<', aliveSince)
+            .execute();
+        if ((await pendingInvitationsTo(trx, emailNormalized, aliveSince)) >= maxPending) return AT_CEILING;
+        return await trx
+          .insertInto('course_invitations')
+          .values({
+            course_id: teamId,
+            inviter_id: inviterId,
+            email: emailNormalized,
+            role,
+            token: newInvitationToken(),
+            status: 'pending',
+            created_at: nowIso(),
+            responded_at: null,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
     } catch (err) {
-      // The partial unique index holds one pending invitation per team and address.
+      // The partial unique index holds one pending invitation per team and address. Caught outside
+      // the transaction: on PostgreSQL the failed insert has ended it.
       if (isUniqueViolation(err)) return { refused: 'pending' };
       throw err;
     }
@@ -203,15 +222,27 @@ export class InvitationsRepository {
   /**
    * Answers a pending invitation; accepting makes the membership with the offered role (a member
    * already in keeps the role they have). False when it was no longer pending, or (given
-   * `aliveSince`) was sent before it.
+   * `aliveSince`) was sent before it; the ceiling refusal, the invitation left pending, when
+   * accepting would take the user past `maxTeams` teams.
    */
   respondToInvitation(
     invitation: InvitationRow,
     answer: 'accepted' | 'rejected' | 'cancelled',
     userId?: number,
     aliveSince?: string,
-  ): Promise<boolean> {
+    maxTeams = Number.MAX_SAFE_INTEGER,
+  ): Promise<boolean | CeilingRefusal> {
     return this.db.transaction().execute(async (trx) => {
+      const joining = answer === 'accepted' && userId !== undefined;
+      if (joining) {
+        // Under the account's row lock, as creating a team: parallel accepts count one at a time.
+        await lockAccountRow(trx, userId);
+        if (
+          (await teamsOfAccount(trx, userId)) >= maxTeams &&
+          !(await this.isMember(trx, invitation, userId))
+        )
+          return AT_CEILING;
+      }
       const at = nowIso();
       let q = trx
         .updateTable('course_invitations')
@@ -221,7 +252,7 @@ export class InvitationsRepository {
       if (aliveSince !== undefined) q = q.where('created_at', '>=', aliveSince);
       const updated = await q.executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) return false;
-      if (answer === 'accepted' && userId !== undefined) {
+      if (joining) {
         await trx
           .insertInto('course_members')
           .values({
@@ -236,5 +267,15 @@ export class InvitationsRepository {
       }
       return true;
     });
+  }
+
+  private async isMember(trx: Transaction<Database>, invitation: InvitationRow, userId: number) {
+    const row = await trx
+      .selectFrom('course_members')
+      .select('user_id')
+      .where('course_id', '=', invitation.course_id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 }
