@@ -103,6 +103,24 @@ describe('deep pages of a team’s shares', () => {
     expect(stale).toEqual(await walked.page(t.teamId, 'desc', 14, PER_PAGE, total + 1, revision));
   });
 
+  it('answers every page size alike, past the sizes written into the SQL', async () => {
+    const t = await team();
+    const { total, revision } = await stateOf(t.teamId);
+    const kept = new SharePages(app.ctx.db, { deepFrom: 0, orders: 8, entries: 1000 });
+    const walked = new SharePages(app.ctx.db, { deepFrom: Infinity, orders: 0, entries: 0 });
+    for (let size = 1; size <= 30; size++) {
+      for (const offset of [0, size, total - size - 1]) {
+        const expected = await kept.page(t.teamId, 'desc', offset, size, total, revision);
+        const got = await walked.page(t.teamId, 'desc', offset, size, total, revision);
+        expect(
+          got.map((r) => r.id),
+          `${size} from ${offset}`,
+        ).toEqual(expected.map((r) => r.id));
+        expect(got, `${size} from ${offset}`).toHaveLength(Math.min(size, total - offset));
+      }
+    }
+  });
+
   it('keeps at most the orders and ids it is allowed', async () => {
     const a = await team();
     const b = await team();

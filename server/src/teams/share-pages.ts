@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { Precompiled } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import type { TeamNoteRow } from './repository.js';
@@ -17,6 +18,9 @@ export interface ShareOrderLimits {
   orders: number;
   entries: number;
 }
+
+/** Page queries with their LIMIT written in; a fallback with it as a parameter comes on top. */
+const WRITTEN_LIMITS = 12;
 
 const DEFAULT_LIMITS: ShareOrderLimits = { deepFrom: 200, orders: 64, entries: 1_000_000 };
 
@@ -59,7 +63,8 @@ export class SharePages {
       // A share taken in or out since the total was read: the walk answers as it always did.
       if (kept.ids.length === total) return this.pageOf(teamId, kept.ids.subarray(offset, offset + perPage));
     }
-    const query = this.lookup(order, walk).with([teamId, limit, skip, teamId]);
+    const { lookup, written } = this.lookup(order, walk, limit);
+    const query = lookup.with(written ? [teamId, skip, teamId] : [teamId, skip, teamId, limit]);
     return (await this.db.executeQuery(query)).rows;
   }
 
@@ -144,19 +149,29 @@ export class SharePages {
     return Array.from(ids, (id) => byId.get(id)).filter((r): r is TeamNoteRow => r !== undefined);
   }
 
-  /** The page query that walks the index in `walk` order and answers in `order`. */
-  private lookup(order: Order, walk: Order): Precompiled<TeamNoteRow> {
-    const key = `${order} ${walk}`;
+  /**
+   * The page query that walks the index in `walk` order and answers in `order`. The first few page
+   * sizes are written into the SQL, as SQLite runs a page with a known LIMIT in about two thirds of
+   * the time; any other size is a parameter, so odd sizes cannot crowd the statement cache.
+   */
+  private lookup(
+    order: Order,
+    walk: Order,
+    limit: number,
+  ): { lookup: Precompiled<TeamNoteRow>; written: boolean } {
+    let key = `${order} ${walk} ${limit}`;
+    if (!this.lookups.has(key) && this.lookups.size >= WRITTEN_LIMITS) key = `${order} ${walk} ?`;
+    const written = !key.endsWith('?');
     let lookup = this.lookups.get(key);
     if (!lookup) {
-      lookup = new Precompiled(([teamId = 0, limit = 0, skip = 0, sameTeam = 0]) => {
+      lookup = new Precompiled(([teamId = 0, skip = 0, sameTeam = 0, size = 0]) => {
         const slice = this.db
           .selectFrom('course_notes')
           .select(['note_id', 'shared_at'])
           .where('course_id', '=', teamId)
           .orderBy('shared_at', walk)
           .orderBy('note_id', walk)
-          .limit(limit)
+          .limit(written ? sql.lit(limit) : size)
           .offset(skip)
           .as('slice');
         return this.db
@@ -180,6 +195,6 @@ export class SharePages {
       });
       this.lookups.set(key, lookup);
     }
-    return lookup;
+    return { lookup, written };
   }
 }
