@@ -69,7 +69,8 @@ export async function startPostgres(): Promise<Postgres> {
     '-c fsync=off',
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
-    '-c max_connections=300',
+    // Test files keep their apps (each a pool of up to 10) open until they end, and run in parallel.
+    '-c max_connections=1000',
   ].join(' ');
   run('pg_ctl', ['-D', dataDir, '-o', serverOpts, '-l', logFile, '-w', '-t', '60', 'start']);
 
