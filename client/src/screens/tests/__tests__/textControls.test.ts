@@ -19,6 +19,14 @@ describe('characters a text field may not hold', () => {
     ['ordinary Polish text', 'Zażółć gęślą jaźń: ąęł ĄĘŁ, 2 + 2 = 4?', null, null],
     ['a no-break space and an emoji', 'ok\u00a0🎉', null, null],
     ['the zero-width joiner', 'a\u200db', null, null],
+    ['a zero-width space', 'ok\u200bno', '\u200b', null],
+    ['a soft hyphen', 'ok\u00adno', '\u00ad', null],
+    ['a line separator', 'ok\u2028no', '\u2028', null],
+    ['a lone joiner', '\u200d', '\u200d', null],
+    ['a tag character', 'ok\u{e0041}', '\u{e0041}', null],
+    ['the joiners of an emoji sequence', 'ok 👩\u200d💻', null, null],
+    ['a subdivision flag', '🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}', null, null],
+    ['a control before a format character', 'a\u200bb\tc', '\u200b', null],
   ])('%s', (_, text, inLine, inText) => {
     expect(lineControl(text)).toBe(inLine);
     expect(textControl(text)).toBe(inText);
@@ -45,7 +53,8 @@ describe('characters a text field may not hold', () => {
     expect(disagreements.map((ch) => ch.codePointAt(0)!.toString(16))).toEqual([]);
     // The table above is not empty on either side.
     expect(CODE_POINTS.filter((cp) => server.hasLineControls(String.fromCodePoint(cp)))).toHaveLength(
-      32 + 33 + 1 + 2 + 5 + 4,
+      // controls, C1, DEL, direction marks; then the format characters and separators of one-line fields
+      32 + 33 + 1 + 2 + 5 + 4 + 31,
     );
   });
 
