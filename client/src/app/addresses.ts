@@ -2,9 +2,10 @@
  * The web app's addresses: which screen each path shows, and which path each screen shows, both ways
  * as pure functions over navigation states.
  *
- * A screen opened with a whole record (a note, a team) gets an address with the record's id, so the
- * address says where the user is; after a reload the record is gone, so that address opens its tab's
- * first screen. Screens whose parameters are ids only are rebuilt from the address.
+ * A screen opened with a whole record (a note, a team) gets an address with the record's id; after a
+ * reload the record is gone, so the screen is opened with the id and loads the record itself. A shared
+ * note can only be read with its list, so its address opens its tab's first screen. An address of a
+ * screen that loads by id but carries a broken id still opens that screen, which says it found nothing.
  */
 import type {
   HomeStackParamList,
@@ -40,6 +41,8 @@ interface Address {
   write(params: Record<string, unknown>): Values | null;
   /** The screens to push over the tab's first one, or null when the address cannot rebuild them. */
   read(values: Values): Step[] | null;
+  /** The screen loads by id and tells of a broken one (given as 0), rather than the tab's list. */
+  tellsBrokenIds?: true;
 }
 
 /** A positive whole number, also given as text; null for anything else. */
@@ -64,18 +67,18 @@ function ids(entries: Record<string, number | null>): Values | null {
 
 // Addresses shared by the Home and Teams stacks, which register the same team screens.
 
-const notePreview = (pattern: string): Address => ({
+const sharedNotePreview = (pattern: string): Address => ({
   pattern,
   write: (p) => ids({ noteId: idOfRecord(p.note) }),
-  // The preview shows the record it was given and fetches nothing.
+  // The server hands out a note of someone else only within its team's pages.
   read: () => null,
 });
 
 const teamContent = (pattern: string): Address => ({
   pattern,
-  write: (p) => ids({ teamId: idOfRecord(p.teamData) }),
-  // The header is drawn from the record its opener held.
-  read: () => null,
+  write: (p) => ids({ teamId: idOfRecord(p.teamData) ?? idOf(p.teamId) }),
+  read: (v) => [{ name: 'TeamContentScreen', params: { teamId: v.teamId } }],
+  tellsBrokenIds: true,
 });
 
 const teamTests = (pattern: string): Address => ({
@@ -125,7 +128,7 @@ export const TAB_ADDRESSES: { [T in TabRoute]: TabAddresses<T> } = {
     root: '',
     first: 'HomeScreen',
     screens: {
-      SharedNotePreview: [notePreview('start/notatki/:noteId')],
+      SharedNotePreview: [sharedNotePreview('start/notatki/:noteId')],
       TeamContentScreen: [teamContent('start/zespoly/:teamId')],
       TeamTests: [teamTests('start/zespoly/:teamId/testy')],
       SolvingTestScreen: [
@@ -139,7 +142,7 @@ export const TAB_ADDRESSES: { [T in TabRoute]: TabAddresses<T> } = {
     first: 'TeamsScreen',
     screens: {
       TeamContentScreen: [teamContent('zespoly/:teamId')],
-      SharedNotePreview: [notePreview('zespoly/notatki/:noteId')],
+      SharedNotePreview: [sharedNotePreview('zespoly/notatki/:noteId')],
       TeamTests: [teamTests('zespoly/:teamId/testy')],
       SolvingTestScreen: [solvingTeamTest('zespoly/:courseId/testy/:testId')],
     },
@@ -167,7 +170,14 @@ export const TAB_ADDRESSES: { [T in TabRoute]: TabAddresses<T> } = {
     root: 'notatki',
     first: 'NotesScreen',
     screens: {
-      NotePreviewScreen: [notePreview('notatki/:noteId')],
+      NotePreviewScreen: [
+        {
+          pattern: 'notatki/:noteId',
+          write: (p) => ids({ noteId: idOfRecord(p.note) ?? idOf(p.noteId) }),
+          read: (v) => [{ name: 'NotePreviewScreen', params: { noteId: v.noteId } }],
+          tellsBrokenIds: true,
+        },
+      ],
     },
   },
   MyProfile: { root: 'profil', first: null, screens: {} },
@@ -193,14 +203,15 @@ function segmentsOf(path: string): string[] {
     });
 }
 
-function match(pattern: string, segments: string[]): Values | null {
+/** The values of an address that fits; with `broken`, a segment that is no id reads as 0. */
+function match(pattern: string, segments: string[], broken = false): Values | null {
   const parts = pattern.split('/');
   if (parts.length !== segments.length) return null;
   const values: Values = {};
   for (const [i, part] of parts.entries()) {
     const segment = segments[i] ?? '';
     if (part.startsWith(':')) {
-      const value = /^[1-9]\d{0,15}$/.test(segment) ? idOf(segment) : null;
+      const value = /^[1-9]\d{0,15}$/.test(segment) ? idOf(segment) : broken ? 0 : null;
       if (value === null) return null;
       values[part.slice(1)] = value;
     } else if (part !== segment) {
@@ -235,11 +246,14 @@ function allScreens(tab: TabRoute): [string, Address[]][] {
  */
 export function signedInStateFromPath(path: string): PartialStateLike {
   const segments = segmentsOf(path);
-  for (const tab of TABS) {
-    for (const [, addresses] of allScreens(tab)) {
-      for (const address of addresses) {
-        const values = match(address.pattern, segments);
-        if (values) return tabState(tab, address.read(values) ?? []);
+  for (const broken of [false, true]) {
+    for (const tab of TABS) {
+      for (const [, addresses] of allScreens(tab)) {
+        for (const address of addresses) {
+          if (broken && !address.tellsBrokenIds) continue;
+          const values = match(address.pattern, segments, broken);
+          if (values) return tabState(tab, address.read(values) ?? []);
+        }
       }
     }
   }

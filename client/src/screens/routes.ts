@@ -24,24 +24,30 @@ export type TabParamList = {
 export type TabRoute = keyof TabParamList;
 
 export type NotePreviewParams = {
-  /** The whole record, files included: the preview fetches nothing. */
-  note: Note;
+  /** The whole record, files included: the preview then fetches nothing. */
+  note?: Note;
+  /** The note to load when no record was given (a browser address); `note.id` otherwise. */
+  noteId?: number;
+  /** The team a shared note is read from when it is loaded by id. */
+  teamId?: number;
   /** The page shown first; 0 when left out. */
   initialIndex?: number;
 };
 
 export type TeamContentParams = {
   /** The team as its opener holds it; `id` and `title` are read, the rest is passed on. */
-  teamData: Team;
-  /** The team's picture, or null when it has none. */
-  avatarUri: string | null;
+  teamData?: Team;
+  /** The team to load from the user's teams when no record was given (a browser address). */
+  teamId?: number;
+  /** The team's picture, or null when it has none; taken from the loaded team when left out. */
+  avatarUri?: string | null;
 };
 
 export type TeamTestsParams = {
   /** The team whose tests are listed; `teamData.id` when left out. */
   teamId?: number;
   teamData?: Team;
-  /** The team's members, to name the authors; none when left out. */
+  /** The team's members, to name the authors; loaded when left out. */
   usersData?: TeamMember[];
 };
 

@@ -54,6 +54,9 @@ describe('signed-in addresses rebuilt from the path', () => {
     ['Tests', 'TestsScreen', [{ name: 'CreateTestScreen', params: { testId: 42 } }], '/testy/42/edycja'],
     ['Tests', 'TestsScreen', [{ name: 'SolvingTestScreen', params: { testId: 42 } }], '/testy/42'],
     ['MyNotes', 'NotesScreen', [], '/notatki'],
+    ['MyNotes', 'NotesScreen', [{ name: 'NotePreviewScreen', params: { noteId: 15 } }], '/notatki/15'],
+    ['Teams', 'TeamsScreen', [{ name: 'TeamContentScreen', params: { teamId: 5 } }], '/zespoly/5'],
+    ['Home', 'HomeScreen', [{ name: 'TeamContentScreen', params: { teamId: 5 } }], '/start/zespoly/5'],
     ['MyProfile', null, [], '/profil'],
   ];
 
@@ -89,41 +92,46 @@ describe('signed-in addresses rebuilt from the path', () => {
 });
 
 describe('screens opened with a whole record', () => {
-  // [tab, first screen, screen, address]
-  const cases: [string, string, { name: string; params: object }, string][] = [
+  // [tab, first screen, screen, address, what a reload opens over the first screen]
+  const cases: [string, string, { name: string; params: object }, string, object[]][] = [
     [
       'MyNotes',
       'NotesScreen',
       { name: 'NotePreviewScreen', params: { note: NOTE, initialIndex: 1 } },
       '/notatki/15',
+      [{ name: 'NotePreviewScreen', params: { noteId: 15 } }],
     ],
-    ['Home', 'HomeScreen', { name: 'SharedNotePreview', params: { note: NOTE } }, '/start/notatki/15'],
+    ['Home', 'HomeScreen', { name: 'SharedNotePreview', params: { note: NOTE } }, '/start/notatki/15', []],
     [
       'Home',
       'HomeScreen',
       { name: 'TeamContentScreen', params: { teamData: TEAM, avatarUri: null } },
       '/start/zespoly/12',
+      [{ name: 'TeamContentScreen', params: { teamId: 12 } }],
     ],
     [
       'Teams',
       'TeamsScreen',
       { name: 'SharedNotePreview', params: { note: NOTE, initialIndex: 0 } },
       '/zespoly/notatki/15',
+      [],
     ],
     [
       'Teams',
       'TeamsScreen',
       { name: 'TeamContentScreen', params: { teamData: TEAM, avatarUri: 'x' } },
       '/zespoly/12',
+      [{ name: 'TeamContentScreen', params: { teamId: 12 } }],
     ],
   ];
 
   it.each(cases)(
-    '%s %s: the address carries the id (%s), a reload opens the tab’s first screen',
-    (tab, first, screen, path) => {
+    '%s %s: the address carries the id (%s), a reload opens the screen by id where it can load it',
+    (tab, first, screen, path, reloaded) => {
       expect(pathFromSignedInState(inTab(tab, first, screen))).toBe(path);
+      const routes = [{ name: first }, ...reloaded];
       expect(signedInStateFromPath(path)).toEqual({
-        routes: [{ name: tab, state: { index: 0, routes: [{ name: first }] } }],
+        routes: [{ name: tab, state: { index: routes.length - 1, routes } }],
       });
     },
   );
@@ -200,13 +208,34 @@ describe('addresses of screens whose parameters do not fit', () => {
   });
 });
 
+describe('broken ids of screens that load by id', () => {
+  // The screen opens with id 0 and says it found nothing, rather than the list appearing unexplained.
+  it.each<[string, string, string, object]>([
+    ['/zespoly/abc', 'Teams', 'TeamContentScreen', { teamId: 0 }],
+    ['/zespoly/0', 'Teams', 'TeamContentScreen', { teamId: 0 }],
+    ['/start/zespoly/99999999999999999', 'Home', 'TeamContentScreen', { teamId: 0 }],
+    ['/notatki/-3', 'MyNotes', 'NotePreviewScreen', { noteId: 0 }],
+  ])('%s opens %s › %s %j', (path, tab, name, params) => {
+    const tabRoute = signedInStateFromPath(path).routes[0];
+    expect(tabRoute?.name).toBe(tab);
+    expect(tabRoute?.state?.routes[1]).toEqual({ name, params });
+  });
+
+  it('a well-formed address of another screen wins over a broken one', () => {
+    expect(signedInStateFromPath('/zespoly/notatki/15')).toEqual(signedInStateFromPath('/zespoly'));
+    expect(signedInStateFromPath('/zespoly/5/testy').routes[0]?.state?.routes[1]).toEqual({
+      name: 'TeamTests',
+      params: { teamId: 5 },
+    });
+  });
+});
+
 describe('signed-in paths that name no screen', () => {
   it.each<[string, string]>([
-    ['/zespoly/abc', 'Teams'],
-    ['/zespoly/0', 'Teams'],
     ['/zespoly/12/nic', 'Teams'],
     ['/testy/nowy/7', 'Tests'],
-    ['/notatki/15/', 'MyNotes'],
+    ['/testy/abc', 'Tests'],
+    ['/notatki/15/x', 'MyNotes'],
     ['/profil/ustawienia', 'MyProfile'],
     ['/logowanie', 'Home'],
     ['/rejestracja', 'Home'],

@@ -1,15 +1,16 @@
 import React, { useContext } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { NoteFile } from '../../api/notes';
+import { fetchNote, type Note, type NoteFile } from '../../api/notes';
 import { useTheme } from '../../theme/ThemeProvider';
 import { BackButton } from '../../theme/controls/BackButton';
 import { fontSize, space } from '../../theme/tokens';
 import { formatNoteDate } from './fileRules';
 import { NoFilesPanel, OWN_PREVIEW_ACCENT, PreviewPager, type PreviewVariant } from './PreviewPager';
 import type { NotesStackParamList } from '../routes';
+import { useAddressedRecord } from '../useAddressedRecord';
 
 type Props = NativeStackScreenProps<NotesStackParamList, 'NotePreviewScreen'>;
 
@@ -22,12 +23,34 @@ const OWN_VARIANT: PreviewVariant = {
   initialScrollDelayMs: 0,
 };
 
+async function loadOwnNote(id: number): Promise<Note | null> {
+  return (await fetchNote(id)).note ?? null;
+}
+
+export const NOTE_NOT_FOUND = 'Nie znaleziono tej notatki.';
+
+/** The spinner of a preview whose note is being loaded by id. */
+export function PreviewLoading({ color }: { color: string }) {
+  return (
+    <View style={previewStyles.loading} testID="preview-loading">
+      <ActivityIndicator size="large" color={color} accessibilityLabel="Wczytywanie notatki" />
+    </View>
+  );
+}
+
 export default function NotePreviewScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   // The tab bar floats over the screen; the pager and its dots end above it.
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
-  const { note, initialIndex = 0 } = route.params;
+  const { initialIndex = 0 } = route.params;
+  const { record: note, loading } = useAddressedRecord({
+    given: route.params.note,
+    id: route.params.noteId,
+    load: loadOwnNote,
+    notFound: NOTE_NOT_FOUND,
+    leave: () => navigation.popToTop(),
+  });
   const files = note?.files ?? [];
 
   return (
@@ -47,7 +70,9 @@ export default function NotePreviewScreen({ navigation, route }: Props) {
           {note ? formatNoteDate(note) : ''}
         </Text>
       </View>
-      {files.length > 0 ? (
+      {loading ? (
+        <PreviewLoading color={theme.blueButtonGradientB} />
+      ) : files.length > 0 ? (
         <PreviewPager files={files} initialIndex={initialIndex} variant={OWN_VARIANT} />
       ) : (
         <NoFilesPanel />
@@ -61,5 +86,6 @@ export const previewStyles = StyleSheet.create({
   header: { paddingHorizontal: space.xl, paddingTop: space.md, paddingBottom: space.sm },
   title: { marginTop: space.lg, fontSize: fontSize.title, fontWeight: 'bold' },
   date: { marginTop: 4, fontSize: fontSize.xs },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
 const styles = previewStyles;

@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import Ionicons from '../../theme/Ionicons';
 import { describeFailure } from '../../api/errors';
 import { shareNoteWithCourse, type Note } from '../../api/notes';
-import type { TeamMember } from '../../api/teams';
+import { fetchTeams, type Team, type TeamMember } from '../../api/teams';
 import { resolveUrl } from '../../api/urls';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
@@ -27,6 +27,7 @@ import { TeamDetailsModal } from './TeamDetailsModal';
 import { TeamUsersListPopup } from './TeamUsersListPopup';
 import { teamTitleSize } from './titleSize';
 import { useTeamContent } from './useTeamContent';
+import { useAddressedRecord } from '../useAddressedRecord';
 
 type Props = NativeStackScreenProps<TeamStackParamList, 'TeamContentScreen'>;
 
@@ -47,11 +48,26 @@ export function headerPictures(members: readonly TeamMember[]): { shown: TeamMem
   };
 }
 
+/** The team from the user's own teams, so a team the user is not in is not found. */
+export async function loadMyTeam(id: number): Promise<Team | null> {
+  return (await fetchTeams()).find((team) => team.id === id) ?? null;
+}
+
 export default function TeamContentScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
-  const { teamData, avatarUri = null } = route.params ?? {};
+  const params = route.params ?? {};
+  const { record: teamData, loading: teamLoading } = useAddressedRecord({
+    given: params.teamData,
+    id: params.teamId,
+    load: loadMyTeam,
+    notFound: 'Nie znaleziono tego zespołu.',
+    leave: () => navigation.popToTop(),
+  });
+  const avatarUri = params.teamData
+    ? (params.avatarUri ?? null)
+    : (params.avatarUri ?? resolveUrl('U5', teamData?.avatar));
   const teamId = teamData?.id;
   const {
     notes,
@@ -118,6 +134,14 @@ export default function TeamContentScreen({ navigation, route }: Props) {
     },
     [teamId, refresh],
   );
+
+  if (teamLoading) {
+    return (
+      <View style={[styles.screen, { backgroundColor: theme.background }]} testID="team-content-opening">
+        <ListLoadingOverlay testID="team-content-loading" top={headerHeight} />
+      </View>
+    );
+  }
 
   if (!teamData) {
     return (

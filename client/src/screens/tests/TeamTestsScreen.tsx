@@ -6,7 +6,7 @@ import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import Ionicons from '../../theme/Ionicons';
 import { describeFailure } from '../../api/errors';
-import type { TeamMember } from '../../api/teams';
+import { fetchCourseUsers, type TeamMember } from '../../api/teams';
 import { fetchCourseTests, type Test } from '../../api/tests';
 import { log } from '../../platform/log';
 import { useTheme } from '../../theme/ThemeProvider';
@@ -16,6 +16,7 @@ import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
 import type { TeamStackParamList, TeamTestsParams } from '../routes';
 import { SharedTestCard, findAuthor } from './SharedTestCard';
+import { useAddressedRecord } from '../useAddressedRecord';
 
 type Props = NativeStackScreenProps<TeamStackParamList, 'TeamTests'>;
 
@@ -31,13 +32,27 @@ export function courseIdOf(params: TeamTestsParams | undefined): number | null {
 
 const keyOf = (test: Test) => String(test.id);
 
+// The same page of members the team's screen holds, so authors are named as they are there.
+const MEMBERS_QUERY = { status: 'accepted', sort: 'name', order: 'asc', per_page: 100, page: 1 };
+async function loadMembers(courseId: number): Promise<TeamMember[]> {
+  return (await fetchCourseUsers(courseId, MEMBERS_QUERY)).users ?? [];
+}
+
 export default function TeamTestsScreen({ navigation, route }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
   const courseId = courseIdOf(route.params);
   const usersData = route.params?.usersData;
-  const members = Array.isArray(usersData) ? usersData : NO_MEMBERS;
+  // Opened from a browser address, the screen has no members and reads them itself.
+  const { record: loadedMembers } = useAddressedRecord({
+    given: Array.isArray(usersData) ? usersData : null,
+    id: courseId ?? undefined,
+    load: loadMembers,
+    notFound: 'Nie znaleziono tego zespołu.',
+    leave: () => navigation.popToTop(),
+  });
+  const members = loadedMembers ?? NO_MEMBERS;
   const [tests, setTests] = useState<Test[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);

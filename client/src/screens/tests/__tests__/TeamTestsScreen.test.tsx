@@ -3,7 +3,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import TeamTestsScreen, { courseIdOf } from '../TeamTestsScreen';
 import { initialOf } from '../SharedTestCard';
 import { setServerRoot } from '../../../api/config';
-import type { Team, TeamMember } from '../../../api/teams';
+import { ApiError } from '../../../api/errors';
+import { fetchCourseUsers, type Team, type TeamMember } from '../../../api/teams';
+import { showAlert } from '../../../platform/alert';
 import { fetchCourseTests, type Test } from '../../../api/tests';
 import type { TeamTestsParams } from '../../routes';
 import { openScreen } from '../../../../test/helpers/firstFrame';
@@ -15,6 +17,10 @@ jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
 }));
 jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../../api/teams', () => ({
+  ...jest.requireActual('../../../api/teams'),
+  fetchCourseUsers: jest.fn(),
+}));
 jest.mock('../../../api/tests', () => ({
   ...jest.requireActual('../../../api/tests'),
   fetchCourseTests: jest.fn(),
@@ -32,7 +38,12 @@ const shared = (id: number, extra: Partial<Test> = {}): Test => ({
   ...extra,
 });
 
-const navigation = { navigate: jest.fn(), goBack: jest.fn(), addListener: jest.fn(() => () => undefined) };
+const navigation = {
+  navigate: jest.fn(),
+  goBack: jest.fn(),
+  popToTop: jest.fn(),
+  addListener: jest.fn(() => () => undefined),
+};
 const screenFor = (params: TeamTestsParams | undefined) => (
   <TeamTestsScreen {...screenProps(TeamTestsScreen, { params, navigation })} />
 );
@@ -46,6 +57,9 @@ beforeEach(() => {
   jest.clearAllMocks();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // Opened without members, the screen reads them; by default the team has none.
+  jest.mocked(fetchCourseUsers).mockResolvedValue({ users: [] });
 });
 
 describe('TeamTestsScreen course id', () => {
@@ -181,7 +195,7 @@ describe('SharedTestCard authors', () => {
     ['a member without a picture', { user_id: 2 }, MEMBERS, 'Bolek', { letter: 'B' }],
     ['no matching member', { user_id: 77 }, MEMBERS, 'Nieznany użytkownik', { letter: 'N' }],
     ['no author id', { user_id: null }, MEMBERS, 'Nieznany użytkownik', { letter: 'N' }],
-    ['no members passed', { user_id: 1 }, undefined, 'Nieznany użytkownik', { letter: 'N' }],
+    ['no members passed, none loaded', { user_id: 1 }, undefined, 'Nieznany użytkownik', { letter: 'N' }],
     [
       'a member with an empty name',
       { user_id: 3 },
@@ -221,6 +235,39 @@ describe('SharedTestCard authors', () => {
     ['', '?'],
   ])('the circle of %p holds %p', (name, letter) => {
     expect(initialOf(name)).toBe(letter);
+  });
+});
+
+describe('TeamTestsScreen opened by its address, without members', () => {
+  it('reads the team’s members and names the authors with them', async () => {
+    jest.mocked(fetchCourseUsers).mockResolvedValue({ users: MEMBERS });
+    jest.mocked(fetchCourseTests).mockResolvedValue([shared(1, { user_id: 2 })]);
+    await renderScreen({ teamId: 9 });
+    expect(fetchCourseUsers).toHaveBeenCalledWith(9, expect.objectContaining({ status: 'accepted' }));
+    expect(screen.getByTestId('shared-test-1-author')).toHaveTextContent('Bolek');
+  });
+
+  it('given the members, reads none', async () => {
+    jest.mocked(fetchCourseTests).mockResolvedValue([shared(1, { user_id: 1 })]);
+    await renderScreen({ teamId: 9, usersData: MEMBERS });
+    expect(fetchCourseUsers).not.toHaveBeenCalled();
+    expect(screen.getByTestId('shared-test-1-author')).toHaveTextContent('ala');
+  });
+
+  it.each<[string, unknown, string, string]>([
+    [
+      'a team the user is not in',
+      new ApiError('Nie znaleziono zespołu', 404),
+      'Nie znaleziono',
+      'Nie znaleziono tego zespołu.',
+    ],
+    ['a failed connection', new ApiError('Brak połączenia z serwerem'), 'Błąd', 'Brak połączenia z serwerem'],
+  ])('for %s says so and goes back to the tab’s first screen', async (_case, failure, title, text) => {
+    jest.mocked(fetchCourseUsers).mockRejectedValue(failure);
+    jest.mocked(fetchCourseTests).mockResolvedValue([]);
+    await renderScreen({ teamId: 9 });
+    expect(showAlert).toHaveBeenCalledWith(title, text);
+    expect(navigation.popToTop).toHaveBeenCalledTimes(1);
   });
 });
 
