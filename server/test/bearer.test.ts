@@ -76,6 +76,7 @@ describe('bearer check', () => {
         'POST /api/me/courses/:courseId/avatar',
         'DELETE /api/me/courses/:courseId',
         'GET /api/courses/:courseId/notes',
+        'GET /api/courses/:courseId/notes/:noteId',
         'GET /api/courses/:courseId/users',
         'PATCH /api/courses/:courseId/users/:userId/role',
         'DELETE /api/courses/:courseId/notes/:noteId',

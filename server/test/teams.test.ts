@@ -330,6 +330,7 @@ describe('API description of the team routes', () => {
         'POST /api/me/courses/{courseId}/avatar',
         'DELETE /api/me/courses/{courseId}',
         'GET /api/courses/{courseId}/notes',
+        'GET /api/courses/{courseId}/notes/{noteId}',
         'GET /api/courses/{courseId}/users',
         'PATCH /api/courses/{courseId}/users/{userId}/role',
         'DELETE /api/courses/{courseId}/notes/{noteId}',

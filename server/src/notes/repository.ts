@@ -4,6 +4,7 @@ import { Precompiled } from '../db/compiled.js';
 import { nowIso, type Database, type Db } from '../db/index.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import type { NoteFilesTable, NotesTable } from '../db/schema.js';
+import type { TeamNoteRow } from '../teams/repository.js';
 
 export type NoteRow = Selectable<NotesTable>;
 export type NoteFileRow = Pick<
@@ -159,6 +160,29 @@ export class NotesRepository {
   /** A page of a user's notes, newest first (the later id first on equal times). */
   async ownNotesPage(userId: number, top: number, skip: number): Promise<NoteRow[]> {
     return (await this.db.executeQuery(this.pageLookup.with([userId, top, skip]))).rows;
+  }
+
+  /** A note shared in a team, with its author as the team's pages show them; undefined when not shared there. */
+  async sharedInTeam(teamId: number, noteId: number): Promise<TeamNoteRow | undefined> {
+    return this.db
+      .selectFrom('course_notes')
+      .innerJoin('notes', 'notes.id', 'course_notes.note_id')
+      .innerJoin('users', 'users.id', 'notes.user_id')
+      .leftJoin('course_members', (j) =>
+        j
+          .onRef('course_members.course_id', '=', 'course_notes.course_id')
+          .onRef('course_members.user_id', '=', 'notes.user_id'),
+      )
+      .selectAll('notes')
+      .select([
+        'users.name as author_name',
+        'users.avatar_path as author_avatar',
+        'course_members.role as author_role',
+        'course_notes.shared_at',
+      ])
+      .where('course_notes.course_id', '=', teamId)
+      .where('course_notes.note_id', '=', noteId)
+      .executeTakeFirst();
   }
 
   /** Files of the given notes, each note's in upload order. */

@@ -86,6 +86,30 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  app.get(
+    '/courses/:courseId/notes/:noteId',
+    {
+      schema: {
+        tags: ['teams'],
+        summary: 'One note shared in a team, with its author (members only)',
+        description: 'A note that is not shared in the team, or a team the caller is not in, answers 404.',
+        security: bearerSecurity,
+        params: TeamNoteParams,
+        response: { 200: Type.Object({ note: TeamNoteRef, course: TeamRef }), ...teamReplies },
+      },
+    },
+    async (request) => {
+      const team = await teamOf(request, request.params.courseId);
+      const noteId = idParam(request.params.noteId, TEAM_MESSAGES.noteNotShared);
+      const row = await notes.sharedInTeam(team.id, noteId);
+      if (!row) throw new ApiError(404, TEAM_MESSAGES.noteNotShared);
+      const files = await notes.filesOfNotes([row.id]);
+      const b = base(request);
+      const replies = new NoteReplies(b, fileUrls, currentUser(request).id);
+      return { note: teamNoteReply(replies, row, files.get(row.id) ?? []), course: teamReply(b, team) };
+    },
+  );
+
   app.delete(
     '/courses/:courseId/notes/:noteId',
     {
