@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressWebBuild } from './compress-web.mjs';
 import { addFirstFrame } from './first-frame.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +21,7 @@ const inputs = [
   join(clientDir, 'public'),
   join(clientDir, 'ssr'),
   join(root, 'scripts', 'first-frame.mjs'),
+  join(root, 'scripts', 'compress-web.mjs'),
   join(clientDir, 'package.json'),
   join(root, 'package-lock.json'),
 ];
@@ -94,6 +96,8 @@ function build(force, quiet) {
   const reason = force ? 'forced' : staleReason();
   const say = (line) => quiet || console.log(line);
   if (!reason) {
+    // A build made before its files were compressed gets its copies now.
+    if (compressWebBuild(distDir) > 0) say(`Compressed the web build's files: ${distDir}`);
     say(`Web build is up to date: ${distDir}`);
     return distDir;
   }
@@ -117,6 +121,7 @@ function build(force, quiet) {
   }
   try {
     addFirstFrame(next);
+    compressWebBuild(next);
   } catch (err) {
     rmSync(next, { recursive: true, force: true });
     throw err;

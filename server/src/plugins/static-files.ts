@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -55,6 +55,27 @@ export function webAppCsp(indexHtml: string): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+// Kinds the web build keeps .br and .gz copies of (scripts/compress-web.mjs).
+const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf|otf|map|txt|ico)$/i;
+// Bundler output names carry a hash of their content: "index-0a48…b6.js", "logo.2678…e51c1@2x.png".
+const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Headers of a file of the web build, by the name asked for (a compressed copy answers for it). */
+function webFileHeaders(
+  res: { setHeader(name: string, value: string): unknown },
+  sentPath: string,
+  pageCsp: string,
+) {
+  const path = sentPath.replace(/\.(br|gz)$/, '');
+  // A changed file gets a new name, so a hashed one can be kept for good; others are asked after each time.
+  res.setHeader('Cache-Control', HASHED_NAME.test(basename(path)) ? IMMUTABLE : 'no-cache');
+  if (COMPRESSIBLE.test(path)) res.setHeader('Vary', 'Accept-Encoding');
+  if (!path.endsWith('.html')) return;
+  res.setHeader('Content-Security-Policy', pageCsp);
+  res.setHeader('X-Frame-Options', 'DENY');
 }
 
 function isApiOrStorage(url: string): boolean {
@@ -148,15 +169,19 @@ export default fp<StaticFilesOptions>(
       // Hashed from the page as built, once at start.
       const index = join(webDir, 'index.html');
       const pageCsp = webAppCsp(existsSync(index) ? readFileSync(index, 'utf8') : '');
+      // A range is of the file itself: a compressed copy's bytes would not line up with it.
+      app.addHook('onRequest', async (request) => {
+        if (request.headers.range && !isApiOrStorage(request.url))
+          request.headers['accept-encoding'] = 'identity';
+      });
       await app.register(fastifyStatic, {
         root: webDir,
         prefix: '/',
         index: ['index.html'],
-        setHeaders: (res, path) => {
-          if (!path.endsWith('.html')) return;
-          res.setHeader('Content-Security-Policy', pageCsp);
-          res.setHeader('X-Frame-Options', 'DENY');
-        },
+        // The build's .br and .gz copies, by the request's Accept-Encoding (br first).
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => webFileHeaders(res, path, pageCsp),
       });
     } else {
       app.get('/', { schema: { hide: true } }, async (_request, reply) =>
