@@ -17,6 +17,7 @@ import {
   createTeam,
   deleteCourse,
   deleteNoteFromCourse,
+  fetchCourseNote,
   fetchCourseNotes,
   fetchCourseUsers,
   fetchTeams,
@@ -294,6 +295,7 @@ describe('the other operations', () => {
       '{"role":"admin"}',
     ],
     ['deleteNoteFromCourse', () => deleteNoteFromCourse('4', 12), 'DELETE /api/courses/4/notes/12', ''],
+    ['fetchCourseNote', () => fetchCourseNote('4', 12), 'GET /api/courses/4/notes/12', ''],
     ['leaveCourse', () => leaveCourse(4), 'DELETE /api/courses/4/leave', ''],
     [
       'removeUserFromCourse',

@@ -51,6 +51,7 @@ const ASKING: Row[] = [
   ['GET /api/courses/4/notes', () => teams.fetchCourseNotes(4)],
   ['GET /api/courses/4/users', () => teams.fetchCourseUsers(4)],
   ['DELETE /api/courses/4/notes/5', () => teams.deleteNoteFromCourse(4, 5)],
+  ['GET /api/courses/4/notes/5', () => teams.fetchCourseNote(4, 5)],
   ['DELETE /api/courses/4/leave', () => teams.leaveCourse(4)],
   ['GET /api/me/invitations-received', () => teams.getInvitationsReceived()],
   ['GET /api/me/invitations-sent', () => teams.getInvitationsSent()],

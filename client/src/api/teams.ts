@@ -7,7 +7,8 @@
  * - `createTeam({ title, description, type, avatarUri })` → CreatedTeam; only a 201 counts as success.
  * - `updateCourse(id, { title?, description?, type? })` → nothing given: no request, `{ message: 'Brak zmian' }`.
  * - `updateCourseAvatar(id, uri)`, `deleteCourse(id)`.
- * - `fetchCourseNotes(id, options)` → TeamNotesPage; `fetchCourseUsers(id, options)` → MembersPage.
+ * - `fetchCourseNotes(id, options)` → TeamNotesPage; `fetchCourseNote(id, noteId)` → TeamNoteReply (one
+ *   shared note, for a preview opened from its address); `fetchCourseUsers(id, options)` → MembersPage.
  * - `updateUserRole(id, userId, role)`, `deleteNoteFromCourse(id, noteId)`, `leaveCourse(id)`,
  *   `removeUserFromCourse(id, email)`, `inviteUserToCourse(id, { email, role })`.
  * - `getInvitationsReceived()` → InvitationsReply; `getInvitationsSent()` → SentInvitationsReply;
@@ -66,6 +67,12 @@ export interface Invitation {
 
 export interface TeamNotesPage {
   notes?: Note[] | null;
+  course?: Team | null;
+  [member: string]: unknown;
+}
+
+export interface TeamNoteReply {
+  note?: Note | null;
   course?: Team | null;
   [member: string]: unknown;
 }
@@ -270,6 +277,12 @@ export async function fetchCourseNotes(
   return request<TeamNotesPage>('A', {
     url: `${course(courseId)}/notes`,
     params: courseNotesQuery(options),
+  });
+}
+
+export async function fetchCourseNote(courseId: Id, noteId: Id): Promise<TeamNoteReply> {
+  return request<TeamNoteReply>('A', {
+    url: `${course(courseId)}/notes/${encodeURIComponent(String(noteId))}`,
   });
 }
 

@@ -3,9 +3,9 @@
  * as pure functions over navigation states.
  *
  * A screen opened with a whole record (a note, a team) gets an address with the record's id; after a
- * reload the record is gone, so the screen is opened with the id and loads the record itself. A shared
- * note can only be read with its list, so its address opens its tab's first screen. An address of a
- * screen that loads by id but carries a broken id still opens that screen, which says it found nothing.
+ * reload the record is gone, so the screen is opened with the id and loads the record itself (a shared
+ * note through its team, named in its address). An address of a screen that loads by id but carries a
+ * broken id still opens that screen, which says it found nothing.
  */
 import type {
   HomeStackParamList,
@@ -67,10 +67,22 @@ function ids(entries: Record<string, number | null>): Values | null {
 
 // Addresses shared by the Home and Teams stacks, which register the same team screens.
 
+/** A shared note is read through its team, so its address names the team when the opener knew it. */
 const sharedNotePreview = (pattern: string): Address => ({
   pattern,
+  write: (p) =>
+    ids({
+      teamId: idOf(p.teamId) ?? idOfRecord((p.note as { course?: unknown } | undefined)?.course),
+      noteId: idOfRecord(p.note) ?? idOf(p.noteId),
+    }),
+  read: (v) => [{ name: 'SharedNotePreview', params: { teamId: v.teamId, noteId: v.noteId } }],
+  tellsBrokenIds: true,
+});
+
+/** Without its team the note cannot be read again, so a reload opens the tab's first screen. */
+const sharedNoteWithoutTeam = (pattern: string): Address => ({
+  pattern,
   write: (p) => ids({ noteId: idOfRecord(p.note) }),
-  // The server hands out a note of someone else only within its team's pages.
   read: () => null,
 });
 
@@ -128,7 +140,10 @@ export const TAB_ADDRESSES: { [T in TabRoute]: TabAddresses<T> } = {
     root: '',
     first: 'HomeScreen',
     screens: {
-      SharedNotePreview: [sharedNotePreview('start/notatki/:noteId')],
+      SharedNotePreview: [
+        sharedNotePreview('start/zespoly/:teamId/notatki/:noteId'),
+        sharedNoteWithoutTeam('start/notatki/:noteId'),
+      ],
       TeamContentScreen: [teamContent('start/zespoly/:teamId')],
       TeamTests: [teamTests('start/zespoly/:teamId/testy')],
       SolvingTestScreen: [
@@ -142,7 +157,10 @@ export const TAB_ADDRESSES: { [T in TabRoute]: TabAddresses<T> } = {
     first: 'TeamsScreen',
     screens: {
       TeamContentScreen: [teamContent('zespoly/:teamId')],
-      SharedNotePreview: [sharedNotePreview('zespoly/notatki/:noteId')],
+      SharedNotePreview: [
+        sharedNotePreview('zespoly/:teamId/notatki/:noteId'),
+        sharedNoteWithoutTeam('zespoly/notatki/:noteId'),
+      ],
       TeamTests: [teamTests('zespoly/:teamId/testy')],
       SolvingTestScreen: [solvingTeamTest('zespoly/:courseId/testy/:testId')],
     },

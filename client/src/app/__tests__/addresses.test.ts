@@ -123,6 +123,21 @@ describe('screens opened with a whole record', () => {
       '/zespoly/12',
       [{ name: 'TeamContentScreen', params: { teamId: 12 } }],
     ],
+    [
+      'Teams',
+      'TeamsScreen',
+      { name: 'SharedNotePreview', params: { note: NOTE, initialIndex: 1, teamId: 12 } },
+      '/zespoly/12/notatki/15',
+      [{ name: 'SharedNotePreview', params: { teamId: 12, noteId: 15 } }],
+    ],
+    // A feed item names its team.
+    [
+      'Home',
+      'HomeScreen',
+      { name: 'SharedNotePreview', params: { note: { ...NOTE, course: { id: 3 } } } },
+      '/start/zespoly/3/notatki/15',
+      [{ name: 'SharedNotePreview', params: { teamId: 3, noteId: 15 } }],
+    ],
   ];
 
   it.each(cases)(
@@ -215,6 +230,7 @@ describe('broken ids of screens that load by id', () => {
     ['/zespoly/0', 'Teams', 'TeamContentScreen', { teamId: 0 }],
     ['/start/zespoly/99999999999999999', 'Home', 'TeamContentScreen', { teamId: 0 }],
     ['/notatki/-3', 'MyNotes', 'NotePreviewScreen', { noteId: 0 }],
+    ['/zespoly/x/notatki/4', 'Teams', 'SharedNotePreview', { teamId: 0, noteId: 4 }],
   ])('%s opens %s › %s %j', (path, tab, name, params) => {
     const tabRoute = signedInStateFromPath(path).routes[0];
     expect(tabRoute?.name).toBe(tab);

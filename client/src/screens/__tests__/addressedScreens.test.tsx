@@ -7,9 +7,10 @@ import { act, screen } from '@testing-library/react-native';
 import { fetchUserProfile } from '../../api/account';
 import { ApiError } from '../../api/errors';
 import { fetchNote, type Note } from '../../api/notes';
-import { fetchCourseNotes, fetchCourseUsers, fetchTeams, type Team } from '../../api/teams';
+import { fetchCourseNote, fetchCourseNotes, fetchCourseUsers, fetchTeams, type Team } from '../../api/teams';
 import { showAlert } from '../../platform/alert';
 import NotePreviewScreen from '../notes/NotePreviewScreen';
+import SharedNotePreviewScreen from '../notes/SharedNotePreviewScreen';
 import TeamContentScreen from '../teams/TeamContentScreen';
 import { deferred } from '../../../test/helpers/deferred';
 import { renderWithTheme } from '../../../test/helpers/renderWithTheme';
@@ -21,6 +22,7 @@ jest.mock('../../api/notes', () => ({ ...jest.requireActual('../../api/notes'), 
 jest.mock('../../api/teams', () => ({
   ...jest.requireActual('../../api/teams'),
   fetchTeams: jest.fn(),
+  fetchCourseNote: jest.fn(),
   fetchCourseNotes: jest.fn(),
   fetchCourseUsers: jest.fn(),
 }));
@@ -43,6 +45,10 @@ const teamScreen = (params: object) => (
 const noteScreen = (params: object) => (
   <NotePreviewScreen {...screenProps(NotePreviewScreen, { params, navigation })} />
 );
+const sharedScreen = (params: object) => (
+  <SharedNotePreviewScreen {...screenProps(SharedNotePreviewScreen, { params, navigation })} />
+);
+const SHARED: Note = { ...NOTE, id: 30, title: 'Cudza', user: { id: 8, name: 'Olek Autor' } };
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -54,6 +60,7 @@ beforeEach(() => {
   jest.mocked(fetchCourseNotes).mockResolvedValue({ notes: [], course: { ...TEAM, my_role: 'owner' } });
   jest.mocked(fetchTeams).mockResolvedValue([OTHER, TEAM]);
   jest.mocked(fetchNote).mockResolvedValue({ note: NOTE });
+  jest.mocked(fetchCourseNote).mockResolvedValue({ note: SHARED, course: TEAM });
 });
 
 describe('the team screen by its id', () => {
@@ -96,6 +103,21 @@ describe('the own note preview by its id', () => {
   });
 });
 
+describe('a shared note by its team and id', () => {
+  it('is read through its team, author included', async () => {
+    await renderWithTheme(sharedScreen({ teamId: 5, noteId: 30 }));
+    expect(fetchCourseNote).toHaveBeenCalledWith(5, 30);
+    expect(screen.getByTestId('preview-author')).toHaveTextContent('Olek Autor');
+    expect(screen.getByTestId('preview-title')).toHaveTextContent('Cudza');
+  });
+
+  it('handed its record, fetches nothing', async () => {
+    await renderWithTheme(sharedScreen({ note: SHARED, teamId: 5 }));
+    expect(screen.getByTestId('preview-author')).toHaveTextContent('Olek Autor');
+    expect(fetchCourseNote).not.toHaveBeenCalled();
+  });
+});
+
 describe('an address of something the user cannot see', () => {
   // [case, screen, how the load ends, the alert's title and text]
   it.each<[string, () => React.ReactElement, () => void, string, string]>([
@@ -123,6 +145,23 @@ describe('an address of something the user cannot see', () => {
     [
       'a broken note id',
       () => noteScreen({ noteId: 0 }),
+      () => undefined,
+      'Nie znaleziono',
+      'Nie znaleziono tej notatki.',
+    ],
+    [
+      'a shared note not shared in that team',
+      () => sharedScreen({ teamId: 5, noteId: 31 }),
+      () =>
+        jest
+          .mocked(fetchCourseNote)
+          .mockRejectedValue(new ApiError('Ta notatka nie jest udostępniona w tym zespole.', 404)),
+      'Nie znaleziono',
+      'Nie znaleziono tej notatki.',
+    ],
+    [
+      'a shared note with a broken team id',
+      () => sharedScreen({ teamId: 0, noteId: 30 }),
       () => undefined,
       'Nie znaleziono',
       'Nie znaleziono tej notatki.',

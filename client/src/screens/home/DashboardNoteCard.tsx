@@ -32,7 +32,11 @@ export function DashboardNoteCard({ note, navigation }: DashboardNoteCardProps) 
 
   const openPreview = (initialIndex = 0) => {
     if (files.length === 0) return;
-    navigation.navigate('SharedNotePreview', { note, initialIndex });
+    navigation.navigate('SharedNotePreview', {
+      note,
+      initialIndex,
+      ...(team?.id ? { teamId: team.id } : {}),
+    });
   };
 
   return (

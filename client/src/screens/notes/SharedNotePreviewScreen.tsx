@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { NoteFile } from '../../api/notes';
+import type { Note, NoteFile } from '../../api/notes';
+import { fetchCourseNote } from '../../api/teams';
 import { resolveUrl } from '../../api/urls';
 import { useTheme } from '../../theme/ThemeProvider';
 import { BackButton } from '../../theme/controls/BackButton';
@@ -13,8 +14,9 @@ import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
 import { formatNoteDate, getAuthorName, getNoteTitle } from './fileRules';
 import { NoFilesPanel, PreviewPager, type PreviewVariant } from './PreviewPager';
-import { previewStyles } from './NotePreviewScreen';
+import { NOTE_NOT_FOUND, PreviewLoading, previewStyles } from './NotePreviewScreen';
 import type { TeamRoutesParamList } from '../routes';
+import { recordId, useAddressedRecord } from '../useAddressedRecord';
 
 // Registered in the Home and the Teams stack alike.
 type Props = NativeStackScreenProps<TeamRoutesParamList, 'SharedNotePreview'>;
@@ -24,7 +26,16 @@ export default function SharedNotePreviewScreen({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
   // The tab bar floats over the screen; the pager and its dots end above it.
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
-  const { note, initialIndex = 0 } = route.params;
+  const { initialIndex = 0, teamId } = route.params;
+  // Someone else's note is read through the team it is shared in.
+  const team = recordId(teamId);
+  const { record: note, loading } = useAddressedRecord<Note>({
+    given: route.params.note,
+    id: route.params.noteId,
+    load: async (id) => (team === null ? null : ((await fetchCourseNote(team, id)).note ?? null)),
+    notFound: NOTE_NOT_FOUND,
+    leave: () => navigation.popToTop(),
+  });
   const files = note?.files ?? [];
   const avatar = resolveUrl('U3', note?.user?.avatar);
 
@@ -71,7 +82,9 @@ export default function SharedNotePreviewScreen({ navigation, route }: Props) {
           {note ? getNoteTitle(note) : 'Brak tytułu'}
         </Text>
       </View>
-      {files.length > 0 ? (
+      {loading ? (
+        <PreviewLoading color={theme.blueButtonGradientB} />
+      ) : files.length > 0 ? (
         <PreviewPager files={files} initialIndex={initialIndex} variant={variant} />
       ) : (
         <NoFilesPanel />

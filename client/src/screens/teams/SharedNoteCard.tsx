@@ -120,7 +120,12 @@ export function SharedNoteCard({
 
   const openPreview = (initialIndex: number) => {
     if (disabled || files.length === 0) return;
-    navigation.navigate('SharedNotePreview', { note, initialIndex });
+    const team = parseInt(String(teamId), 10);
+    navigation.navigate('SharedNotePreview', {
+      note,
+      initialIndex,
+      ...(Number.isSafeInteger(team) && team > 0 ? { teamId: team } : {}),
+    });
   };
 
   const chipPicture = resolveUrl('U3', course?.avatar_url);

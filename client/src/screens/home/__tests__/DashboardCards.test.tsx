@@ -257,9 +257,11 @@ describe('DashboardNoteCard', () => {
     });
     fireEvent.press(screen.getByTestId('dashboard-note-1-slide-1'));
     expect(vibrate).toHaveBeenCalled();
+    // The team goes along, so the browser's address can name it.
     expect(navigation.navigate).toHaveBeenCalledWith('SharedNotePreview', {
       note: activity,
       initialIndex: 1,
+      teamId: activity.course?.id,
     });
   });
 

@@ -280,6 +280,7 @@ describe('the shared note card', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('SharedNotePreview', {
       note: expect.objectContaining({ id: 1, files: shared.files }),
       initialIndex: 1,
+      teamId: TEAM,
     });
   });
 
