@@ -52,6 +52,7 @@ beforeAll(async () => {
     'POST /api/me/courses/4/avatar',
     'DELETE /api/me/courses/4',
     'GET /api/courses/4/notes',
+    'GET /api/courses/4/notes/12',
     'GET /api/courses/4/users',
     'PATCH /api/courses/4/users/9/role',
     'DELETE /api/courses/4/notes/12',
