@@ -53,7 +53,12 @@ export function AppFrame({ children }: { children: React.ReactNode }): React.JSX
       {/* A modal dims its own column; this dims the page beside it. */}
       <View pointerEvents="none" style={[styles.dim, modalShown && styles.dimShown]} testID="app-page-dim" />
       {/* The edge line lies outside the column, so it shows only where the window is wider. */}
-      <View style={[styles.column, { boxShadow: `0 0 0 1px ${theme.borderColor}` }]} testID="app-column">
+      {/* The page's one main landmark: everything the app draws lies in the column. */}
+      <View
+        role="main"
+        style={[styles.column, { boxShadow: `0 0 0 1px ${theme.borderColor}` }]}
+        testID="app-column"
+      >
         {children}
       </View>
     </View>

@@ -65,7 +65,12 @@ export default function CreateTestScreen({ navigation, route }: Props) {
             style={saving ? styles.dimmedIcon : undefined}
           />
         </Pressable>
-        <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header" numberOfLines={1}>
+        <Text
+          style={[styles.title, { color: theme.text }]}
+          accessibilityRole="header"
+          aria-level={1}
+          numberOfLines={1}
+        >
           {editor.editing ? 'Edytuj Test' : 'Nowy Test'}
         </Text>
         <SubmitButton

@@ -4,6 +4,7 @@ import Ionicons from '../../theme/Ionicons';
 import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
+import { choiceKeyProps } from '../../platform/keyboardReach';
 import { ANSWER_MAX, QUESTION_MAX, answerLetter, type DraftQuestion } from './editorRules';
 
 const HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
@@ -48,7 +49,7 @@ export function QuestionEditor({
       testID={`editor-question-block-${index}`}
     >
       <View style={styles.headingRow}>
-        <Text style={[styles.heading, { color: theme.text }]} accessibilityRole="header">
+        <Text style={[styles.heading, { color: theme.text }]} accessibilityRole="header" aria-level={2}>
           Pytanie {n}
         </Text>
         {canDelete && (
@@ -81,41 +82,54 @@ export function QuestionEditor({
       />
 
       <Text style={[styles.label, { color: theme.secondaryText }]}>Odpowiedzi (zaznacz poprawną):</Text>
-      {question.answers.map((answer, j) => {
-        const letter = answerLetter(j);
-        return (
-          <View key={j} style={styles.answerRow}>
-            <Text style={[styles.letter, { color: theme.text }]}>{letter}.</Text>
-            <TextInput
-              testID={`editor-answer-${index}-${j}`}
-              value={answer.text}
-              onChangeText={(text) => onChangeAnswer(index, j, text.slice(0, ANSWER_MAX))}
-              maxLength={ANSWER_MAX}
-              editable={!disabled}
-              placeholder={`Odpowiedź ${letter}`}
-              accessibilityLabel={`Pytanie ${n}: odpowiedź ${letter}`}
-              placeholderTextColor={theme.secondaryText}
-              style={[styles.input, styles.answerInput, field]}
-            />
-            <Pressable
-              testID={`editor-correct-${index}-${j}`}
-              accessibilityRole="radio"
-              accessibilityLabel={`Pytanie ${n}: poprawna odpowiedź ${letter}`}
-              accessibilityState={{ checked: answer.isCorrect, disabled }}
-              disabled={disabled}
-              hitSlop={HIT_SLOP}
-              onPress={() => onMarkCorrect(index, j)}
-              style={({ pressed }) => [styles.toggle, pressed && styles.dimmed]}
-            >
-              <Ionicons
-                name={answer.isCorrect ? 'checkmark-circle' : 'ellipse-outline'}
-                size={normalize(26)}
-                color={answer.isCorrect ? correctColour : theme.secondaryText}
+      {/* One correct answer per question, so its toggles are one group of radios. */}
+      <View
+        accessibilityRole="radiogroup"
+        accessibilityLabel={`Pytanie ${n}: poprawna odpowiedź`}
+        testID={`editor-answers-${index}`}
+      >
+        {question.answers.map((answer, j) => {
+          const letter = answerLetter(j);
+          return (
+            <View key={j} style={styles.answerRow}>
+              <Text style={[styles.letter, { color: theme.text }]}>{letter}.</Text>
+              <TextInput
+                testID={`editor-answer-${index}-${j}`}
+                value={answer.text}
+                onChangeText={(text) => onChangeAnswer(index, j, text.slice(0, ANSWER_MAX))}
+                maxLength={ANSWER_MAX}
+                editable={!disabled}
+                placeholder={`Odpowiedź ${letter}`}
+                accessibilityLabel={`Pytanie ${n}: odpowiedź ${letter}`}
+                placeholderTextColor={theme.secondaryText}
+                style={[styles.input, styles.answerInput, field]}
               />
-            </Pressable>
-          </View>
-        );
-      })}
+              <Pressable
+                testID={`editor-correct-${index}-${j}`}
+                accessibilityRole="radio"
+                accessibilityLabel={`Pytanie ${n}: poprawna odpowiedź ${letter}`}
+                accessibilityState={{ checked: answer.isCorrect, disabled }}
+                // react-native-web draws the state from these alone.
+                aria-checked={answer.isCorrect}
+                aria-disabled={disabled}
+                disabled={disabled}
+                hitSlop={HIT_SLOP}
+                onPress={() => onMarkCorrect(index, j)}
+                {...choiceKeyProps(() => {
+                  if (!disabled) onMarkCorrect(index, j);
+                })}
+                style={({ pressed }) => [styles.toggle, pressed && styles.dimmed]}
+              >
+                <Ionicons
+                  name={answer.isCorrect ? 'checkmark-circle' : 'ellipse-outline'}
+                  size={normalize(26)}
+                  color={answer.isCorrect ? correctColour : theme.secondaryText}
+                />
+              </Pressable>
+            </View>
+          );
+        })}
+      </View>
     </View>
   );
 }

@@ -4,6 +4,7 @@ import Ionicons from '../../theme/Ionicons';
 import type { Question } from '../../api/tests';
 import { useTheme } from '../../theme/ThemeProvider';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
+import { choiceKeyProps, scrollRegionProps } from '../../platform/keyboardReach';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { answersOf } from './scoring';
@@ -44,6 +45,7 @@ export function SolvingQuiz({
   const noChoice = chosenId === undefined;
   const nextText = last ? 'Zakończ test' : 'Następne pytanie';
   const progress = `${((index + 1) / total) * 100}%` as const;
+  const counter = `Pytanie ${index + 1} z ${total}`;
 
   return (
     <View style={styles.fill} testID="solving-quiz">
@@ -52,11 +54,17 @@ export function SolvingQuiz({
       >
         <View style={styles.headerRow}>
           <View style={styles.headerText}>
-            <Text style={[styles.title, { color: theme.text }]} numberOfLines={2} testID="solving-title">
+            <Text
+              style={[styles.title, { color: theme.text }]}
+              numberOfLines={2}
+              testID="solving-title"
+              accessibilityRole="header"
+              aria-level={1}
+            >
               {title}
             </Text>
             <Text style={[styles.counter, { color: theme.secondaryText }]} testID="solving-counter">
-              {`Pytanie ${index + 1} z ${total}`}
+              {counter}
             </Text>
           </View>
           <HapticFeedbackButton
@@ -71,7 +79,13 @@ export function SolvingQuiz({
         <View
           style={[styles.track, { backgroundColor: theme.thirdBackground }]}
           accessibilityRole="progressbar"
+          accessibilityLabel={counter}
           accessibilityValue={{ min: 0, max: total, now: index + 1 }}
+          // react-native-web reads the value from these alone.
+          aria-valuemin={0}
+          aria-valuemax={total}
+          aria-valuenow={index + 1}
+          testID="solving-progressbar"
         >
           <View
             testID="solving-progress"
@@ -85,6 +99,7 @@ export function SolvingQuiz({
         style={styles.fill}
         contentContainerStyle={styles.body}
         testID="solving-question"
+        {...scrollRegionProps('Pytanie i odpowiedzi')}
       >
         <View
           style={[
@@ -100,7 +115,12 @@ export function SolvingQuiz({
             {question.question ?? ''}
           </Text>
 
-          <View style={styles.answers} accessibilityRole="radiogroup">
+          <View
+            style={styles.answers}
+            accessibilityRole="radiogroup"
+            accessibilityLabel="Odpowiedzi"
+            testID="solving-answers"
+          >
             {answersOf(question).map((answer) => {
               const chosen = answer.id === chosenId;
               const text = answer.answer ?? '';
@@ -111,7 +131,10 @@ export function SolvingQuiz({
                   accessibilityRole="radio"
                   accessibilityLabel={text}
                   accessibilityState={{ checked: chosen, selected: chosen }}
+                  // react-native-web draws the state from this alone.
+                  aria-checked={chosen}
                   onPress={() => onChoose(answer.id)}
+                  {...choiceKeyProps(() => onChoose(answer.id))}
                   style={[
                     styles.answer,
                     { borderColor: theme.borderColor, backgroundColor: theme.background },
@@ -152,6 +175,7 @@ export function SolvingQuiz({
           testID="solving-next"
           accessibilityLabel={nextText}
           accessibilityState={{ disabled: noChoice }}
+          aria-disabled={noChoice}
           onPress={onNext}
           style={[theme.neonButton, styles.next, noChoice && styles.dimmed]}
         >

@@ -155,7 +155,9 @@ export default function SolvingTestScreen({ navigation, route }: Props) {
       <View style={[screenStyle, styles.centered, styles.padded]} testID="solving-screen">
         <View style={styles.centered} testID="solving-error">
           <Ionicons name="alert-circle-outline" size={normalize(64)} color={theme.danger} />
-          <Text style={[styles.stateTitle, { color: theme.text }]}>Ups! Coś poszło nie tak</Text>
+          <Text style={[styles.stateTitle, { color: theme.text }]} accessibilityRole="header" aria-level={1}>
+            Ups! Coś poszło nie tak
+          </Text>
           <Text style={[styles.hint, { color: theme.secondaryText }]} testID="solving-error-message">
             {error}
           </Text>
@@ -177,7 +179,9 @@ export default function SolvingTestScreen({ navigation, route }: Props) {
       <View style={[screenStyle, styles.centered, styles.padded]} testID="solving-screen">
         <View style={styles.centered} testID="solving-empty">
           <Ionicons name="document-text-outline" size={normalize(64)} color={theme.secondaryText} />
-          <Text style={[styles.stateTitle, { color: theme.text }]}>Brak pytań</Text>
+          <Text style={[styles.stateTitle, { color: theme.text }]} accessibilityRole="header" aria-level={1}>
+            Brak pytań
+          </Text>
           <Text style={[styles.hint, { color: theme.secondaryText }]}>
             {`${nonEmpty(shownTitle) ? shownTitle : 'Ten test'} nie zawiera pytań.`}
           </Text>

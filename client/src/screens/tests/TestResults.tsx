@@ -1,5 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { scrollRegionProps } from '../../platform/keyboardReach';
 import Ionicons from '../../theme/Ionicons';
 import type { Question } from '../../api/tests';
 import { useTheme } from '../../theme/ThemeProvider';
@@ -57,12 +58,17 @@ export function TestResults({
       <View
         style={[styles.header, { paddingTop: topInset + space.md, borderBottomColor: theme.borderColor }]}
       >
-        <Text style={[styles.heading, { color: theme.text }]} accessibilityRole="header">
+        <Text style={[styles.heading, { color: theme.text }]} accessibilityRole="header" aria-level={1}>
           Wyniki testu
         </Text>
       </View>
 
-      <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.body}
+        testID="solving-results-scroll"
+        {...scrollRegionProps('Wyniki testu')}
+      >
         <View style={[styles.card, styles.summary, cardColours]} testID="solving-summary">
           <Text style={[styles.title, { color: theme.text }]}>{title}</Text>
           <View

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { BlurView } from 'expo-blur';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
@@ -60,4 +60,29 @@ it('lets touches through the veil', () => {
   );
   const veil = screen.UNSAFE_getByType(BlurView);
   expect(veil.props).toMatchObject({ pointerEvents: 'none', tint: 'light' });
+});
+
+// A clear veil still lies over the whole screen: in a browser it would sit above every text, so
+// contrast checks could not see through it, and its saturating filter would tint the screen.
+it('takes a clear veil out of the layout and brings it back when the tab is left', () => {
+  const navigation = createNavigationContainerRef<{ First: undefined; Second: undefined }>();
+  render(
+    <NavigationContainer ref={navigation}>
+      <Tab.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Tab.Screen name="First" component={FirstTab} />
+        <Tab.Screen name="Second" component={SecondTab} />
+      </Tab.Navigator>
+    </NavigationContainer>,
+  );
+  const display = (tab: 0 | 1) =>
+    StyleSheet.flatten(screen.UNSAFE_getAllByType(BlurView)[tab]!.props.style).display ?? 'flex';
+  expect(display(0)).toBe('flex');
+  act(() => jest.advanceTimersByTime(250));
+  expect(display(0)).toBe('none');
+  act(() => navigation.navigate('Second'));
+  act(() => jest.advanceTimersByTime(100));
+  expect(display(0)).toBe('flex');
+  act(() => jest.advanceTimersByTime(150));
+  expect(display(0)).toBe('flex');
+  expect(display(1)).toBe('none');
 });

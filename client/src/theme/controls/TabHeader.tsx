@@ -62,7 +62,14 @@ export function TabHeader({
         />
       )}
       {title !== undefined && (
-        <Text style={[styles.title, { color: theme.text }, theme.teamNameHeaderShadow]}>{title}</Text>
+        // The screen's title, so its level-1 heading in a browser.
+        <Text
+          style={[styles.title, { color: theme.text }, theme.teamNameHeaderShadow]}
+          accessibilityRole="header"
+          aria-level={1}
+        >
+          {title}
+        </Text>
       )}
       {children}
       {actions}

@@ -39,7 +39,9 @@ function FadeVeil() {
       tint="light"
       intensity={current}
       pointerEvents="none"
-      style={StyleSheet.absoluteFill}
+      // A clear veil leaves the layout: in a browser it would still cover every text for contrast
+      // checks and tint the screen through its backdrop filter.
+      style={[StyleSheet.absoluteFill, current === 0 && styles.clear]}
     />
   );
 }
@@ -61,4 +63,5 @@ export function withFadeTransition<P extends object>(Screen: React.ComponentType
 
 const styles = StyleSheet.create({
   container: { flex: 1 },
+  clear: { display: 'none' },
 });
