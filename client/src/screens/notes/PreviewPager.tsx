@@ -21,7 +21,8 @@ import { fontSize } from '../../theme/tokens';
 import { DOWNLOADING_LABEL, useFileDownloadShare } from './fileDownloadShare';
 import { classifyFile, getFileIcon } from './fileRules';
 import { PageZoomController, ZoomableImage } from './ZoomableImage';
-import { carouselKeyProps } from '../../platform/carouselInput';
+import { usePreviewKeys } from './previewInput';
+import type { PreviewKeyAction } from './previewKeys';
 import { CarouselArrows } from './CarouselArrows';
 import { stepIndex, useArrowSteps, type Step } from './carouselSteps';
 import { PageDots } from './PageDots';
@@ -111,6 +112,23 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
     list.current?.scrollToIndex({ index: target, animated: true });
   };
 
+  // Keys act on the page shown: zoom keys only on an image page, whose zoom exists once it is drawn.
+  const zoomable = (page: number) => {
+    const file = files[page];
+    return !!file && classifyFile(file, 'preview') === 'image' && !!variant.fileAddress(file);
+  };
+  const onKey = (action: PreviewKeyAction) => {
+    if (action.kind === 'page') {
+      step(action.step);
+      return;
+    }
+    if (!zoomable(current.current)) return;
+    const controller = controllerFor(current.current);
+    if (action.kind === 'reset') controller.reset();
+    else controller.zoomBy(action.factor);
+  };
+  usePreviewKeys(onKey, () => controllers.current.get(current.current)?.zoomed ?? false);
+
   const onLayout = (event: LayoutChangeEvent) => {
     measuredWidth.current = event.nativeEvent.layout.width;
     setPageHeight(event.nativeEvent.layout.height);
@@ -188,7 +206,7 @@ export function PreviewPager({ files, initialIndex, variant }: PreviewPagerProps
   };
 
   return (
-    <View style={styles.container} {...carouselKeyProps(step)}>
+    <View style={styles.container}>
       <FlatList
         ref={list}
         testID="preview-pager"

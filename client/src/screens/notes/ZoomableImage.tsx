@@ -1,9 +1,11 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import { Gesture, GestureDetector } from './gestures';
+import { DOUBLE_TAP_ZOOMS_IN, useWheelZoom } from './previewInput';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
 import {
+  DOUBLE_CLICK_ZOOM,
   RESET_DURATION_MS,
   canPan,
   endPan,
@@ -11,6 +13,7 @@ import {
   panOffset,
   pinchScale,
   resetZoom,
+  zoomAbout,
   type PageZoom,
 } from './zoomState';
 
@@ -60,6 +63,19 @@ export class PageZoomController {
     this.setStored(endPan(this.stored, dx, dy));
   }
 
+  /** Zooms at once by `factor` about `at` (pixels from the page's centre), as a wheel or a key asks. */
+  zoomBy(factor: number, at: { x: number; y: number } = { x: 0, y: 0 }): void {
+    const next = zoomAbout(this.stored, factor, at);
+    // Cleared first, so the stopped reset's end does not put zoom 1 back.
+    const running = this.running;
+    this.running = null;
+    running?.stop();
+    this.setStored(next);
+    this.scale.setValue(next.scale);
+    this.x.setValue(next.offsetX);
+    this.y.setValue(next.offsetY);
+  }
+
   /** Back to zoom 1 and centre over 200 ms; the stored state follows once the animation ends. */
   reset(): void {
     this.running?.stop();
@@ -90,11 +106,24 @@ export interface ZoomableImageProps {
   onZoomChange?: (zoomed: boolean) => void;
 }
 
+/** Where a double tap landed, in the tap event's terms: relative to the page as drawn, zoomed and shifted. */
+interface TapPoint {
+  x: number;
+  y: number;
+}
+
 /**
  * Pinch, pan and double tap of one page. At zoom 1 the pan stays off, so a sideways drag reaches the
  * pager instead of the image. Gesture test ids are `${testID}-pinch`, `-pan`, `-double-tap`.
+ * With `zoomIn` (the browser, where a mouse has no pinch) a double tap at zoom 1 zooms in at the tap
+ * instead of doing nothing; `zoomIn` holds the page's size, to find the tap's distance from its centre.
  */
-export function pageGesture(controller: PageZoomController, zoomed: boolean, testID?: string) {
+export function pageGesture(
+  controller: PageZoomController,
+  zoomed: boolean,
+  testID?: string,
+  zoomIn?: { width: number; height: number },
+) {
   const pinch = Gesture.Pinch()
     .runOnJS(true)
     .onUpdate((e) => controller.pinchUpdate(e.scale))
@@ -109,8 +138,18 @@ export function pageGesture(controller: PageZoomController, zoomed: boolean, tes
     .numberOfTaps(2)
     // Without a limit a quick pinch or drag counts as a tap, and the next touch resets the zoom.
     .maxDistance(DOUBLE_TAP_SLOP)
-    .onEnd((_e, success) => {
-      if (success) controller.reset();
+    .onEnd((e: TapPoint, success) => {
+      if (!success) return;
+      if (!zoomIn || controller.zoomed) {
+        controller.reset();
+        return;
+      }
+      const { scale, offsetX, offsetY } = controller.stored;
+      // The drawn page is `scale` times its size, its centre shifted by scale × offset.
+      controller.zoomBy(DOUBLE_CLICK_ZOOM, {
+        x: e.x - (scale * zoomIn.width) / 2 + scale * offsetX,
+        y: e.y - (scale * zoomIn.height) / 2 + scale * offsetY,
+      });
     });
   if (testID) {
     pinch.withTestId(`${testID}-pinch`);
@@ -120,7 +159,10 @@ export function pageGesture(controller: PageZoomController, zoomed: boolean, tes
   return Gesture.Simultaneous(pinch, pan, doubleTap);
 }
 
-/** An image page that pinches, pans once zoomed in and resets on a double tap. */
+/**
+ * An image page that pinches, pans once zoomed in and resets on a double tap. In the browser a
+ * double-click also zooms in, and Ctrl+wheel zooms about the pointer.
+ */
 export function ZoomableImage({ uri, controller, width, height, testID, onZoomChange }: ZoomableImageProps) {
   const [zoomed, setZoomed] = useState(controller.zoomed);
 
@@ -133,13 +175,19 @@ export function ZoomableImage({ uri, controller, width, height, testID, onZoomCh
     [controller, onZoomChange],
   );
 
-  const gesture = useMemo(() => pageGesture(controller, zoomed, testID), [controller, zoomed, testID]);
+  const gesture = useMemo(
+    () => pageGesture(controller, zoomed, testID, DOUBLE_TAP_ZOOMS_IN ? { width, height } : undefined),
+    [controller, zoomed, testID, width, height],
+  );
+  const view = useRef<React.ComponentRef<typeof Animated.View>>(null);
+  useWheelZoom(view, (factor, at) => controller.zoomBy(factor, at));
 
   return (
     // Web only: the browser keeps a sideways swipe for the pager's own scrolling, so an unzoomed image
     // pages like a PDF page; once zoomed, the pager stops scrolling (touch-action none) and the pan takes over.
     <GestureDetector gesture={gesture} touchAction="pan-x">
       <Animated.View
+        ref={view}
         testID={testID}
         collapsable={false}
         style={[

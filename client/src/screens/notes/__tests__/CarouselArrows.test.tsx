@@ -14,6 +14,23 @@ jest.mock('../../../platform/carouselInput', () => ({
   ...jest.requireActual('../../../platform/carouselInput.web'),
 }));
 const input = jest.requireMock<{ CAROUSEL_ARROWS: boolean }>('../../../platform/carouselInput');
+// The preview's page-wide keys, pressed through the handler the pager hands to the browser face.
+jest.mock('../previewInput', () => {
+  const { previewKeyAction } = jest.requireActual('../previewKeys');
+  const keys: { press?: (key: string) => void } = {};
+  return {
+    keys,
+    DOUBLE_TAP_ZOOMS_IN: true,
+    useWheelZoom: () => undefined,
+    usePreviewKeys: (onAction: (action: unknown) => void, zoomed: () => boolean) => {
+      keys.press = (key: string) => {
+        const action = previewKeyAction({ key }, zoomed());
+        if (action) onAction(action);
+      };
+    },
+  };
+});
+const previewKeys = jest.requireMock<{ keys: { press?: (key: string) => void } }>('../previewInput').keys;
 jest.mock('../../../platform/kvStore', () => ({
   kvStore: require('../../../app/__tests__/memoryStore').createMemoryStore(),
 }));
@@ -175,10 +192,7 @@ describe('preview pager arrows', () => {
     expect([shown('preview-previous'), shown('preview-next')]).toEqual([true, false]);
     expect(reset).toHaveBeenCalledTimes(1);
 
-    fireEvent(screen.getByTestId('preview-previous'), 'keyDown', {
-      key: 'ArrowLeft',
-      preventDefault: jest.fn(),
-    });
+    act(() => previewKeys.press!('ArrowLeft'));
     expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 0, animated: true });
     expect(selectedDots('preview-dot-', 2)).toEqual([true, false]);
   });
