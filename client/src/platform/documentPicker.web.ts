@@ -1,4 +1,4 @@
-import * as DocumentPicker from 'expo-document-picker';
+import { chooseFiles, isPdfStart, PDF_ACCEPT, refuseOtherKinds } from './fileChooser.web';
 import { rememberWebFile } from './webFiles';
 import type { DocumentPickerAdapter, DocumentPickOptions, DocumentPickResult } from './documentPicker.types';
 
@@ -9,20 +9,26 @@ export type {
   PickedDocument,
 } from './documentPicker.types';
 
-// The browser's file chooser returns blob: addresses of the chosen files; there is no cache copy to make.
-// Reading each file as base64 as well would only hold it twice in memory.
+const PDF = 'application/pdf';
+
+// The browser's file chooser returns the chosen files themselves; their blob: addresses stand in for the
+// phone's cache copy. Reading each file as base64 as well would only hold it twice in memory.
 export async function pickDocuments(options: DocumentPickOptions): Promise<DocumentPickResult> {
-  const result = await DocumentPicker.getDocumentAsync({
-    type: options.type,
+  const types = Array.isArray(options.type) ? options.type : [options.type];
+  const onlyPdf = types.length > 0 && types.every((t) => t === PDF);
+  const files = await chooseFiles({
+    accept: onlyPdf ? PDF_ACCEPT : types.join(','),
     multiple: options.multiple ?? false,
-    base64: false,
   });
-  if (result.canceled) return { canceled: true, assets: null };
-  for (const a of result.assets) rememberWebFile(a.uri, { name: a.name, type: a.mimeType ?? undefined });
-  return {
-    canceled: false,
-    assets: result.assets.map((a) => ({ uri: a.uri, name: a.name, mimeType: a.mimeType, size: a.size })),
-  };
+  if (files.length === 0) return { canceled: true, assets: null };
+  // "All files" in the chooser lets anything through; a file that is no PDF is refused now, not at upload.
+  if (onlyPdf) await refuseOtherKinds(files, isPdfStart, 'dokumentem PDF');
+  const assets = files.map((file) => {
+    const uri = URL.createObjectURL(file);
+    rememberWebFile(uri, { name: file.name, type: file.type || undefined });
+    return { uri, name: file.name, mimeType: file.type || null, size: file.size };
+  });
+  return { canceled: false, assets };
 }
 
 export default { pickDocuments } satisfies DocumentPickerAdapter;

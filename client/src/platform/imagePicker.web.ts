@@ -1,4 +1,4 @@
-import * as ImagePicker from 'expo-image-picker';
+import { chooseFiles, IMAGE_ACCEPT, isPictureStart, refuseOtherKinds } from './fileChooser.web';
 import { rememberWebFile } from './webFiles';
 import type { CameraOptions, GalleryOptions, ImagePickerAdapter, ImagePickResult } from './imagePicker.types';
 
@@ -10,8 +10,8 @@ export type {
   PickedImage,
 } from './imagePicker.types';
 
-// The browser's file chooser needs no permission; it hands out blob: addresses of the chosen files,
-// which fileInfo, the image encoder and the form-file adapter all read. There is no crop step.
+// The browser's file chooser needs no permission; it hands out the chosen files, whose blob: addresses
+// fileInfo, the image encoder and the form-file adapter all read. There is no crop step.
 
 export async function requestGalleryPermission(): Promise<boolean> {
   return true;
@@ -21,33 +21,28 @@ export async function requestCameraPermission(): Promise<boolean> {
   return true;
 }
 
-function toResult(result: ImagePicker.ImagePickerResult, limit?: number): ImagePickResult {
-  if (result.canceled) return { canceled: true, assets: [] };
-  let assets = (result.assets ?? []).map((a) => ({
-    uri: a.uri,
-    width: a.width,
-    height: a.height,
-    fileName: a.fileName,
-    mimeType: a.mimeType,
-  }));
+async function pickImages(multiple: boolean, capture: boolean, limit: number): Promise<ImagePickResult> {
+  let files = await chooseFiles({ accept: IMAGE_ACCEPT, multiple, capture });
   // The file chooser cannot cap a multiple choice, so the cap is applied here.
-  if (limit !== undefined && limit > 0) assets = assets.slice(0, limit);
-  for (const a of assets)
-    rememberWebFile(a.uri, { name: a.fileName ?? undefined, type: a.mimeType ?? undefined });
-  return { canceled: assets.length === 0, assets };
+  if (limit > 0) files = files.slice(0, limit);
+  if (files.length === 0) return { canceled: true, assets: [] };
+  // "All files" in the chooser lets anything through; what is no picture we keep is refused now.
+  await refuseOtherKinds(files, isPictureStart, 'obrazem JPEG, PNG, GIF, WebP ani HEIC');
+  const assets = files.map((file) => {
+    const uri = URL.createObjectURL(file);
+    rememberWebFile(uri, { name: file.name, type: file.type || undefined });
+    return { uri, fileName: file.name, mimeType: file.type || null };
+  });
+  return { canceled: false, assets };
 }
 
 export async function launchGallery(options: GalleryOptions): Promise<ImagePickResult> {
-  const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsMultipleSelection: options.multiple ?? false,
-    base64: false,
-  });
-  return toResult(result, options.multiple ? options.selectionLimit : 1);
+  const multiple = options.multiple ?? false;
+  return pickImages(multiple, false, multiple ? (options.selectionLimit ?? 0) : 1);
 }
 
 export async function launchCamera(_options: CameraOptions): Promise<ImagePickResult> {
-  return toResult(await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], base64: false }), 1);
+  return pickImages(false, true, 1);
 }
 
 export default {
