@@ -6,6 +6,7 @@ import { simplePdf } from '../../server/src/media/pdf.js';
 import { notePagePng } from '../../server/src/media/png.js';
 import { createUser, gotoApp, newPage, screenshot, signIn, type Session } from '../support/harness.js';
 import { createNote, type Note } from '../support/content.js';
+import { alertDialog } from '../support/ui.js';
 
 const WIDE = { width: 1280, height: 800 };
 const IMAGE = 'preview-image-0';
@@ -185,7 +186,7 @@ describe('the preview with a keyboard', () => {
     await expect.poll(() => selectedDot(page), { timeout: 5_000 }).toBe(1);
   });
 
-  test('zoom keys on a file page leave it alone, and the arrows still page from it', async () => {
+  test('zoom keys on a file page leave it alone, a dialog over the preview keeps its keys', async () => {
     const session = await createUser();
     const note = await createNote(session, 'Kartka i skrypt', [
       picture('kartka.png', [20, 60, 160]),
@@ -196,6 +197,16 @@ describe('the preview with a keyboard', () => {
     await expect.poll(() => selectedDot(page), { timeout: 5_000 }).toBe(1);
     await page.getByTestId('preview-file-1').waitFor({ state: 'visible' });
     for (const key of ['+', '+', '-']) await page.keyboard.press(key);
+
+    // While a dialog is open over the preview the keys are the dialog's.
+    await page.route(note.files[1]!.file_url, (route) => route.abort());
+    await page.getByTestId('preview-file-open-1').click();
+    await alertDialog(page).getByText('Błąd', { exact: true }).waitFor();
+    await page.keyboard.press('ArrowLeft');
+    await alertDialog(page).getByText('OK', { exact: true }).click();
+    await alertDialog(page).waitFor({ state: 'detached' });
+    await expect(selectedDot(page)).resolves.toBe(1);
+
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => selectedDot(page), { timeout: 5_000 }).toBe(0);
     await expect(transformOf(page)).resolves.toEqual(AT_REST);
