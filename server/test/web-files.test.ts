@@ -137,3 +137,23 @@ describe('caching by name', () => {
     expect(res.headers.vary).toBeUndefined();
   });
 });
+
+describe('a missing file is no page', () => {
+  it.each(['/favicon.ico', '/_expo/static/js/web/index-1111111111111111aaaaaaaaaaaaaaaa.js', '/robots.txt'])(
+    '%s answers 404, not the app',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ message: 'Nie znaleziono zasobu.' });
+    },
+  );
+
+  it.each(['/zespoly/5', '/notatki/12?x=a.js', '/zespoly/notatki/12'])(
+    '%s is an address of the app',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<div id="root">');
+    },
+  );
+});

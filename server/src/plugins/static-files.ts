@@ -78,6 +78,10 @@ function webFileHeaders(
   res.setHeader('X-Frame-Options', 'DENY');
 }
 
+// A missing file (a favicon, a script of an earlier build) is a 404, not the page in its place.
+const FILE_PATH =
+  /\.(js|mjs|css|map|json|ico|png|jpe?g|gif|webp|avif|svg|ttf|otf|woff2?|txt|xml|webmanifest|br|gz)$/i;
+
 function isApiOrStorage(url: string): boolean {
   return /^\/(api|storage)(\/|\?|$)/.test(url);
 }
@@ -195,7 +199,13 @@ export default fp<StaticFilesOptions>(
 
     app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
       // The single-page app owns every other GET path: it routes on the client.
-      if (webDir && (request.method === 'GET' || request.method === 'HEAD') && !isApiOrStorage(request.url)) {
+      const path = request.url.split('?')[0] ?? '';
+      if (
+        webDir &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !isApiOrStorage(request.url) &&
+        !FILE_PATH.test(path)
+      ) {
         return reply
           .header('Cache-Control', 'no-cache')
           .sendFile('index.html', webDir, { cacheControl: false });
