@@ -76,6 +76,13 @@ export const benches = [
     args: (form) => [join('scripts', 'bench-client.mjs'), ...(form === 'quick' ? ['--quick'] : [])],
   },
   {
+    name: 'web app over a slow network',
+    title:
+      'Web client: first and second visit over a throttled network, vs. the blank Expo app on a gzip static host',
+    cmd: process.execPath,
+    args: (form) => [join('scripts', 'bench-wire.mjs'), ...(form === 'quick' ? ['--quick'] : [])],
+  },
+  {
     name: 'photo fitting',
     title: 'Web client: fitting a 12-megapixel photo under 2048 KB',
     cmd: process.execPath,
