@@ -139,7 +139,14 @@ describe('caching by name', () => {
 });
 
 describe('a missing file is no page', () => {
-  it.each(['/favicon.ico', '/_expo/static/js/web/index-1111111111111111aaaaaaaaaaaaaaaa.js', '/robots.txt'])(
+  it('a build without a favicon answers its request with nothing, kept for a day', async () => {
+    const res = await app.inject({ method: 'GET', url: '/favicon.ico' });
+    expect(res.statusCode).toBe(204);
+    expect(res.rawPayload.length).toBe(0);
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
+  });
+
+  it.each(['/favicon.png', '/_expo/static/js/web/index-1111111111111111aaaaaaaaaaaaaaaa.js', '/robots.txt'])(
     '%s answers 404, not the app',
     async (url) => {
       const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });

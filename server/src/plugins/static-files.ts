@@ -200,6 +200,9 @@ export default fp<StaticFilesOptions>(
     app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
       // The single-page app owns every other GET path: it routes on the client.
       const path = request.url.split('?')[0] ?? '';
+      // Every browser asks for one; a build without it answers with nothing rather than an error.
+      if (webDir && path === '/favicon.ico' && (request.method === 'GET' || request.method === 'HEAD'))
+        return reply.code(204).header('Cache-Control', 'public, max-age=86400').send();
       if (
         webDir &&
         (request.method === 'GET' || request.method === 'HEAD') &&
