@@ -2,10 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { simplePdf } from '../../server/src/media/pdf.js';
 import { notePagePng } from '../../server/src/media/png.js';
-import { seriousViolations, type Finding } from '../support/axe.js';
-import { createUser, gotoApp, newPage, type Session } from '../support/harness.js';
+import { seriousViolations } from '../support/axe.js';
+import { createUser, gotoApp, newPage, screenshot, type Session } from '../support/harness.js';
 import { createNote, createTeam, createTest, shareNote, shareTest } from '../support/content.js';
-import { openApp } from '../support/ui.js';
+import { openApp, solve } from '../support/ui.js';
 
 /** Everyone's content on every main screen: a team with a shared two-page note and a test. */
 async function populated(): Promise<{ reader: Session; teamId: number }> {
@@ -30,7 +30,8 @@ async function populated(): Promise<{ reader: Session; teamId: number }> {
  * Waits until the screen has settled before it is checked: its pictures loaded, no spinner showing,
  * no sheet sliding in (a CSS animation) and no entry animation running (the app animates in with JS,
  * which rewrites inline styles every frame, so settled means no inline style changed for a few
- * frames). The blinking title and the pointing arrows loop for ever and are left out.
+ * frames), and the greeting has slid away. The blinking title and the pointing arrows loop for ever
+ * and are left out.
  */
 async function settled(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor({ state: 'visible' });
@@ -54,7 +55,13 @@ async function settled(page: Page, testId: string): Promise<void> {
         w.settledFrames >= 3 &&
         !sliding &&
         [...document.images].every((img) => img.complete) &&
-        ![...document.querySelectorAll('[role="progressbar"]')].some(shown)
+        // Spinners only: a bar with a value (the quiz's progress) stays on its screen.
+        ![...document.querySelectorAll('[role="progressbar"]:not([aria-valuenow])')].some(shown) &&
+        // The greeting bubble lies over the screen's foot for a few seconds after signing in; it
+        // ends slid down at 0.7 opacity.
+        [...document.querySelectorAll('[data-testid="greeting"]')].every(
+          (g) => getComputedStyle(g).opacity === '0.7',
+        )
       );
     },
     null,
@@ -62,20 +69,56 @@ async function settled(page: Page, testId: string): Promise<void> {
   );
 }
 
-/**
- * Findings kept on purpose: the sheets' close text "↓ zamknij" is drawn in the theme's action colour,
- * which the design fixes for it (about 3.2:1 on the light sheet).
- */
-const KEPT = [{ rule: 'color-contrast', target: /aria-label="Zamknij"/ }];
+/** Opens the app signed in and waits until the greeting has slid in and away again. */
+async function openGreeted(session: Session, dark: boolean): Promise<Page> {
+  const page = await openApp(session, { dark });
+  await page.waitForFunction(
+    () => {
+      const g = document.querySelector('[data-testid="greeting"]');
+      return g !== null && getComputedStyle(g).opacity === '0.7';
+    },
+    null,
+    { timeout: 20_000 },
+  );
+  return page;
+}
 
-const describeFindings = (findings: Finding[]) =>
-  findings
-    .map((f) => ({
-      ...f,
-      targets: f.targets.filter((t) => !KEPT.some((k) => k.rule === f.rule && k.target.test(t))),
-    }))
+/**
+ * Findings kept on purpose, by the element they are in. The design fixes these colours: the sheets'
+ * close text "↓ zamknij" in the theme's action colour (about 3.3:1 on the light sheet) and the
+ * results' answer marks in #10b981 and #ef4444. The quiz's next button is dimmed while no answer is
+ * chosen, an inactive look that needs no contrast, yet it stays pressable to say what is missing,
+ * so it cannot be marked disabled.
+ */
+const KEPT = [
+  { rule: 'color-contrast', within: '[aria-label="Zamknij"]' },
+  { rule: 'color-contrast', within: '[aria-label$=", poprawna"], [aria-label$=", twoja odpowiedź"]' },
+  { rule: 'color-contrast', within: '[data-testid="solving-next"]' },
+];
+
+/** The page's serious and critical findings, less the kept ones, one readable text each. */
+async function findingsOn(page: Page): Promise<string[]> {
+  const findings = await seriousViolations(page);
+  const kept = await page.evaluate(
+    ({ findings, kept }) =>
+      findings.map((f) =>
+        f.targets.map((t) => {
+          const el = document.querySelector(t);
+          return kept.some((k) => k.rule === f.rule && el?.closest(k.within));
+        }),
+      ),
+    { findings, kept: KEPT },
+  );
+  return findings
+    .map((f, i) => ({ ...f, targets: f.targets.filter((_t, j) => !kept[i]![j]) }))
     .filter((f) => f.targets.length > 0)
-    .map((f) => `${f.rule} (${f.impact}): ${f.help}\n  ${f.targets.slice(0, 4).join('\n  ')}`);
+    .map((f) => {
+      // The measured colours, where axe gives them.
+      const ratios = f.summary.split('\n').filter((line) => line.includes('contrast of'));
+      const shown = [...f.targets.slice(0, 4), ...ratios.slice(0, 4)];
+      return `${f.rule} (${f.impact}): ${f.help}\n  ${shown.join('\n  ')}`;
+    });
+}
 
 describe.each([
   ['light', false],
@@ -87,20 +130,79 @@ describe.each([
     await gotoApp(page);
     const found: Record<string, string[]> = {};
     await settled(page, 'login-screen');
-    found.login = describeFindings(await seriousViolations(page));
+    found.login = await findingsOn(page);
     await page.getByText('Jesteś nowy? Zarejestruj się', { exact: true }).click();
     await settled(page, 'register-screen');
-    found.registration = describeFindings(await seriousViolations(page));
+    found.registration = await findingsOn(page);
     expect(found).toEqual({ login: [], registration: [] });
+  });
+
+  test('the check measures the texts of a tab screen: a pale e-mail on the profile is found', async () => {
+    const user = await createUser({ name: 'Dorota Próbna' });
+    const page = await openGreeted(user, dark);
+    await page.getByTestId('tab-MyProfile').click();
+    await settled(page, 'profile-screen');
+    const pale = dark ? '#333333' : '#CCCCCC';
+    await page.getByTestId('profile-email').evaluate((el, colour) => {
+      (el as HTMLElement).style.color = colour;
+    }, pale);
+    const targets = (await seriousViolations(page))
+      .filter((f) => f.rule === 'color-contrast')
+      .flatMap((f) => f.targets);
+    const found = await page.evaluate(
+      (selectors) => selectors.map((t) => document.querySelector(t)?.getAttribute('data-testid')),
+      targets,
+    );
+    expect(found).toEqual(['profile-email']);
+  });
+
+  test('the test editor, a question being solved and the results', async () => {
+    const user = await createUser({ name: 'Celina Uczennica' });
+    const testId = await createTest(user, 'Ułamki', [
+      { question: 'Ile to 1/2 + 1/2?', answers: ['1', '2'] },
+      { question: 'Ile to 1/4 + 1/4?', answers: ['1/2', '1/8'] },
+    ]);
+    const page = await openGreeted(user, dark);
+    const found: Record<string, string[]> = {};
+    const check = async (name: string, testId: string) => {
+      await settled(page, testId);
+      found[name] = await findingsOn(page);
+    };
+    await page.getByTestId('tab-Tests').click();
+    await settled(page, 'tests-screen');
+    await page.getByTestId('tests-add').click();
+    await page.getByTestId('editor-answer-0-1').fill('Odpowiedź');
+    await page.getByTestId('editor-correct-0-1').click();
+    await check('new test', 'create-test-screen');
+    await screenshot(page, `a11y-editor-${_name}`);
+    await page.getByTestId('editor-close').click();
+    await page.getByTestId(`test-${testId}-edit`).click();
+    await check('editing', 'create-test-screen');
+    await page.getByTestId('editor-close').click();
+    await page.getByTestId(`test-${testId}-start`).click();
+    await check('question', 'solving-quiz');
+    await page.getByRole('radio').first().click();
+    await check('chosen answer', 'solving-quiz');
+    await screenshot(page, `a11y-quiz-${_name}`);
+    await solve(page, (question) => (question.includes('1/2 + 1/2') ? '1' : '1/8'));
+    await check('results', 'solving-results');
+    await screenshot(page, `a11y-results-${_name}`);
+    expect(found).toEqual({
+      'new test': [],
+      editing: [],
+      question: [],
+      'chosen answer': [],
+      results: [],
+    });
   });
 
   test('signed in: home, teams, a team, tests, my notes, profile and its settings', async () => {
     const { reader, teamId } = await populated();
-    const page = await openApp(reader, { dark });
+    const page = await openGreeted(reader, dark);
     const found: Record<string, string[]> = {};
     const check = async (name: string, testId: string) => {
       await settled(page, testId);
-      found[name] = describeFindings(await seriousViolations(page));
+      found[name] = await findingsOn(page);
     };
     await check('home', 'home-screen');
     await page.getByTestId('tab-Teams').click();

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { useTheme } from '../../theme/ThemeProvider';
+import { readableOn } from '../../theme/contrast';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { SubmitButton } from '../../theme/controls/SubmitButton';
@@ -132,7 +133,7 @@ export function EntryLink({ text, onPress, testID }: { text: string; onPress: ()
   return (
     <Text
       testID={testID}
-      style={[entryStyles.link, { color: theme.primary }]}
+      style={[entryStyles.link, { color: readableOn(theme.primary, theme.background) }]}
       role="button"
       onPress={onPress}
     >

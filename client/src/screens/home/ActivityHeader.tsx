@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DashboardActivity } from '../../api/dashboard';
 import type { NoteCourse } from '../../api/notes';
 import { useTheme } from '../../theme/ThemeProvider';
+import { readableOn } from '../../theme/contrast';
 import { defaultAvatarImage } from '../../theme/assets';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
@@ -57,7 +58,10 @@ export function ActivityHeader({
           <Text testID={`${testIDPrefix}name`} style={[styles.name, { color: theme.text }]} numberOfLines={1}>
             {name}
           </Text>
-          <Text testID={`${testIDPrefix}date`} style={[styles.date, { color: theme.secondaryText }]}>
+          <Text
+            testID={`${testIDPrefix}date`}
+            style={[styles.date, { color: readableOn(theme.secondaryText, theme.secondaryBackground) }]}
+          >
             {activityDate(activity)}
           </Text>
         </View>

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '../../theme/Ionicons';
 import type { DashboardActivity } from '../../api/dashboard';
 import { useTheme } from '../../theme/ThemeProvider';
+import { readableOn } from '../../theme/contrast';
 import { UserPopup } from '../../theme/UserPopup';
 import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
@@ -20,6 +21,8 @@ export interface DashboardTestCardProps {
 /** A test shared in one of the user's teams: author, team, title, question count and a way to start it. */
 export function DashboardTestCard({ test, navigation }: DashboardTestCardProps) {
   const theme = useTheme();
+  // The grey of the theme, made to read on the card.
+  const muted = readableOn(theme.secondaryText, theme.secondaryBackground);
   const [authorShown, setAuthorShown] = useState(false);
   const openTeam = useTeamOpener(navigation);
   const team = test.course;
@@ -54,7 +57,7 @@ export function DashboardTestCard({ test, navigation }: DashboardTestCardProps) 
         {test.description ? (
           <Text
             testID={`${prefix}description`}
-            style={[styles.description, { color: theme.secondaryText }]}
+            style={[styles.description, { color: muted }]}
             numberOfLines={2}
             ellipsizeMode="tail"
           >
@@ -64,7 +67,7 @@ export function DashboardTestCard({ test, navigation }: DashboardTestCardProps) 
 
         <View style={styles.stats}>
           <Ionicons name="help-circle-outline" size={normalize(18)} color={theme.secondaryText} />
-          <Text testID={`${prefix}questions`} style={[styles.statsText, { color: theme.secondaryText }]}>
+          <Text testID={`${prefix}questions`} style={[styles.statsText, { color: muted }]}>
             {questionsText(test.questions_count)}
           </Text>
         </View>

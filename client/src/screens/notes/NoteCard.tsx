@@ -7,6 +7,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Note, NoteFile } from '../../api/notes';
 import { showAlert } from '../../platform/alert';
 import { useTheme } from '../../theme/ThemeProvider';
+import { readableOn } from '../../theme/contrast';
 import { HapticFeedbackButton, HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
 import { USE_NATIVE_DRIVER, useAnimatedNumber } from '../../theme/controls/animation';
 import { normalize } from '../../theme/normalize';
@@ -99,7 +100,10 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
           <Text style={[styles.title, { color: theme.text }]} numberOfLines={2}>
             {getNoteTitle(note)}
           </Text>
-          <Text style={[styles.date, { color: theme.secondaryText }]} testID={`note-${note.id}-date`}>
+          <Text
+            style={[styles.date, { color: readableOn(theme.secondaryText, theme.secondaryBackground) }]}
+            testID={`note-${note.id}-date`}
+          >
             {formatNoteDate(note)}
           </Text>
         </View>

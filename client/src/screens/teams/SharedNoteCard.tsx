@@ -11,6 +11,7 @@ import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { UserPopup } from '../../theme/UserPopup';
 import { useTheme } from '../../theme/ThemeProvider';
+import { readableOn } from '../../theme/contrast';
 import { defaultAvatarImage } from '../../theme/assets';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
@@ -153,7 +154,11 @@ export function SharedNoteCard({
             <Text style={[styles.name, { color: theme.text }]} numberOfLines={1}>
               {getAuthorName(note)}
             </Text>
-            <Text style={[styles.date, { color: theme.secondaryText }]}>{formatNoteDate(note)}</Text>
+            <Text
+              style={[styles.date, { color: readableOn(theme.secondaryText, theme.secondaryBackground) }]}
+            >
+              {formatNoteDate(note)}
+            </Text>
           </View>
         </Pressable>
         {course?.shortcut ? (

@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Ionicons from '../../theme/Ionicons';
 import { useTheme } from '../../theme/ThemeProvider';
+import { readableOn } from '../../theme/contrast';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { choiceKeyProps } from '../../platform/keyboardReach';
@@ -81,7 +82,9 @@ export function QuestionEditor({
         style={[styles.input, styles.questionInput, field]}
       />
 
-      <Text style={[styles.label, { color: theme.secondaryText }]}>Odpowiedzi (zaznacz poprawną):</Text>
+      <Text style={[styles.label, { color: readableOn(theme.secondaryText, theme.thirdBackground) }]}>
+        Odpowiedzi (zaznacz poprawną):
+      </Text>
       {/* One correct answer per question, so its toggles are one group of radios. */}
       <View
         accessibilityRole="radiogroup"

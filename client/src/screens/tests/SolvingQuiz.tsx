@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '../../theme/Ionicons';
 import type { Question } from '../../api/tests';
 import { useTheme } from '../../theme/ThemeProvider';
+import { readableOn } from '../../theme/contrast';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { choiceKeyProps, scrollRegionProps } from '../../platform/keyboardReach';
 import { normalize } from '../../theme/normalize';
@@ -110,7 +111,9 @@ export function SolvingQuiz({
           <View style={[styles.badge, { backgroundColor: theme.blueButtonGradientB }]}>
             <Ionicons name="help-circle-outline" size={normalize(28)} color="#FFFFFF" />
           </View>
-          <Text style={[styles.label, { color: theme.secondaryText }]}>Pytanie</Text>
+          <Text style={[styles.label, { color: readableOn(theme.secondaryText, theme.secondaryBackground) }]}>
+            Pytanie
+          </Text>
           <Text style={[styles.question, { color: theme.text }]} testID="solving-question-text">
             {question.question ?? ''}
           </Text>
@@ -175,7 +178,6 @@ export function SolvingQuiz({
           testID="solving-next"
           accessibilityLabel={nextText}
           accessibilityState={{ disabled: noChoice }}
-          aria-disabled={noChoice}
           onPress={onNext}
           style={[theme.neonButton, styles.next, noChoice && styles.dimmed]}
         >

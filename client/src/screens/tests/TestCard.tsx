@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import Ionicons from '../../theme/Ionicons';
 import type { Test } from '../../api/tests';
 import { useTheme } from '../../theme/ThemeProvider';
+import { readableOn } from '../../theme/contrast';
 import { HapticFeedbackButton, HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
@@ -55,7 +56,10 @@ export function TestCard({ test, busy = false, onStart, onEdit, onDelete }: Test
           {name}
         </Text>
         {date !== null && (
-          <Text style={[styles.date, { color: theme.secondaryText }]} testID={`test-${test.id}-date`}>
+          <Text
+            style={[styles.date, { color: readableOn(theme.secondaryText, theme.secondaryBackground) }]}
+            testID={`test-${test.id}-date`}
+          >
             {date}
           </Text>
         )}

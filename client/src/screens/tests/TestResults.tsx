@@ -4,6 +4,7 @@ import { scrollRegionProps } from '../../platform/keyboardReach';
 import Ionicons from '../../theme/Ionicons';
 import type { Question } from '../../api/tests';
 import { useTheme } from '../../theme/ThemeProvider';
+import { readableOn } from '../../theme/contrast';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { normalize } from '../../theme/normalize';
 import { fontSize, radius, space } from '../../theme/tokens';
@@ -34,6 +35,8 @@ export interface TestResultsProps {
 
 const CIRCLE = normalize(120);
 
+// White reads too faintly on the badges' green and red; the nearest darker shade that reads is used.
+const ON_BADGE = '#FFFFFF';
 const MARKS = {
   correct: { color: RESULT_GREEN, fill: RESULT_GREEN_FAINT, icon: 'checkmark-circle' },
   wrong: { color: RESULT_RED, fill: RESULT_RED_FAINT, icon: 'close-circle' },
@@ -85,7 +88,10 @@ export function TestResults({
             <Text style={styles.bold}>{results.correct}</Text>/
             <Text style={styles.bold}>{results.total}</Text>
           </Text>
-          <Text style={[styles.message, { color: theme.secondaryText }]} testID="solving-message">
+          <Text
+            style={[styles.message, { color: readableOn(theme.secondaryText, theme.secondaryBackground) }]}
+            testID="solving-message"
+          >
             {TIER_MESSAGES[results.tier]}
           </Text>
         </View>
@@ -110,8 +116,14 @@ export function TestResults({
                     testID={`solving-detail-${question.id}-badge`}
                     style={[styles.badge, { backgroundColor: badge.color }]}
                   >
-                    <Ionicons name={badge.icon} size={normalize(14)} color="#FFFFFF" />
-                    <Text style={styles.badgeText}>{right ? 'Poprawna' : 'Błędna'}</Text>
+                    <Ionicons
+                      name={badge.icon}
+                      size={normalize(14)}
+                      color={readableOn(ON_BADGE, badge.color)}
+                    />
+                    <Text style={[styles.badgeText, { color: readableOn(ON_BADGE, badge.color) }]}>
+                      {right ? 'Poprawna' : 'Błędna'}
+                    </Text>
                   </View>
                 </View>
                 <Text style={[styles.questionText, { color: theme.text }]}>{question.question ?? ''}</Text>
@@ -210,7 +222,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.xs,
     borderRadius: radius.sm,
   },
-  badgeText: { color: '#FFFFFF', fontSize: fontSize.xxs, fontWeight: 'bold' },
+  badgeText: { fontSize: fontSize.xxs, fontWeight: 'bold' },
   questionText: { marginTop: space.xs, marginBottom: space.md, fontSize: fontSize.md },
   answer: {
     flexDirection: 'row',
