@@ -122,12 +122,13 @@ describe('addresses, the back button and titles', () => {
     await page.getByTestId(`note-card-${note.id}`).waitFor({ state: 'visible' });
     await expect(page.title()).resolves.toBe('Quillory – Moje notatki');
 
-    // A preview opened with its whole record cannot be rebuilt from the address: its tab's list instead.
+    // A preview opened with its whole record is rebuilt from the address: the note is read by its id.
     await page.getByTestId(`note-${note.id}-slide-0`).click();
     await page.getByTestId('note-preview').waitFor({ state: 'visible' });
     await page.reload();
-    await page.getByTestId('my-notes-screen').waitFor({ state: 'visible' });
-    expect(pathOf(page)).toBe('/notatki');
+    await page.getByTestId('note-preview').waitFor({ state: 'visible' });
+    await expect(page.getByTestId('preview-title').innerText()).resolves.toBe('Dwie kartki');
+    expect(pathOf(page)).toBe(`/notatki/${note.id}`);
     expect(consoleErrors(page)).toEqual([]);
   });
 

@@ -10,6 +10,19 @@ import { log } from '../platform/log';
 
 export const NOT_FOUND_TITLE = 'Nie znaleziono';
 
+/**
+ * The last notice told, by its text and id. In a browser the signed-in screens may be built twice as the
+ * page starts (once while the address still reads the entry screen's), and the second answer may come
+ * after the user has answered the first notice; the same id is not told of again until another is.
+ */
+let toldOf: string | null = null;
+
+function tell(title: string, message: string, key: string): void {
+  if (toldOf === key) return;
+  toldOf = key;
+  showAlert(title, message);
+}
+
 export interface AddressedRecord<T> {
   record: T | null;
   /** The load by id is under way. */
@@ -60,10 +73,13 @@ export function useAddressedRecord<T>({
       return;
     }
     let live = true;
+    let leaving: ReturnType<typeof setTimeout> | undefined;
     const giveUp = (message: string, title = NOT_FOUND_TITLE) => {
       setLoading(false);
-      showAlert(title, message);
-      latest.current.leave();
+      tell(title, message, `${title}|${message}|${String(rawId)}`);
+      // After this turn: on the first render the navigator has not yet taken up its state (a child's
+      // effects run before its parent's), and would drop a navigation asked for now.
+      leaving = setTimeout(() => latest.current.leave(), 0);
     };
     if (id === null) {
       giveUp(latest.current.notFound);
@@ -78,6 +94,7 @@ export function useAddressedRecord<T>({
           giveUp(latest.current.notFound);
           return;
         }
+        toldOf = null;
         setLoaded(record);
         setLoading(false);
       })
@@ -98,8 +115,9 @@ export function useAddressedRecord<T>({
       });
     return () => {
       live = false;
+      if (leaving !== undefined) clearTimeout(leaving);
     };
-  }, [asked, id]);
+  }, [asked, id, rawId]);
 
   return { record: given ?? loaded, loading: asked && loading };
 }

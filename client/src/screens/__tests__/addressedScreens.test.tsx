@@ -3,7 +3,7 @@
  * had and goes back to its tab's first screen, and a screen handed its record fetches nothing.
  */
 import React from 'react';
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { fetchUserProfile } from '../../api/account';
 import { ApiError } from '../../api/errors';
 import { fetchNote, type Note } from '../../api/notes';
@@ -178,7 +178,19 @@ describe('an address of something the user cannot see', () => {
     await renderWithTheme(make());
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(showAlert).toHaveBeenCalledWith(title, text);
-    expect(navigation.popToTop).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(navigation.popToTop).toHaveBeenCalledTimes(1));
     expect(fetchCourseNotes).not.toHaveBeenCalled();
+  });
+});
+
+describe('a screen built twice as the page starts', () => {
+  it('tells of the same id once, and of another id again', async () => {
+    const first = await renderWithTheme(teamScreen({ teamId: -5 }));
+    first.unmount();
+    await renderWithTheme(teamScreen({ teamId: -5 }));
+    await waitFor(() => expect(navigation.popToTop).toHaveBeenCalled());
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    await renderWithTheme(teamScreen({ teamId: -6 }));
+    expect(showAlert).toHaveBeenCalledTimes(2);
   });
 });

@@ -66,7 +66,7 @@ export default function SharedNotePreviewScreen({ navigation, route }: Props) {
           />
           <View style={styles.authorText}>
             <Text style={[styles.name, { color: theme.text }]} numberOfLines={1} testID="preview-author">
-              {note ? getAuthorName(note) : 'Nieznany użytkownik'}
+              {note ? getAuthorName(note) : loading ? '' : 'Nieznany użytkownik'}
             </Text>
             <Text style={[previewStyles.date, { color: theme.secondaryText }]} testID="preview-date">
               {note ? formatNoteDate(note) : ''}
@@ -79,7 +79,7 @@ export default function SharedNotePreviewScreen({ navigation, route }: Props) {
           ellipsizeMode="tail"
           testID="preview-title"
         >
-          {note ? getNoteTitle(note) : 'Brak tytułu'}
+          {note ? getNoteTitle(note) : loading ? '' : 'Brak tytułu'}
         </Text>
       </View>
       {loading ? (

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import TeamTestsScreen, { courseIdOf } from '../TeamTestsScreen';
 import { initialOf } from '../SharedTestCard';
 import { setServerRoot } from '../../../api/config';
@@ -267,7 +267,7 @@ describe('TeamTestsScreen opened by its address, without members', () => {
     jest.mocked(fetchCourseTests).mockResolvedValue([]);
     await renderScreen({ teamId: 9 });
     expect(showAlert).toHaveBeenCalledWith(title, text);
-    expect(navigation.popToTop).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(navigation.popToTop).toHaveBeenCalledTimes(1));
   });
 });
 
