@@ -343,6 +343,17 @@ describe('the address the page was opened at', () => {
     expect(signedIn.getStateFromPath('/logowanie')).toEqual(signedInStateFromPath('/'));
   });
 
+  it.each(['//evil.example/zespoly/5', 'https://evil.example/', '/%2F%2Fevil.example', '/\\evil.example'])(
+    'asked for as %s, opens a screen of the app and writes an address of its own',
+    (asked) => {
+      const { signedOut, signedIn } = createAddressBooks();
+      signedOut.getStateFromPath(asked);
+      const state = signedIn.getStateFromPath('/logowanie');
+      expect(state.routes.every((route) => route.name in TAB_ADDRESSES)).toBe(true);
+      expect(pathFromSignedInState(state as StateLike)).toMatch(/^\/(?!\/)[a-z0-9/]*$/);
+    },
+  );
+
   it('each run of the app keeps its own', () => {
     const first = createAddressBooks();
     const second = createAddressBooks();
