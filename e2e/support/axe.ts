@@ -10,7 +10,8 @@ export interface Finding {
   impact: string;
   help: string;
   targets: string[];
-  summary: string;
+  /** axe's failure summary of each target, in the same order. */
+  summaries: string[];
 }
 
 // Texts whose contrast axe could not measure because something lies over them. A layer over a
@@ -89,7 +90,7 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
       impact: v.impact ?? '',
       help: v.help,
       targets: v.nodes.map((n) => n.target.map(String).join(' ')),
-      summary: v.nodes.map((n) => n.failureSummary ?? '').join('\n'),
+      summaries: v.nodes.map((n) => n.failureSummary ?? ''),
     }));
   }, COVERED);
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');

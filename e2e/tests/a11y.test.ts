@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { simplePdf } from '../../server/src/media/pdf.js';
 import { notePagePng } from '../../server/src/media/png.js';
 import { seriousViolations } from '../support/axe.js';
-import { createUser, gotoApp, newPage, screenshot, type Session } from '../support/harness.js';
+import { createUser, gotoApp, newPage, screenshot, signIn, type Session } from '../support/harness.js';
 import { createNote, createTeam, createTest, shareNote, shareTest } from '../support/content.js';
 import { openApp, solve } from '../support/ui.js';
 
@@ -110,11 +110,17 @@ async function findingsOn(page: Page): Promise<string[]> {
     { findings, kept: KEPT },
   );
   return findings
-    .map((f, i) => ({ ...f, targets: f.targets.filter((_t, j) => !kept[i]![j]) }))
+    .map((f, i) => ({
+      ...f,
+      targets: f.targets.filter((_t, j) => !kept[i]![j]),
+      summaries: f.summaries.filter((_t, j) => !kept[i]![j]),
+    }))
     .filter((f) => f.targets.length > 0)
     .map((f) => {
       // The measured colours, where axe gives them.
-      const ratios = f.summary.split('\n').filter((line) => line.includes('contrast of'));
+      const ratios = f.summaries.flatMap((text) =>
+        text.split('\n').filter((line) => line.includes('contrast of')),
+      );
       const shown = [...f.targets.slice(0, 4), ...ratios.slice(0, 4)];
       return `${f.rule} (${f.impact}): ${f.help}\n  ${shown.join('\n  ')}`;
     });
@@ -226,5 +232,64 @@ describe.each([
       profile: [],
       settings: [],
     });
+  });
+});
+
+/** Presses Tab until the focused element matches `selector`; fails after `max` presses. */
+async function tabTo(page: Page, selector: string, max = 40): Promise<void> {
+  for (let i = 0; i < max; i += 1) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+const checkedAnswers = (page: Page) =>
+  page.$$eval('[role="radio"]', (radios) => radios.map((r) => r.getAttribute('aria-checked')));
+
+describe.each([
+  ['phone', { width: 390, height: 844 }, false],
+  ['desktop', { width: 1280, height: 800 }, true],
+] as const)('solving with the keyboard, %s', (size, viewport, dark) => {
+  test('Tab reaches the answers, Space and Enter choose one, and the results scroll by keys', async () => {
+    const user = await createUser({ name: 'Ewa Klawiatura' });
+    // Enough questions for the results to scroll at both sizes.
+    const questions = ['Pierwsze?', 'Drugie?', 'Trzecie?', 'Czwarte?', 'Piąte?'].map((question) => ({
+      question,
+      answers: [`${question} Tak`, `${question} Nie`, `${question} Może`],
+    }));
+    const testId = await createTest(user, 'Klawiatura', questions);
+    const page = await newPage({ viewport });
+    if (dark) await page.addInitScript(() => localStorage.setItem('@theme_mode', 'dark'));
+    await signIn(page, user);
+    await gotoApp(page);
+    await page.getByTestId('tab-Tests').click();
+    await page.getByTestId(`test-${testId}-start`).click();
+    await page.getByTestId('solving-quiz').waitFor();
+    expect(await checkedAnswers(page)).toEqual(['false', 'false', 'false']);
+
+    await tabTo(page, '[role="radiogroup"] [role="radio"]');
+    const scrolled = () => page.getByTestId('solving-question').evaluate((el) => el.scrollTop);
+    const before = await scrolled();
+    await page.keyboard.press('Space');
+    const first = await checkedAnswers(page);
+    expect(first.filter((c) => c === 'true')).toHaveLength(1);
+    // Space chose rather than scrolled.
+    expect(await scrolled()).toBe(before);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const second = await checkedAnswers(page);
+    expect(second.filter((c) => c === 'true')).toHaveLength(1);
+    expect(second.indexOf('true')).toBe(first.indexOf('true') + 1);
+    await screenshot(page, `keyboard-answer-${size}`);
+
+    await solve(page, (question) => `${question} Tak`);
+    // The results hold no control above the footer; their region is a stop of the Tab key.
+    await tabTo(page, '[role="region"][aria-label="Wyniki testu"]');
+    const region = page.getByTestId('solving-results-scroll');
+    expect(await region.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => region.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await screenshot(page, `keyboard-results-${size}`);
   });
 });
