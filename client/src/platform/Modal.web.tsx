@@ -1,6 +1,7 @@
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Modal as ScreenModal, StyleSheet, View, type ModalProps } from 'react-native';
 import { COLUMN_MAX_WIDTH } from './layoutWidth.web';
+import { holdHistoryEntry } from './overlayHistory.web';
 
 export type { ModalProps } from 'react-native';
 
@@ -30,14 +31,27 @@ export function useModalShown(): boolean {
 /**
  * The browser draws a modal at the page's top level, outside the app's column, so its content is
  * put back into a column of the same width. Clicks beside the column reach nothing beneath.
+ * While it shows, the browser's Back asks it to close (`onRequestClose`, as a phone's back button
+ * does) instead of changing the screen beneath it.
  */
 export function Modal({ children, ...props }: ModalProps): React.JSX.Element {
   const visible = props.visible ?? true;
+  const requestClose = useRef(props.onRequestClose);
+  requestClose.current = props.onRequestClose;
+  // Counts the entries a Back took from a modal that stayed open, so it gets a new one.
+  const [entries, setEntries] = useState(0);
   useEffect(() => {
     if (!visible) return;
     setShown(1);
     return () => setShown(-1);
   }, [visible]);
+  useEffect(() => {
+    if (!visible) return;
+    return holdHistoryEntry(() => {
+      (requestClose.current as (() => void) | undefined)?.();
+      setEntries((count) => count + 1);
+    });
+  }, [visible, entries]);
   return (
     <ScreenModal {...props}>
       <View style={styles.page} pointerEvents="box-none">

@@ -91,6 +91,9 @@ function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
   const colours = alertColours(useTheme());
   const firstButton = useRef<View>(null);
   const cancelButton = alert.buttons.find((button) => button.style === 'cancel');
+  // A lone button only acknowledges, unless it destroys something: Escape and Back press it then.
+  const lone = alert.buttons.length === 1 ? alert.buttons[0] : undefined;
+  const closeChoice = cancelButton ?? (lone?.style === 'destructive' ? undefined : lone);
 
   useEffect(() => {
     // After the portal has mounted, so the keyboard user lands on the first choice.
@@ -98,9 +101,9 @@ function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
     return () => clearTimeout(timer);
   }, []);
 
-  // Escape (and the hardware back button) means the cancel choice; without one the dialog stays.
+  // Escape (and the browser's Back) means the cancel choice; without one the dialog stays.
   const onRequestClose = () => {
-    if (cancelButton) dismiss(alert.id, cancelButton);
+    if (closeChoice) dismiss(alert.id, closeChoice);
   };
 
   return (

@@ -74,6 +74,18 @@ describe('web alerts', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('answers Escape in a dialog of one button with that button', () => {
+    const ok = jest.fn();
+    render(<AlertHost />);
+    act(() => showAlert('Informacja', 'Nie wykryto zmian do zapisania.', [{ text: 'OK', onPress: ok }]));
+    requestClose();
+    expect(ok).toHaveBeenCalledTimes(1);
+    expect(dialog()).toBeNull();
+    act(() => showAlert('Sukces'));
+    requestClose();
+    expect(dialog()).toBeNull();
+  });
+
   it('puts the keyboard focus on the first button', () => {
     jest.useFakeTimers();
     try {
