@@ -95,7 +95,9 @@ export function EntryHeader({ subtitle }: { subtitle: string }) {
       <View style={entryStyles.labelRow}>
         <QuilloryNeonLabel fontsLoaded={fontLoaded} />
       </View>
-      <Text style={[entryStyles.subtitle, { color: theme.text }]}>{subtitle}</Text>
+      <Text style={[entryStyles.subtitle, { color: theme.text }]} accessibilityRole="header" aria-level={1}>
+        {subtitle}
+      </Text>
     </>
   );
 }
