@@ -3,11 +3,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { notePagePng } from '../../server/src/media/png.js';
-import { consoleErrors, createUser, screenshot } from '../support/harness.js';
+import { consoleErrors, createUser, gotoApp, newPage, screenshot, signIn } from '../support/harness.js';
 import { createNote } from '../support/content.js';
 import { alertDialog, openApp, swipeLeft } from '../support/ui.js';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+const PHONE = { width: 390, height: 844 };
+const WIDE = { width: 1280, height: 800 };
 
 async function openTab(page: Page, tab: string, screen: string): Promise<void> {
   await page.getByTestId(`tab-${tab}`).click();
@@ -27,13 +29,16 @@ async function forward(page: Page): Promise<void> {
 
 describe('Back closes what is open first', () => {
   test.each([
-    ['light', false],
-    ['dark', true],
-  ])(
+    ['phone-light', PHONE, false],
+    ['wide-dark', WIDE, true],
+  ] as const)(
     'the settings sheet closes on Back over the profile; Forward does not reopen it; Back then leaves (%s)',
-    async (name, dark) => {
+    async (name, viewport, dark) => {
       const session = await createUser();
-      const page = await openApp(session, { dark });
+      const page = await newPage({ viewport });
+      if (dark) await page.addInitScript(() => localStorage.setItem('@theme_mode', 'dark'));
+      await signIn(page, session);
+      await gotoApp(page);
       await page.getByTestId('home-screen').waitFor({ state: 'visible' });
       await openTab(page, 'MyProfile', 'profile-screen');
       expect(pathOf(page)).toBe('/profil');
