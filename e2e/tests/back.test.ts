@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { notePagePng } from '../../server/src/media/png.js';
 import { consoleErrors, createUser, gotoApp, newPage, screenshot, signIn } from '../support/harness.js';
-import { createNote } from '../support/content.js';
+import { createNote, createTeam } from '../support/content.js';
 import { alertDialog, openApp, swipeLeft } from '../support/ui.js';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -139,6 +139,29 @@ describe('Back closes what is open first', () => {
     await back(page);
     await page.getByTestId('home-screen').waitFor({ state: 'visible' });
   });
+});
+
+test('the members popup, closed only by its "Zamknij", keeps itself and its team page on Back', async () => {
+  const owner = await createUser({ name: 'Anna Zespołowa' });
+  const member = await createUser({ name: 'Bartek Członek' });
+  const teamId = await createTeam(owner, 'Chemia', [member]);
+  const page = await openApp(owner);
+  await openTab(page, 'Teams', 'teams-screen');
+  await page.getByTestId(`team-card-${teamId}`).click();
+  await page.getByTestId('team-content-screen').waitFor({ state: 'visible' });
+  const teamPath = pathOf(page);
+  await page.getByTestId('team-members-row').click();
+  const popup = page.getByTestId('team-users-popup');
+  await popup.waitFor({ state: 'visible' });
+
+  await back(page);
+  await expect(popup.isVisible()).resolves.toBe(true);
+  expect(pathOf(page)).toBe(teamPath);
+  await page.getByTestId('team-users-close').click();
+  await popup.waitFor({ state: 'detached' });
+  await back(page);
+  await page.getByTestId('teams-screen').waitFor({ state: 'visible' });
+  expect(pathOf(page)).toBe('/zespoly');
 });
 
 /** A finger swipe from the middle of an element to the right, as one pulls back to the previous page. */
