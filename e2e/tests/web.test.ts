@@ -127,7 +127,10 @@ describe('addresses, the back button and titles', () => {
     await page.getByTestId('note-preview').waitFor({ state: 'visible' });
     await page.reload();
     await page.getByTestId('note-preview').waitFor({ state: 'visible' });
-    await expect(page.getByTestId('preview-title').innerText()).resolves.toBe('Dwie kartki');
+    // The note arrives after the screen is drawn.
+    await expect
+      .poll(() => page.getByTestId('preview-title').innerText(), { timeout: 5_000 })
+      .toBe('Dwie kartki');
     expect(pathOf(page)).toBe(`/notatki/${note.id}`);
     expect(consoleErrors(page)).toEqual([]);
   });
