@@ -5,6 +5,7 @@ import { nowIso, type Database, type Db } from '../db/index.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import type { NoteFilesTable, NotesTable } from '../db/schema.js';
 import type { TeamNoteRow } from '../teams/repository.js';
+import { AUTHOR_COLUMNS } from '../teams/share-pages.js';
 
 export type NoteRow = Selectable<NotesTable>;
 export type NoteFileRow = Pick<
@@ -95,18 +96,21 @@ export function visibleFileQuery(db: Db, fileId: number, userId: number) {
   return visibleFileLookup(db, fileId, userId, userId);
 }
 
+// A note's file as its reads give it.
+const NOTE_FILE_COLUMNS = [
+  'note_files.id',
+  'note_files.note_id',
+  'note_files.stored_name',
+  'note_files.original_name',
+  'note_files.mime_type',
+] as const;
+
 // The user as two values (the owner, the member), since a precompiled read takes each value once.
 function visibleFileLookup(db: Db, fileId: number, ownerId: number, memberId: number) {
   return db
     .selectFrom('note_files')
     .innerJoin('notes', 'notes.id', 'note_files.note_id')
-    .select([
-      'note_files.id',
-      'note_files.note_id',
-      'note_files.stored_name',
-      'note_files.original_name',
-      'note_files.mime_type',
-    ])
+    .select(NOTE_FILE_COLUMNS)
     .where('note_files.id', '=', fileId)
     .where((eb) =>
       eb.or([
@@ -174,12 +178,7 @@ export class NotesRepository {
           .onRef('course_members.user_id', '=', 'notes.user_id'),
       )
       .selectAll('notes')
-      .select([
-        'users.name as author_name',
-        'users.avatar_path as author_avatar',
-        'course_members.role as author_role',
-        'course_notes.shared_at',
-      ])
+      .select([...AUTHOR_COLUMNS, 'course_notes.shared_at'])
       .where('course_notes.course_id', '=', teamId)
       .where('course_notes.note_id', '=', noteId)
       .executeTakeFirst();

@@ -14,7 +14,7 @@ import type { CoursesTable, NotesTable } from '../db/schema.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import { withInvitationsCancelled } from './invitations.js';
 import { isTeamRole, type AuthorRole, type GrantableRole, type TeamRole } from './permissions.js';
-import { SharePages } from './share-pages.js';
+import { AUTHOR_COLUMNS, SharePages } from './share-pages.js';
 
 export type CourseRow = Selectable<CoursesTable>;
 
@@ -427,12 +427,7 @@ export class TeamsRepository {
           .onRef('course_members.user_id', '=', 'notes.user_id'),
       )
       .selectAll('notes')
-      .select([
-        'users.name as author_name',
-        'users.avatar_path as author_avatar',
-        'course_members.role as author_role',
-        'course_notes.shared_at',
-      ]);
+      .select([...AUTHOR_COLUMNS, 'course_notes.shared_at']);
     q =
       query.sort === 'title'
         ? q.orderBy('notes.title', dir).orderBy('notes.id', dir)

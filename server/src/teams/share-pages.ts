@@ -3,6 +3,13 @@ import { Precompiled } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import type { TeamNoteRow } from './repository.js';
 
+/** A shared note's author as the team's pages show them: name, picture and role in the team. */
+export const AUTHOR_COLUMNS = [
+  'users.name as author_name',
+  'users.avatar_path as author_avatar',
+  'course_members.role as author_role',
+] as const;
+
 type Order = 'asc' | 'desc';
 
 /** A team's shared notes in page order, as of one revision of its shares. */
@@ -132,12 +139,7 @@ export class SharePages {
               .onRef('course_members.user_id', '=', 'notes.user_id'),
           )
           .selectAll('notes')
-          .select([
-            'users.name as author_name',
-            'users.avatar_path as author_avatar',
-            'course_members.role as author_role',
-            'course_notes.shared_at',
-          ])
+          .select([...AUTHOR_COLUMNS, 'course_notes.shared_at'])
           .where('notes.id', 'in', noteIds)
           .whereRef('course_notes.note_id', '=', 'notes.id')
           .where('course_notes.course_id', '=', team),
@@ -184,12 +186,7 @@ export class SharePages {
               .onRef('course_members.user_id', '=', 'notes.user_id'),
           )
           .selectAll('notes')
-          .select([
-            'users.name as author_name',
-            'users.avatar_path as author_avatar',
-            'course_members.role as author_role',
-            'slice.shared_at',
-          ])
+          .select([...AUTHOR_COLUMNS, 'slice.shared_at'])
           .orderBy('slice.shared_at', order)
           .orderBy('slice.note_id', order);
       });

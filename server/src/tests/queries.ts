@@ -26,6 +26,18 @@ export function questionsQuery(db: Db, testId: number) {
     .orderBy('a.id');
 }
 
+// A shared test's own columns, as both member reads give them.
+const TEST_COLUMNS = [
+  't.id',
+  't.user_id',
+  't.title',
+  't.description',
+  't.status',
+  't.revision',
+  't.created_at',
+  't.updated_at',
+] as const;
+
 /** The caller's membership, and the test when it is shared in that team, in one lookup. */
 export function memberTestQuery(db: Db, teamId: number, userId: number, testId: number) {
   return db
@@ -35,19 +47,7 @@ export function memberTestQuery(db: Db, teamId: number, userId: number, testId: 
     )
     .leftJoin('tests as t', 't.id', 'ct.test_id')
     .leftJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      't.id',
-      't.user_id',
-      't.title',
-      't.description',
-      't.status',
-      't.revision',
-      't.created_at',
-      't.updated_at',
-      'ct.shared_at',
-      'u.name as author_name',
-      'u.avatar_path as author_avatar',
-    ])
+    .select([...TEST_COLUMNS, 'ct.shared_at', 'u.name as author_name', 'u.avatar_path as author_avatar'])
     .where('m.course_id', '=', teamId)
     .where('m.user_id', '=', userId);
 }
@@ -62,16 +62,7 @@ export function memberTeamTestsQuery(db: Db, teamId: number, userId: number) {
     .leftJoin('course_tests as ct', 'ct.course_id', 'm.course_id')
     .leftJoin('tests as t', 't.id', 'ct.test_id')
     .leftJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      't.id',
-      't.user_id',
-      't.title',
-      't.description',
-      't.status',
-      't.revision',
-      't.created_at',
-      't.updated_at',
-    ])
+    .select(TEST_COLUMNS)
     .select((eb) =>
       eb
         .selectFrom('test_questions as q')
