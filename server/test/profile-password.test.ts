@@ -17,6 +17,10 @@ function profileOf(app: FastifyInstance, token: string) {
   return app.inject({ method: 'GET', url: '/api/me/profile', headers: bearer(token) });
 }
 
+function patchProfile(app: FastifyInstance, token: string, payload: object) {
+  return app.inject({ method: 'PATCH', url: '/api/me/profile', headers: bearer(token), payload });
+}
+
 interface Action {
   send(app: FastifyInstance, account: Account, extra: object): Promise<LightMyRequestResponse>;
   /** Whether the account shows the action's effect. */
@@ -29,23 +33,17 @@ const NEW_EMAIL = 'zmieniony@example.com';
 
 const ACTIONS: Record<string, Action> = {
   'changing the e-mail': {
-    send: (app, a, extra) =>
-      app.inject({
-        method: 'PATCH',
-        url: '/api/me/profile',
-        headers: bearer(a.token),
-        payload: { name: 'Ala Kowalska', email: NEW_EMAIL, ...extra },
-      }),
+    send: (app, a, extra) => patchProfile(app, a.token, { name: 'Ala Kowalska', email: NEW_EMAIL, ...extra }),
     done: async (app, a) => (await login(app, NEW_EMAIL, a.password)).statusCode === 200,
     guarded: true,
   },
   'setting a new password': {
     send: (app, a, extra) =>
-      app.inject({
-        method: 'PATCH',
-        url: '/api/me/profile',
-        headers: bearer(a.token),
-        payload: { email: a.email, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD, ...extra },
+      patchProfile(app, a.token, {
+        email: a.email,
+        password: NEW_PASSWORD,
+        password_confirmation: NEW_PASSWORD,
+        ...extra,
       }),
     done: async (app, a) => (await login(app, a.email, NEW_PASSWORD)).statusCode === 200,
     guarded: true,
@@ -62,13 +60,7 @@ const ACTIONS: Record<string, Action> = {
     guarded: true,
   },
   'changing only the name': {
-    send: (app, a, extra) =>
-      app.inject({
-        method: 'PATCH',
-        url: '/api/me/profile',
-        headers: bearer(a.token),
-        payload: { name: 'Ola Nowak', email: a.email, ...extra },
-      }),
+    send: (app, a, extra) => patchProfile(app, a.token, { name: 'Ola Nowak', email: a.email, ...extra }),
     done: async (app, a) => (await profileOf(app, a.token)).json().user.name === 'Ola Nowak',
     guarded: false,
   },
@@ -111,11 +103,11 @@ describe('the current password', () => {
   it('is not asked for an unchanged e-mail, nor an empty new password', async () => {
     const { app } = await createTestApp();
     const account = await registerAndLogin(app);
-    const res = await app.inject({
-      method: 'PATCH',
-      url: '/api/me/profile',
-      headers: bearer(account.token),
-      payload: { name: 'Ala', email: account.email, password: '', password_confirmation: '' },
+    const res = await patchProfile(app, account.token, {
+      name: 'Ala',
+      email: account.email,
+      password: '',
+      password_confirmation: '',
     });
     expect(res.statusCode).toBe(200);
   });
@@ -123,12 +115,7 @@ describe('the current password', () => {
   it('is asked only once the other fields are valid', async () => {
     const { app } = await createTestApp();
     const account = await registerAndLogin(app);
-    const res = await app.inject({
-      method: 'PATCH',
-      url: '/api/me/profile',
-      headers: bearer(account.token),
-      payload: { email: 'ala@', current_password: 'Zle1haslo' },
-    });
+    const res = await patchProfile(app, account.token, { email: 'ala@', current_password: 'Zle1haslo' });
     expect(res.statusCode).toBe(422);
     expect(res.json().error).toEqual({ email: ['Podaj prawidłowy adres email.'] });
   });
@@ -137,12 +124,7 @@ describe('the current password', () => {
     const { app } = await createTestApp();
     const first = await registerAndLogin(app);
     const second = await registerAndLogin(app);
-    const res = await app.inject({
-      method: 'PATCH',
-      url: '/api/me/profile',
-      headers: bearer(second.token),
-      payload: { email: first.email, current_password: 'Zle1haslo' },
-    });
+    const res = await patchProfile(app, second.token, { email: first.email, current_password: 'Zle1haslo' });
     expect(res.statusCode).toBe(422);
     expect(res.json().error).toEqual(WRONG);
   });
@@ -192,12 +174,7 @@ describe('wrong current passwords', () => {
     const { app } = await createTestApp({ AUTH_RATE_LIMIT: '', AUTH_FAILURES_PER_ADDRESS: '2' });
     const account = await registerAndLogin(app);
     const send = (password: string) =>
-      app.inject({
-        method: 'PATCH',
-        url: '/api/me/profile',
-        headers: bearer(account.token),
-        payload: { email: uniqueEmail(), current_password: password },
-      });
+      patchProfile(app, account.token, { email: uniqueEmail(), current_password: password });
     expect((await send('Zle1haslo')).statusCode).toBe(422);
     expect((await send(account.password)).statusCode).toBe(200);
     expect((await send(account.password)).statusCode).toBe(200);
