@@ -8,6 +8,7 @@ import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton'
 import { TabHeader } from '../../theme/controls/TabHeader';
 import { normalize } from '../../theme/normalize';
 import type { HomeStackParamList } from '../routes';
+import { HomeHeading } from './HomeHeading';
 import { ActivityFeedList, type ActivityFeedHandle } from './ActivityFeedList';
 import { useDashboardFeed } from './useDashboardFeed';
 
@@ -45,6 +46,7 @@ export default function HomeScreen({ navigation }: Props) {
       />
 
       <TabHeader testID="home-header" height={headerHeight} variant="centred">
+        <HomeHeading />
         <HapticFeedbackButton
           testID="home-title"
           accessibilityLabel="Quillory"

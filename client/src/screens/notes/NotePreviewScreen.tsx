@@ -63,7 +63,13 @@ export default function NotePreviewScreen({ navigation, route }: Props) {
     >
       <View style={styles.header}>
         <BackButton testID="preview-back" onPress={() => navigation.goBack()} />
-        <Text style={[styles.title, { color: theme.text }]} numberOfLines={1} testID="preview-title">
+        <Text
+          style={[styles.title, { color: theme.text }]}
+          numberOfLines={1}
+          testID="preview-title"
+          accessibilityRole="header"
+          aria-level={1}
+        >
           {note?.title ?? ''}
         </Text>
         <Text style={[styles.date, { color: theme.secondaryText }]} testID="preview-date">

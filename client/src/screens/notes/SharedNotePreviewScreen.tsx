@@ -78,6 +78,8 @@ export default function SharedNotePreviewScreen({ navigation, route }: Props) {
           numberOfLines={2}
           ellipsizeMode="tail"
           testID="preview-title"
+          accessibilityRole="header"
+          aria-level={1}
         >
           {note ? getNoteTitle(note) : loading ? '' : 'Brak tytułu'}
         </Text>

@@ -223,6 +223,8 @@ export default function TeamContentScreen({ navigation, route }: Props) {
               theme.teamNameHeaderShadow,
             ]}
             numberOfLines={1}
+            accessibilityRole="header"
+            aria-level={1}
           >
             {teamData.title ?? ''}
           </Text>

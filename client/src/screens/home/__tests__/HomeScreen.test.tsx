@@ -2,6 +2,7 @@ import React from 'react';
 import { FlatList } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import HomeScreen from '../HomeScreen';
+import { HomeHeading as WebHomeHeading } from '../HomeHeading.web';
 import { activityKey } from '../feedRules';
 import { fetchDashboard, type DashboardActivity, type DashboardReply } from '../../../api/dashboard';
 import { showAlert } from '../../../platform/alert';
@@ -268,5 +269,16 @@ describe('HomeScreen loading', () => {
     fireEvent.press(screen.getByTestId('home-title'));
     expect(scroll).toHaveBeenCalledWith({ offset: 0, animated: true });
     scroll.mockRestore();
+  });
+
+  it('gives a browser one level-1 heading, unseen under the "Quillory" button; phones none', async () => {
+    jest.mocked(fetchDashboard).mockResolvedValueOnce(reply(notes(1, 3)));
+    await renderScreen();
+    expect(screen.queryAllByRole('header')).toHaveLength(0);
+    screen.unmount();
+    await renderWithTheme(<WebHomeHeading />);
+    const heading = screen.getByRole('header', { name: 'Strona główna' });
+    expect(heading.props['aria-level']).toBe(1);
+    expect(heading).toHaveStyle({ position: 'absolute', width: 1, height: 1, opacity: 0 });
   });
 });

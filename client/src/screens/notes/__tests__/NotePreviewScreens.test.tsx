@@ -134,6 +134,15 @@ describe.each<[string, PreviewScreen]>([
     fireEvent.press(screen.getByTestId('preview-back'));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
+
+  it("makes the note's title its one level-1 heading", async () => {
+    await open(Screen, baseNote([], { title: 'Fotosynteza' }));
+    const headings = screen.getAllByRole('header');
+    expect(headings).toHaveLength(1);
+    expect(headings[0]).toBe(screen.getByTestId('preview-title'));
+    expect(headings[0]).toHaveTextContent('Fotosynteza');
+    expect(headings[0]!.props['aria-level']).toBe(1);
+  });
 });
 
 describe('differences of the shared preview', () => {

@@ -122,6 +122,15 @@ describe('TeamContentScreen header', () => {
     expect(screen.getByTestId('team-content-title')).toHaveStyle({ fontSize: normalize(22) });
   });
 
+  it("makes the team's name its one level-1 heading", async () => {
+    await renderScreen({ teamData: TEAM, avatarUri: null });
+    const headings = screen.getAllByRole('header');
+    expect(headings).toHaveLength(1);
+    expect(headings[0]).toBe(screen.getByTestId('team-content-title'));
+    expect(headings[0]).toHaveTextContent('Matematyka');
+    expect(headings[0]!.props['aria-level']).toBe(1);
+  });
+
   it.each([
     [3, 3, 0],
     [5, 3, 2],
