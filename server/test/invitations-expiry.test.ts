@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, registerAndLogin } from './helpers.js';
+import { answerInvitation, getReceivedInvitations, postInvitation } from './invitation-fixtures.js';
 import { createTeam } from './team-fixtures.js';
 
 let app: FastifyInstance;
@@ -13,18 +14,9 @@ beforeAll(async () => {
 type Account = Awaited<ReturnType<typeof registerAndLogin>>;
 
 const invite = (token: string, teamId: number, email: string) =>
-  app.inject({
-    method: 'POST',
-    url: `/api/courses/${teamId}/invite-user`,
-    headers: bearer(token),
-    payload: { email },
-  });
+  postInvitation(app, token, teamId, { email });
 const received = async (token: string) => {
-  const res = await app.inject({
-    method: 'GET',
-    url: '/api/me/invitations-received',
-    headers: bearer(token),
-  });
+  const res = await getReceivedInvitations(app, token);
   expect(res.statusCode).toBe(200);
   return res.json<{ invitations: Array<{ id: number; token: string }> }>().invitations;
 };
@@ -33,12 +25,7 @@ const sent = async (token: string) => {
   return res.json<{ invitations: Array<{ id: number; status: string }> }>().invitations;
 };
 const answer = (token: string, invitationToken: string, action: 'accept' | 'reject') =>
-  app.inject({
-    method: 'POST',
-    url: `/api/invitations/${invitationToken}/${action}`,
-    headers: bearer(token),
-    payload: {},
-  });
+  answerInvitation(app, token, invitationToken, action);
 
 /** Moves an invitation's sending back in time, as if it had waited that long. */
 async function age(invitationId: number, days: number) {

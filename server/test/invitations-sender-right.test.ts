@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TeamRole } from '../src/teams/permissions.js';
 import { bearer, createTestApp, registerAndLogin, uniqueEmail } from './helpers.js';
+import { answerInvitation, getReceivedInvitations, postInvitation } from './invitation-fixtures.js';
 import { addMember, createTeam } from './team-fixtures.js';
 
 let app: FastifyInstance;
@@ -13,28 +14,14 @@ beforeAll(async () => {
 type Account = Awaited<ReturnType<typeof registerAndLogin>>;
 
 const invite = (token: string, teamId: number, email: string) =>
-  app.inject({
-    method: 'POST',
-    url: `/api/courses/${teamId}/invite-user`,
-    headers: bearer(token),
-    payload: { email },
-  });
+  postInvitation(app, token, teamId, { email });
 const received = async (token: string) => {
-  const res = await app.inject({
-    method: 'GET',
-    url: '/api/me/invitations-received',
-    headers: bearer(token),
-  });
+  const res = await getReceivedInvitations(app, token);
   return res.json<{ invitations: Array<{ id: number; token: string; course: { id: number } }> }>()
     .invitations;
 };
 const accept = (token: string, invitationToken: string) =>
-  app.inject({
-    method: 'POST',
-    url: `/api/invitations/${invitationToken}/accept`,
-    headers: bearer(token),
-    payload: {},
-  });
+  answerInvitation(app, token, invitationToken, 'accept');
 
 type Change = 'removed' | 'left' | 'role';
 

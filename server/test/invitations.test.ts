@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, png, registerAndLogin, uniqueEmail } from './helpers.js';
+import { answerInvitation, getReceivedInvitations, postInvitation } from './invitation-fixtures.js';
 import { addMember, createTeam, type TeamJson } from './team-fixtures.js';
 
 let app: FastifyInstance;
@@ -22,23 +23,14 @@ interface Received {
 }
 
 const invite = (token: string, teamId: number, payload: object) =>
-  app.inject({ method: 'POST', url: `/api/courses/${teamId}/invite-user`, headers: bearer(token), payload });
+  postInvitation(app, token, teamId, payload);
 const received = async (token: string) => {
-  const res = await app.inject({
-    method: 'GET',
-    url: '/api/me/invitations-received',
-    headers: bearer(token),
-  });
+  const res = await getReceivedInvitations(app, token);
   expect(res.statusCode).toBe(200);
   return res.json<{ invitations: Received[] }>().invitations;
 };
 const answer = (token: string, invitationToken: string, action: 'accept' | 'reject') =>
-  app.inject({
-    method: 'POST',
-    url: `/api/invitations/${encodeURIComponent(invitationToken)}/${action}`,
-    headers: bearer(token),
-    payload: {},
-  });
+  answerInvitation(app, token, encodeURIComponent(invitationToken), action);
 const cancel = (token: string, id: number) =>
   app.inject({ method: 'POST', url: `/api/invitations/${id}/cancel`, headers: bearer(token), payload: {} });
 const myTeams = async (token: string) =>
