@@ -5,11 +5,9 @@
 // around it. SQLite always, PostgreSQL too when its server binaries are installed; one process, the
 // look-up's plan printed for each. `npx tsx bench/file-serve.ts` in server/; `--quick`: 5 members
 // per team and 300 notes, SQLite only.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
@@ -18,8 +16,16 @@ import { nowIso } from '../src/db/index.js';
 import { avatarPng } from '../src/media/png.js';
 import { sendNoteFile } from '../src/notes/files.js';
 import { visibleFileQuery, type StoredNoteFileRow } from '../src/notes/repository.js';
-import { startPostgres, type Postgres } from '../test/services/postgres.js';
-import { CONNECTIONS, DURATION, QUICK, measure, type Row, printAims, failOnErrors } from './measure.js';
+import {
+  CONNECTIONS,
+  DURATION,
+  QUICK,
+  addPostgresRows,
+  measure,
+  type Row,
+  printAims,
+  failOnErrors,
+} from './measure.js';
 
 const TEAMS = 30;
 const MEMBERS = QUICK ? 5 : 100;
@@ -233,23 +239,10 @@ async function measureEngine(engine: string, env: Record<string, string>): Promi
   }
 }
 
-function postgresAvailable(): boolean {
-  const script = fileURLToPath(new URL('../test/pg/available.mjs', import.meta.url));
-  return spawnSync(process.execPath, [script], { stdio: 'ignore' }).status === 0;
-}
-
 async function main() {
   const rows = await measureEngine('SQLite', {});
   if (QUICK) console.log('\nQuick form: SQLite only.');
-  else if (postgresAvailable()) {
-    let pg: Postgres | null = null;
-    try {
-      pg = await startPostgres();
-      rows.push(...(await measureEngine('PostgreSQL', { DATABASE_URL: pg.url })));
-    } finally {
-      pg?.stop();
-    }
-  } else console.log('\nPostgreSQL server binaries not found: SQLite only.');
+  else await addPostgresRows(rows, measureEngine);
 
   console.log(`\nDuration ${DURATION} s per run, ${CONNECTIONS} connections, one process.\n`);
   console.log('| engine | target | req/s | p99 ms | non-2xx/errors |');

@@ -1,5 +1,8 @@
 // Throughput of one address under autocannon, shared by the route benchmarks.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startPostgres, type Postgres } from '../test/services/postgres.js';
 
 /**
  * `--quick` (as `npm test` runs every bench): tiny fixtures and 1 s runs without warm-up, only to
@@ -54,5 +57,28 @@ export function failOnErrors(rows: Pick<Row, 'errors'>[]): void {
   if (rows.some((r) => r.errors > 0)) {
     console.error('\nSome requests failed: the figures above are not trustworthy.');
     process.exitCode = 1;
+  }
+}
+
+function postgresAvailable(): boolean {
+  const script = fileURLToPath(new URL('../test/pg/available.mjs', import.meta.url));
+  return spawnSync(process.execPath, [script], { stdio: 'ignore' }).status === 0;
+}
+
+/** Adds the rows measured on a throwaway PostgreSQL, or says why there are none. */
+export async function addPostgresRows<R>(
+  rows: R[],
+  measureEngine: (engine: string, env: Record<string, string>) => Promise<R[]>,
+): Promise<void> {
+  if (!postgresAvailable()) {
+    console.log('\nPostgreSQL server binaries not found: SQLite only.');
+    return;
+  }
+  let pg: Postgres | null = null;
+  try {
+    pg = await startPostgres();
+    rows.push(...(await measureEngine('PostgreSQL', { DATABASE_URL: pg.url })));
+  } finally {
+    pg?.stop();
   }
 }

@@ -5,16 +5,15 @@
 // `--quick` (`npm run bench -w server -- --quick`): 1 s runs at 10 connections, no warm-up.
 // BENCH_SECONDS: seconds per measured run (5). BENCH_ROUNDS: runs per target, median reported (1).
 // BENCH_CPU_PROF=<folder>: the server processes write V8 CPU profiles there (for finding hot paths).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPostgres, type Postgres } from '../test/services/postgres.js';
 import { freePort } from '../test/services/ports.js';
 import type { CannonOptions, CannonResult } from './cannon.js';
-import { QUICK, printAims, failOnErrors, type Aim } from './measure.js';
+import { QUICK, addPostgresRows, printAims, failOnErrors, type Aim } from './measure.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 1 : 5));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
@@ -153,25 +152,10 @@ async function measureEngine(engine: string, env: Record<string, string>): Promi
   }
 }
 
-function postgresAvailable(): boolean {
-  const script = join(serverDir, 'test', 'pg', 'available.mjs');
-  return spawnSync(process.execPath, [script], { stdio: 'ignore' }).status === 0;
-}
-
 async function main() {
   const rows: Row[] = [];
   rows.push(...(await measureEngine('SQLite', {})));
-  if (postgresAvailable()) {
-    let pg: Postgres | null = null;
-    try {
-      pg = await startPostgres();
-      rows.push(...(await measureEngine('PostgreSQL', { DATABASE_URL: pg.url })));
-    } finally {
-      pg?.stop();
-    }
-  } else {
-    console.log('\nPostgreSQL server binaries not found: SQLite only.');
-  }
+  await addPostgresRows(rows, measureEngine);
 
   const spread = ROUNDS > 1 ? ` median of ${ROUNDS} rounds (spread: min–max req/s),` : '';
   console.log(
