@@ -5,6 +5,7 @@ import { buttonsOrDefault, type AlertButton, type AlertOptions } from './alertTy
 import { useTheme } from '../theme/ThemeProvider';
 import { lightPalette } from '../theme/palettes';
 import { readableOn } from '../theme/contrast';
+import { dialogStyles } from '../theme/controls/dialogStyles';
 import type { ThemeColors } from '../theme/types';
 
 export type { AlertButton, AlertButtonStyle, AlertOptions } from './alertTypes';
@@ -108,7 +109,7 @@ function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
 
   return (
     <Modal aria-label={alert.title} transparent visible animationType="none" onRequestClose={onRequestClose}>
-      <View style={[styles.backdrop, { backgroundColor: colours.backdrop }]}>
+      <View style={[dialogStyles.backdrop, { backgroundColor: colours.backdrop }]}>
         {alert.cancelable ? (
           <Pressable
             style={StyleSheet.absoluteFill}
@@ -121,14 +122,14 @@ function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
           role="alertdialog"
           aria-modal
           aria-label={alert.title}
-          style={[styles.dialog, { backgroundColor: colours.surface, borderColor: colours.border }]}
+          style={[dialogStyles.dialog, { backgroundColor: colours.surface, borderColor: colours.border }]}
           testID="alert-dialog"
         >
-          <Text role="heading" style={[styles.title, { color: colours.title }]}>
+          <Text role="heading" style={[dialogStyles.title, { color: colours.title }]}>
             {alert.title}
           </Text>
           {alert.message ? (
-            <Text style={[styles.message, { color: colours.message }]}>{alert.message}</Text>
+            <Text style={[dialogStyles.message, { color: colours.message }]}>{alert.message}</Text>
           ) : null}
           <View style={styles.buttons}>
             {alert.buttons.map((button, index) => (
@@ -159,23 +160,6 @@ function AlertDialog({ alert }: { alert: PendingAlert }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    paddingBottom: 8,
-  },
-  title: { fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
-  message: { fontSize: 14, textAlign: 'center', marginTop: 8 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 8 },
   buttonPressed: { opacity: 0.6 },

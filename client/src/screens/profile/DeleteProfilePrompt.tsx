@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { Modal } from '../../platform/Modal';
 import { readableOn } from '../../theme/contrast';
+import { dialogStyles } from '../../theme/controls/dialogStyles';
 import { inputColours } from '../../theme/controls/sheetStyles';
 import { useTheme } from '../../theme/ThemeProvider';
 import { fontSize, space } from '../../theme/tokens';
@@ -46,18 +47,18 @@ export function DeleteProfilePrompt({ visible, busy, error, onCancel, onConfirm 
       animationType="fade"
       onRequestClose={cancel}
     >
-      <KeyboardAvoidingSheet style={styles.backdrop}>
+      <KeyboardAvoidingSheet style={[dialogStyles.backdrop, styles.dim]}>
         <View
           testID="delete-profile-prompt"
           role="alertdialog"
           aria-modal
           aria-label="Usuń profil"
-          style={[styles.dialog, { backgroundColor: surface, borderColor: theme.borderColor }]}
+          style={[dialogStyles.dialog, { backgroundColor: surface, borderColor: theme.borderColor }]}
         >
-          <Text role="heading" style={[styles.title, { color: readableOn(theme.text, surface) }]}>
+          <Text role="heading" style={[dialogStyles.title, { color: readableOn(theme.text, surface) }]}>
             Usuń profil
           </Text>
-          <Text style={[styles.message, { color: readableOn(theme.secondaryText, surface) }]}>
+          <Text style={[dialogStyles.message, { color: readableOn(theme.secondaryText, surface) }]}>
             {DELETE_QUESTION} {DELETE_PASSWORD_HINT}
           </Text>
           <Text style={[styles.label, { color: readableOn(theme.text, surface) }]}>Obecne hasło</Text>
@@ -119,24 +120,7 @@ export function DeleteProfilePrompt({ visible, busy, error, onCancel, onConfirm 
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    paddingBottom: 8,
-  },
-  title: { fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
-  message: { fontSize: 14, textAlign: 'center', marginTop: 8 },
+  dim: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: space.md, marginBottom: 6 },
   input: {
     borderWidth: 1,
