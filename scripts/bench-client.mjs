@@ -3,12 +3,13 @@
 // Reports JS size (raw and gzip) and the median time from navigation to the first drawn text.
 // `node scripts/bench-client.mjs [--loads=9]`; `--quick` (in `npm test`): one load each, and our web
 // build reused when it is up to date.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildBlankApp } from './blank-app.mjs';
+import { kb, median, staticFile } from './bench-web.mjs';
 import { ensureWebBuild, staleReason } from './build-web.mjs';
 import { chromiumArgs, ensureChromium } from './ensure-chromium.mjs';
 
@@ -61,13 +62,11 @@ const TYPES = {
 // A bare static server: the same for both builds, so only the bundles differ.
 function serve(dist) {
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    let file = normalize(join(dist, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(dist + sep) && file !== dist) {
+    const file = staticFile(dist, req.url);
+    if (file === null) {
       res.writeHead(403).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
@@ -108,13 +107,6 @@ async function firstTextMs(browser, url) {
     await context.close();
   }
 }
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main() {
   const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;

@@ -7,12 +7,13 @@
 // `node scripts/bench-wire.mjs [--loads=5]`; `--quick` (in `npm test`): one visit each.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { kb, median, staticFile } from './bench-web.mjs';
 import { buildBlankApp } from './blank-app.mjs';
 import { ensureWebBuild } from './build-web.mjs';
 import { COMPRESSIBLE } from './compress-web.mjs';
@@ -87,10 +88,8 @@ const TYPES = {
 // What a static host does: gzip at its default level on the fly, an ETag, and revalidation each time.
 function serveLikeStaticHost(dist) {
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    let file = normalize(join(dist, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(dist + sep) && file !== dist) return res.writeHead(403).end();
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
+    const file = staticFile(dist, req.url);
+    if (file === null) return res.writeHead(403).end();
     let body = readFileSync(file);
     const etag = `"${createHash('sha1').update(body).digest('hex').slice(0, 16)}"`;
     const headers = {
@@ -213,13 +212,6 @@ async function visits(browser, app) {
     await context.close();
   }
 }
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main() {
   const runDir = mkdtempSync(join(tmpdir(), 'quillory-bench-wire-web-'));
