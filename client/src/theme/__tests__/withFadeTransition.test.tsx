@@ -16,10 +16,7 @@ function veilIntensity(tab: 'Pierwsza' | 'Druga'): number {
   return veils[tab === 'Pierwsza' ? 0 : 1]!.props.intensity;
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
-it('clears the focused tab from 10 to 0 and blurs the tab left behind to 15, each in 200 ms', () => {
+function renderTwoTabs() {
   const navigation = createNavigationContainerRef<{ First: undefined; Second: undefined }>();
   render(
     <NavigationContainer ref={navigation}>
@@ -29,6 +26,14 @@ it('clears the focused tab from 10 to 0 and blurs the tab left behind to 15, eac
       </Tab.Navigator>
     </NavigationContainer>,
   );
+  return navigation;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+it('clears the focused tab from 10 to 0 and blurs the tab left behind to 15, each in 200 ms', () => {
+  const navigation = renderTwoTabs();
   expect(veilIntensity('Pierwsza')).toBe(10);
   act(() => jest.advanceTimersByTime(100));
   const halfway = veilIntensity('Pierwsza');
@@ -65,15 +70,7 @@ it('lets touches through the veil', () => {
 // A clear veil still lies over the whole screen: in a browser it would sit above every text, so
 // contrast checks could not see through it, and its saturating filter would tint the screen.
 it('takes a clear veil out of the layout and brings it back when the tab is left', () => {
-  const navigation = createNavigationContainerRef<{ First: undefined; Second: undefined }>();
-  render(
-    <NavigationContainer ref={navigation}>
-      <Tab.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Tab.Screen name="First" component={FirstTab} />
-        <Tab.Screen name="Second" component={SecondTab} />
-      </Tab.Navigator>
-    </NavigationContainer>,
-  );
+  const navigation = renderTwoTabs();
   const display = (tab: 0 | 1) =>
     StyleSheet.flatten(screen.UNSAFE_getAllByType(BlurView)[tab]!.props.style).display ?? 'flex';
   expect(display(0)).toBe('flex');

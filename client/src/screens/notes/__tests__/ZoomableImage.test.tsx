@@ -34,25 +34,25 @@ function pan(dx: number, dy: number) {
   );
 }
 
+function renderPage() {
+  const controller = new PageZoomController();
+  const zoomChanges: boolean[] = [];
+  render(
+    <ZoomableImage
+      testID="page"
+      uri="https://x.test/1.jpg"
+      width={300}
+      height={500}
+      controller={controller}
+      onZoomChange={(zoomed) => zoomChanges.push(zoomed)}
+    />,
+  );
+  return { controller, zoomChanges };
+}
+
 describe('ZoomableImage gestures', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
-
-  function renderPage() {
-    const controller = new PageZoomController();
-    const zoomChanges: boolean[] = [];
-    render(
-      <ZoomableImage
-        testID="page"
-        uri="https://x.test/1.jpg"
-        width={300}
-        height={500}
-        controller={controller}
-        onZoomChange={(zoomed) => zoomChanges.push(zoomed)}
-      />,
-    );
-    return { controller, zoomChanges };
-  }
 
   it('leaves a sideways swipe to the pager at zoom 1: the pan is off and the browser may pan sideways', () => {
     const { controller } = renderPage();
@@ -113,16 +113,7 @@ describe('ZoomableImage double tap in the browser, and zooms asked by a wheel or
   }
 
   it('on a phone a double tap at zoom 1 leaves it there', () => {
-    const controller = new PageZoomController();
-    render(
-      <ZoomableImage
-        testID="page"
-        uri="https://x.test/1.jpg"
-        width={300}
-        height={500}
-        controller={controller}
-      />,
-    );
+    const { controller } = renderPage();
     doubleTap(250, 100);
     act(() => jest.advanceTimersByTime(250));
     expect(controller.stored).toEqual({ scale: 1, offsetX: 0, offsetY: 0 });
