@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import {
   DarkTheme,
   DefaultTheme,
@@ -14,7 +14,7 @@ import RegisterScreen from '../screens/auth/RegisterScreen';
 import { useAvatarLoader } from './useAvatarLoader';
 import { documentTitle } from './documentTitles';
 import { createAppLinking } from './navigationLinking';
-import { SignedInTabs, preloadSignedInTabs } from './SignedInEntry';
+import { SignedInTabs, SigningInArea } from './SignedInEntry';
 import type { AuthStackParamList } from '../screens/routes';
 
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
@@ -48,9 +48,6 @@ export function AppNavigator() {
   // One pair for the app's whole run, so the address the page was opened at survives the restore.
   const [linking] = useState(createAppLinking);
 
-  // Fetched once the first screen is up, so signing in does not wait for it.
-  useEffect(preloadSignedInTabs, []);
-
   const navTheme = useMemo<NavTheme>(() => {
     const base = theme.isDark ? DarkTheme : DefaultTheme;
     return {
@@ -75,7 +72,13 @@ export function AppNavigator() {
       linking={signedIn ? linking.signedIn : linking.signedOut}
       documentTitle={DOCUMENT_TITLE}
     >
-      {signedIn ? <SignedInTabs avatar={avatar} /> : <AuthStackNavigator />}
+      {signedIn ? (
+        <SignedInTabs avatar={avatar} />
+      ) : (
+        <SigningInArea>
+          <AuthStackNavigator />
+        </SigningInArea>
+      )}
     </NavigationContainer>
   );
 }

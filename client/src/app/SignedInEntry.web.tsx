@@ -18,9 +18,25 @@ function loadOnce() {
   return pending;
 }
 
-/** Starts fetching the signed-in part while the entry screens are shown. */
+/** Starts fetching the signed-in part, once. */
 export function preloadSignedInTabs(): void {
   loadOnce().catch(() => undefined);
+}
+
+// A text field took the focus: someone is starting to type their email or password.
+const typing = (event: { target: unknown }) =>
+  (event.target as { tagName?: string } | null)?.tagName === 'INPUT';
+
+/**
+ * The entry screens, which start fetching the signed-in part once someone starts filling in a form:
+ * only people signing in pay for it, not every first visit.
+ */
+export function SigningInArea({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.fill} onFocus={(event) => typing(event) && preloadSignedInTabs()}>
+      {children}
+    </View>
+  );
 }
 
 class LoadFailure extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
