@@ -1,3 +1,4 @@
+import { arrowStep, browserKey, type KeyPress } from './arrowKeys';
 import type { CarouselKeyProps } from './carouselInput.types';
 
 export type { CarouselKeyProps } from './carouselInput.types';
@@ -5,18 +6,7 @@ export type { CarouselKeyProps } from './carouselInput.types';
 /** In the browser a mouse or a keyboard moves the carousels, through previous / next buttons. */
 export const CAROUSEL_ARROWS = true;
 
-const STEPS = new Map<string, -1 | 1>([
-  ['ArrowLeft', -1],
-  ['ArrowRight', 1],
-]);
-
-interface KeyEvent {
-  key?: string;
-  altKey?: boolean;
-  ctrlKey?: boolean;
-  metaKey?: boolean;
-  shiftKey?: boolean;
-  defaultPrevented?: boolean;
+interface KeyEvent extends KeyPress {
   preventDefault?: () => void;
 }
 
@@ -27,9 +17,9 @@ interface KeyEvent {
 export function carouselKeyProps(onStep: (step: -1 | 1) => void): CarouselKeyProps {
   const onKeyDown = (event: unknown) => {
     const e = event as KeyEvent;
-    const step = e.key === undefined ? undefined : STEPS.get(e.key);
+    const step = arrowStep(e.key);
     if (step === undefined || e.defaultPrevented) return;
-    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (browserKey(e) || e.shiftKey) return;
     e.preventDefault?.();
     onStep(step);
   };

@@ -1,22 +1,11 @@
+import { arrowStep, browserKey, type KeyPress } from '../../platform/arrowKeys';
 import { KEY_ZOOM_STEP } from './zoomState';
 
 /** What a key does to the note preview. */
 export type PreviewKeyAction =
   { kind: 'page'; step: -1 | 1 } | { kind: 'zoom'; factor: number } | { kind: 'reset' };
 
-export interface PreviewKey {
-  key?: string;
-  altKey?: boolean;
-  ctrlKey?: boolean;
-  metaKey?: boolean;
-  shiftKey?: boolean;
-  defaultPrevented?: boolean;
-}
-
-const PAGES = new Map<string, -1 | 1>([
-  ['ArrowLeft', -1],
-  ['ArrowRight', 1],
-]);
+export type PreviewKey = KeyPress;
 
 /**
  * Left / right page while the image is not zoomed (zoomed, the page stays put); "+" (or "=", the same
@@ -25,8 +14,8 @@ const PAGES = new Map<string, -1 | 1>([
  */
 export function previewKeyAction(event: PreviewKey, zoomed: boolean): PreviewKeyAction | null {
   if (event.key === undefined || event.defaultPrevented) return null;
-  if (event.altKey || event.ctrlKey || event.metaKey) return null;
-  const step = PAGES.get(event.key);
+  if (browserKey(event)) return null;
+  const step = arrowStep(event.key);
   if (step !== undefined) return zoomed || event.shiftKey ? null : { kind: 'page', step };
   switch (event.key) {
     case '+':
