@@ -1,12 +1,11 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { Modal } from '../../platform/Modal';
 import { readableOn } from '../../theme/contrast';
 import { dialogStyles } from '../../theme/controls/dialogStyles';
-import { inputColours } from '../../theme/controls/sheetStyles';
+import { CurrentPasswordField } from '../../theme/controls/CurrentPasswordField';
 import { useTheme } from '../../theme/ThemeProvider';
-import { fontSize, space } from '../../theme/tokens';
 
 export const DELETE_QUESTION = 'Czy na pewno chcesz usunąć swoje konto? Ta operacja jest nieodwracalna.';
 export const DELETE_PASSWORD_HINT = 'Aby potwierdzić, podaj obecne hasło.';
@@ -61,31 +60,17 @@ export function DeleteProfilePrompt({ visible, busy, error, onCancel, onConfirm 
           <Text style={[dialogStyles.message, { color: readableOn(theme.secondaryText, surface) }]}>
             {DELETE_QUESTION} {DELETE_PASSWORD_HINT}
           </Text>
-          <Text style={[styles.label, { color: readableOn(theme.text, surface) }]}>Obecne hasło</Text>
-          <TextInput
+          <CurrentPasswordField
             testID="delete-profile-password"
             value={password}
             onChangeText={setPassword}
-            placeholder="Wpisz obecne hasło"
-            accessibilityLabel="Obecne hasło"
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="current-password"
             autoFocus
             editable={!busy}
             onSubmitEditing={() => onConfirm(password)}
-            placeholderTextColor={theme.secondaryText}
-            style={[styles.input, inputColours(theme)]}
+            labelColour={readableOn(theme.text, surface)}
+            error={error}
+            errorColour={danger}
           />
-          {error ? (
-            <Text
-              testID="delete-profile-password-error"
-              accessibilityLiveRegion="polite"
-              style={[styles.error, { color: danger }]}
-            >
-              {error}
-            </Text>
-          ) : null}
           <View style={styles.buttons}>
             <Pressable
               testID="delete-profile-cancel"
@@ -121,15 +106,6 @@ export function DeleteProfilePrompt({ visible, busy, error, onCancel, onConfirm 
 
 const styles = StyleSheet.create({
   dim: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: space.md, marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: space.md,
-    paddingVertical: space.sm,
-    fontSize: fontSize.md,
-  },
-  error: { fontSize: fontSize.sm, marginTop: 6 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 8 },
   buttonText: { fontSize: 15 },

@@ -23,6 +23,7 @@ import { inputColours, sheetStyles } from '../../theme/controls/sheetStyles';
 import { SheetBackdrop } from '../../theme/controls/SheetBackdrop';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
+import { CurrentPasswordField } from '../../theme/controls/CurrentPasswordField';
 import { HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
 import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
@@ -276,30 +277,14 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
               />
 
               {asksCurrentPassword ? (
-                <>
-                  <Text style={[styles.label, { color: theme.text }]}>Obecne hasło</Text>
-                  <TextInput
-                    testID="edit-profile-current-password"
-                    value={currentPassword}
-                    onChangeText={typeCurrentPassword}
-                    placeholder="Wpisz obecne hasło"
-                    accessibilityLabel="Obecne hasło"
-                    secureTextEntry
-                    autoCapitalize="none"
-                    autoComplete="current-password"
-                    placeholderTextColor={theme.secondaryText}
-                    style={[styles.input, input]}
-                  />
-                  {currentPasswordReason ? (
-                    <Text
-                      testID="edit-profile-current-password-error"
-                      accessibilityLiveRegion="polite"
-                      style={[styles.fieldError, { color: fieldErrorColour }]}
-                    >
-                      {currentPasswordReason}
-                    </Text>
-                  ) : null}
-                </>
+                <CurrentPasswordField
+                  testID="edit-profile-current-password"
+                  value={currentPassword}
+                  onChangeText={typeCurrentPassword}
+                  labelColour={theme.text}
+                  error={currentPasswordReason}
+                  errorColour={fieldErrorColour}
+                />
               ) : null}
 
               <SubmitButton
@@ -348,5 +333,4 @@ const styles = StyleSheet.create({
   },
   button: { marginTop: 18, paddingVertical: space.lg, borderRadius: radius.sm, alignItems: 'center' },
   dimmed: { opacity: 0.5 },
-  fieldError: { fontSize: fontSize.sm, marginTop: 6 },
 });
