@@ -19,7 +19,7 @@ import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { readableOn } from '../../theme/contrast';
-import { inputColours, sheetStyles } from '../../theme/controls/sheetStyles';
+import { fieldStyles, inputColours, sheetStyles } from '../../theme/controls/sheetStyles';
 import { SheetBackdrop } from '../../theme/controls/SheetBackdrop';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
@@ -27,7 +27,7 @@ import { CurrentPasswordField } from '../../theme/controls/CurrentPasswordField'
 import { HapticWarningButton } from '../../theme/controls/HapticFeedbackButton';
 import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { USE_NATIVE_DRIVER } from '../../theme/controls/animation';
-import { fontSize, radius, space } from '../../theme/tokens';
+import { radius, space } from '../../theme/tokens';
 import { PickButtonRow, type PickChoice } from '../notes/intake/PickButtonRow';
 import { pickAvatarImage, takeAvatarPhoto, type AvatarPickContext } from '../notes/intake/pickers';
 import { DeleteProfilePrompt } from './DeleteProfilePrompt';
@@ -235,7 +235,7 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
               />
               <PickButtonRow choices={AVATAR_PICKS} testIDPrefix="edit-profile-" onPick={runPick} />
 
-              <Text style={[styles.label, { color: theme.text }]}>Nazwa</Text>
+              <Text style={[fieldStyles.label, { color: theme.text }]}>Nazwa</Text>
               <TextInput
                 testID="edit-profile-name"
                 value={name}
@@ -243,10 +243,10 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
                 placeholder="Wpisz nazwę"
                 accessibilityLabel="Nazwa"
                 placeholderTextColor={theme.secondaryText}
-                style={[styles.input, input]}
+                style={[fieldStyles.input, input]}
               />
 
-              <Text style={[styles.label, { color: theme.text }]}>Email</Text>
+              <Text style={[fieldStyles.label, { color: theme.text }]}>Email</Text>
               <TextInput
                 testID="edit-profile-email"
                 value={email}
@@ -257,10 +257,10 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
                 autoCapitalize="none"
                 autoComplete="email"
                 placeholderTextColor={theme.secondaryText}
-                style={[styles.input, input]}
+                style={[fieldStyles.input, input]}
               />
 
-              <Text style={[styles.label, { color: theme.text }]}>
+              <Text style={[fieldStyles.label, { color: theme.text }]}>
                 Hasło (pozostaw puste, aby nie zmieniać)
               </Text>
               <TextInput
@@ -273,7 +273,7 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
                 autoCapitalize="none"
                 autoComplete="new-password"
                 placeholderTextColor={theme.secondaryText}
-                style={[styles.input, input]}
+                style={[fieldStyles.input, input]}
               />
 
               {asksCurrentPassword ? (
@@ -323,14 +323,6 @@ export function EditProfileModal({ visible, onClose, userAvatar }: EditProfileMo
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 36 },
-  label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: space.md, marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: space.md,
-    paddingVertical: space.sm,
-    fontSize: fontSize.md,
-  },
   button: { marginTop: 18, paddingVertical: space.lg, borderRadius: radius.sm, alignItems: 'center' },
   dimmed: { opacity: 0.5 },
 });

@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps } from 'react-native';
 import { useTheme } from '../ThemeProvider';
-import { fontSize, space } from '../tokens';
-import { inputColours } from './sheetStyles';
+import { fontSize } from '../tokens';
+import { fieldStyles, inputColours } from './sheetStyles';
 
 interface Props extends Pick<TextInputProps, 'autoFocus' | 'editable' | 'onSubmitEditing'> {
   /** The field's test id; its error line gets the same with "-error". */
@@ -25,7 +25,7 @@ export function CurrentPasswordField({
   const theme = useTheme();
   return (
     <>
-      <Text style={[styles.label, { color: labelColour }]}>Obecne hasło</Text>
+      <Text style={[fieldStyles.label, { color: labelColour }]}>Obecne hasło</Text>
       <TextInput
         testID={testID}
         placeholder="Wpisz obecne hasło"
@@ -35,7 +35,7 @@ export function CurrentPasswordField({
         autoComplete="current-password"
         placeholderTextColor={theme.secondaryText}
         {...input}
-        style={[styles.input, inputColours(theme)]}
+        style={[fieldStyles.input, inputColours(theme)]}
       />
       {error ? (
         <Text
@@ -51,13 +51,5 @@ export function CurrentPasswordField({
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: space.md, marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: space.md,
-    paddingVertical: space.sm,
-    fontSize: fontSize.md,
-  },
   error: { fontSize: fontSize.sm, marginTop: 6 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import type { Theme } from '../types';
-import { fontSize } from '../tokens';
+import { fontSize, space } from '../tokens';
 
 /** The pieces every bottom sheet of the app is drawn with: dimmed backdrop, rounded sheet, title row. */
 export const sheetStyles = StyleSheet.create({
@@ -15,6 +15,18 @@ export const sheetStyles = StyleSheet.create({
     paddingVertical: 6,
   },
   title: { fontSize: fontSize.heading, fontWeight: 'bold' },
+});
+
+/** A labelled text field of a sheet or dialog; colours come from inputColours. */
+export const fieldStyles = StyleSheet.create({
+  label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: space.md, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    fontSize: fontSize.md,
+  },
 });
 
 /** Text, border and fill of a text field in the theme. */
