@@ -96,9 +96,19 @@ const KEPT = [
   { rule: 'color-contrast', within: '[data-testid="solving-next"]' },
 ];
 
-/** The page's serious and critical findings, less the kept ones, one readable text each. */
+/**
+ * The page's serious and critical findings, less the kept ones, one readable text each. A text found
+ * covered is looked at again a few frames later: on a busy machine a layer can still be passing over
+ * it; one that stays covered is reported.
+ */
 async function findingsOn(page: Page): Promise<string[]> {
-  const findings = await seriousViolations(page);
+  let findings = await seriousViolations(page);
+  for (let again = 0; again < 3 && findings.some((f) => f.rule === 'color-contrast-unmeasured'); again++) {
+    await page.evaluate(
+      () => new Promise<void>((done) => setTimeout(() => requestAnimationFrame(() => done()), 500)),
+    );
+    findings = await seriousViolations(page);
+  }
   const kept = await page.evaluate(
     ({ findings, kept }) =>
       findings.map((f) =>
