@@ -25,6 +25,7 @@ export interface TestJson {
   questions?: QuestionJson[];
   shared_at?: string;
   user?: { id: number; name: string; avatar_url: string | null };
+  shared_in?: number[];
 }
 
 export const TEST_KEYS = [
@@ -37,6 +38,8 @@ export const TEST_KEYS = [
   'updated_at',
   'user_id',
 ];
+/** The author's own reads also carry the teams the test is shared in. */
+export const OWN_TEST_KEYS = [...TEST_KEYS, 'shared_in'].sort();
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

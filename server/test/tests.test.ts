@@ -7,7 +7,7 @@ import {
   answersUrl,
   call,
   createTest,
-  TEST_KEYS,
+  OWN_TEST_KEYS,
   testState,
   writeTest,
   type AnswerJson,
@@ -35,7 +35,7 @@ describe('own tests: writing and reading', () => {
     expect(res.statusCode).toBe(201);
     const { message, test } = res.json<{ message: string; test: TestJson }>();
     expect(message).toBe('Test został utworzony.');
-    expect(Object.keys(test).sort()).toEqual(TEST_KEYS);
+    expect(Object.keys(test).sort()).toEqual(OWN_TEST_KEYS);
     expect(test).toMatchObject({
       title: 'Fotosynteza',
       description: null,
@@ -61,7 +61,7 @@ describe('own tests: writing and reading', () => {
       [second.id, 1],
       [test.id, 0],
     ]);
-    for (const t of tests) expect(Object.keys(t).sort()).toEqual(TEST_KEYS);
+    for (const t of tests) expect(Object.keys(t).sort()).toEqual(OWN_TEST_KEYS);
   });
 
   it('answers a test with its questions and answers in creation order, by every read route', async () => {
@@ -75,7 +75,7 @@ describe('own tests: writing and reading', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json<{ test: TestJson }>();
     expect(Object.keys(body)).toEqual(['test']);
-    expect(Object.keys(body.test).sort()).toEqual([...TEST_KEYS, 'questions'].sort());
+    expect(Object.keys(body.test).sort()).toEqual([...OWN_TEST_KEYS, 'questions'].sort());
     expect(body.test.questions_count).toBe(3);
     const questions = body.test.questions ?? [];
     expect(questions.map((q) => q.question)).toEqual([

@@ -28,6 +28,11 @@ export interface NoteReply {
   user: { id: number; name: string; avatar: string | null };
 }
 
+/** A note as its author reads it. */
+export interface OwnNoteReply extends NoteReply {
+  shared_in: number[];
+}
+
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -76,5 +81,10 @@ export class NoteReplies {
       // The avatar is a path inside the public storage folder, as authors are sent everywhere.
       user: { id: author.id, name: author.name, avatar: author.avatarPath },
     };
+  }
+
+  /** The author's own read: the note and the teams it is shared in (after every other member). */
+  ownNote(row: NoteRow, files: NoteFileRow[], author: NoteAuthor, sharedIn: number[]): OwnNoteReply {
+    return { ...this.note(row, files, author), shared_in: sharedIn };
   }
 }

@@ -136,6 +136,7 @@ export class NotesRepository {
   // The lists run on every page of notes: compiled once (the files once per number of notes).
   private readonly pageLookup: Precompiled<NoteRow>;
   private readonly filesLookup: Precompiled<NoteFileRow>;
+  private readonly sharesLookup: Precompiled<{ note_id: number; course_id: number }>;
   /** Every picture on every page of notes is fetched through it. */
   private readonly visibleFile: Precompiled<StoredNoteFileRow>;
 
@@ -155,6 +156,14 @@ export class NotesRepository {
     );
     this.filesLookup = new Precompiled((noteIds) =>
       db.selectFrom('note_files').select(FILE_COLUMNS).where('note_id', 'in', noteIds).orderBy('id'),
+    );
+    this.sharesLookup = new Precompiled((noteIds) =>
+      db
+        .selectFrom('course_notes')
+        .select(['note_id', 'course_id'])
+        .where('note_id', 'in', noteIds)
+        .orderBy('note_id')
+        .orderBy('course_id'),
     );
     this.visibleFile = new Precompiled(([fileId = 0, owner = 0, member = 0]) =>
       visibleFileLookup(db, fileId, owner, member),
@@ -190,6 +199,15 @@ export class NotesRepository {
     if (noteIds.length === 0) return byNote;
     const { rows } = await this.db.executeQuery(this.filesLookup.with(noteIds));
     for (const row of rows) byNote.get(row.note_id)?.push(row);
+    return byNote;
+  }
+
+  /** The teams each of the given notes is shared in now, ids ascending: one query for a whole page. */
+  async teamsOfNotes(noteIds: number[]): Promise<Map<number, number[]>> {
+    const byNote = new Map<number, number[]>(noteIds.map((id) => [id, []]));
+    if (noteIds.length === 0) return byNote;
+    const { rows } = await this.db.executeQuery(this.sharesLookup.with(noteIds));
+    for (const row of rows) byNote.get(row.note_id)?.push(row.course_id);
     return byNote;
   }
 

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { MessageSchema, ValidationErrorSchema } from '../schemas/common.js';
 import { ActivitySchema, DashboardSchema, FeedCourseSchema } from '../schemas/dashboard.js';
-import { NoteFileSchema, NoteSchema } from '../schemas/notes.js';
+import { NoteFileSchema, NoteSchema, OwnNoteSchema } from '../schemas/notes.js';
 import { PaginationSchema, TeamMemberSchema, TeamNoteSchema, TeamSchema } from '../schemas/teams.js';
 import {
   TeamTestSchema,
@@ -22,6 +22,7 @@ export default fp(
       ValidationErrorSchema,
       NoteFileSchema,
       NoteSchema,
+      OwnNoteSchema,
       TeamSchema,
       TeamMemberSchema,
       TeamNoteSchema,

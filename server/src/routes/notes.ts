@@ -17,12 +17,12 @@ import {
 import { currentUser, type AuthUser } from '../plugins/auth.js';
 import { overQuota, StorageRoom } from '../quota/room.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
-import { NoteFileRef, NoteRef } from '../schemas/notes.js';
+import { NoteFileRef, OwnNoteRef } from '../schemas/notes.js';
 
 const PAGE_DEFAULT = 10;
 const PAGE_MAX = 100;
 
-const NoteReplySchema = Type.Object({ note: NoteRef });
+const NoteReplySchema = Type.Object({ note: OwnNoteRef });
 const notFoundReplies = { ...errorReplies, 404: MessageRef };
 
 const NoteParams = Type.Object({ noteId: Type.String() });
@@ -61,8 +61,10 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     new NoteReplies(publicBase(app, config, request), fileUrls, currentUser(request).id);
 
   async function oneNote(request: FastifyRequest, me: AuthUser, note: NoteRow) {
-    const files = (await notes.filesOfNotes([note.id])).get(note.id) ?? [];
-    return { note: replies(request).note(note, files, author(me)) };
+    const [files, teams] = await Promise.all([notes.filesOfNotes([note.id]), notes.teamsOfNotes([note.id])]);
+    return {
+      note: replies(request).ownNote(note, files.get(note.id) ?? [], author(me), teams.get(note.id) ?? []),
+    };
   }
 
   async function ownNoteOr404(me: AuthUser, rawId: string): Promise<NoteRow> {
@@ -89,7 +91,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: `top: page size (default ${PAGE_DEFAULT}, kept between 1 and ${PAGE_MAX}); skip: notes to pass over.`,
         security: bearerSecurity,
         querystring: PageQuery,
-        response: { 200: Type.Object({ data: Type.Array(NoteRef) }), ...errorReplies },
+        response: { 200: Type.Object({ data: Type.Array(OwnNoteRef) }), ...errorReplies },
       },
     },
     async (request) => {
@@ -97,9 +99,12 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const top = clamp(request.query.top, PAGE_DEFAULT, 1, PAGE_MAX);
       const skip = clamp(request.query.skip, 0, 0, Number.MAX_SAFE_INTEGER);
       const page = await notes.ownNotesPage(me.id, top, skip);
-      const files = await notes.filesOfNotes(page.map((n) => n.id));
+      const ids = page.map((n) => n.id);
+      const [files, teams] = await Promise.all([notes.filesOfNotes(ids), notes.teamsOfNotes(ids)]);
       const r = replies(request);
-      return { data: page.map((n) => r.note(n, files.get(n.id) ?? [], author(me))) };
+      return {
+        data: page.map((n) => r.ownNote(n, files.get(n.id) ?? [], author(me), teams.get(n.id) ?? [])),
+      };
     },
   );
 
@@ -239,7 +244,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         consumes: ['multipart/form-data'],
         params: NoteParams,
         response: {
-          201: Type.Object({ file: NoteFileRef, note: NoteRef }),
+          201: Type.Object({ file: NoteFileRef, note: OwnNoteRef }),
           413: Type.Ref('ValidationError'),
           415: Type.Ref('ValidationError'),
           ...notFoundReplies,

@@ -110,7 +110,9 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = currentUser(request);
-      return (await tests.ownTests(me.id)).map((t) => testReply(t, t.questions_count));
+      const own = await tests.ownTests(me.id);
+      const teamsOf = await tests.teamsOfTests(own.map((t) => t.id));
+      return own.map((t) => testReply(t, t.questions_count, teamsOf.get(t.id) ?? []));
     },
   );
 
@@ -140,7 +142,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ('refused' in test)
         throw validationError({ test: [CEILING_MESSAGES.tests(ceilings.testsPerAccount)] });
       request.log.info({ userId: me.id, testId: test.id }, 'test created');
-      return reply.code(201).send({ message: TEST_MESSAGES.created, test: testReply(test, 0) });
+      return reply.code(201).send({ message: TEST_MESSAGES.created, test: testReply(test, 0, []) });
     },
   );
 
@@ -158,7 +160,11 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const test = await ownTestOr404(currentUser(request), request.params.testId);
-      return { test: testWithQuestionsReply(test, await tests.questionsOfTest(test.id, test.revision)) };
+      const [questions, teamsOf] = await Promise.all([
+        tests.questionsOfTest(test.id, test.revision),
+        tests.teamsOfTests([test.id]),
+      ]);
+      return { test: testWithQuestionsReply(test, questions, teamsOf.get(test.id) ?? []) };
     },
   );
 
@@ -190,7 +196,11 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new ApiError(404, TEST_MESSAGES.testNotFound);
       }
       const fresh = await ownTestOr404(me, String(test.id));
-      return { message: TEST_MESSAGES.updated, test: testReply(fresh, fresh.questions_count) };
+      const teamsOf = await tests.teamsOfTests([fresh.id]);
+      return {
+        message: TEST_MESSAGES.updated,
+        test: testReply(fresh, fresh.questions_count, teamsOf.get(fresh.id) ?? []),
+      };
     },
   );
 

@@ -33,5 +33,17 @@ export const NoteSchema = Type.Object(
   { $id: 'Note' },
 );
 
+/** The ids of the teams a record is shared in now, ascending: only its author reads them. */
+export const sharedIn = Type.Array(Type.Integer(), {
+  description: "Ids of the teams (courses) it is shared in now, ascending; only in its author's reads",
+});
+
+/** A note as its author reads it: the Note record and where it is shared. */
+export const OwnNoteSchema = Type.Object(
+  { ...NoteSchema.properties, shared_in: sharedIn },
+  { $id: 'OwnNote' },
+);
+
 export const NoteFileRef = Type.Ref(NoteFileSchema);
 export const NoteRef = Type.Ref(NoteSchema);
+export const OwnNoteRef = Type.Ref(OwnNoteSchema);

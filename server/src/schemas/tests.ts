@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { sharedIn } from './notes.js';
 
 const testFields = {
   id: Type.Integer(),
@@ -38,9 +39,10 @@ const sharing = {
   }),
 };
 
-export const TestSchema = Type.Object(testFields, { $id: 'Test' });
+// The author's own reads also say where the test is shared; a team's members never see that.
+export const TestSchema = Type.Object({ ...testFields, shared_in: sharedIn }, { $id: 'Test' });
 export const TestWithQuestionsSchema = Type.Object(
-  { ...testFields, questions },
+  { ...testFields, questions, shared_in: sharedIn },
   { $id: 'TestWithQuestions' },
 );
 /** A test as shared in a team: the Test record, when it was shared and its author. */

@@ -1,7 +1,8 @@
 import { storageUrl } from '../http/urls.js';
 import type { QuestionWithAnswers, TeamTestRow, TestRow } from './repository.js';
 
-export function testReply(test: TestRow, questionsCount: number) {
+// The members every reader of a test gets.
+function testRecord(test: TestRow, questionsCount: number) {
   return {
     id: test.id,
     title: test.title,
@@ -14,8 +15,13 @@ export function testReply(test: TestRow, questionsCount: number) {
   };
 }
 
-export function testWithQuestionsReply(test: TestRow, questions: QuestionWithAnswers[]) {
-  return { ...testReply(test, questions.length), questions };
+/** The author's own read: the test and the teams it is shared in, after every other member. */
+export function testReply(test: TestRow, questionsCount: number, sharedIn: number[]) {
+  return { ...testRecord(test, questionsCount), shared_in: sharedIn };
+}
+
+export function testWithQuestionsReply(test: TestRow, questions: QuestionWithAnswers[], sharedIn: number[]) {
+  return { ...testRecord(test, questions.length), questions, shared_in: sharedIn };
 }
 
 /** One literal, not spreads of the shorter replies: a team's list builds this for every test. */
@@ -36,7 +42,7 @@ export function teamTestReply(row: TeamTestRow) {
 
 function sharedTestReply(row: Omit<TeamTestRow, 'questions_count'>, questionsCount: number) {
   return {
-    ...testReply(row, questionsCount),
+    ...testRecord(row, questionsCount),
     shared_at: row.shared_at,
     // Root-relative, as a team member's avatar_url.
     user: { id: row.user_id, name: row.author_name, avatar_url: storageUrl(row.author_avatar) },

@@ -75,6 +75,7 @@ export class TestsRepository {
   private readonly questionsLookup: CompiledQuery<QuestionsRow>;
   private readonly memberTestLookup: CompiledQuery<MemberTestRow>;
   private readonly teamTestsLookup: Precompiled<MemberTeamTestsRow>;
+  private readonly sharesLookup: Precompiled<{ test_id: number; course_id: number }>;
   /**
    * Questions as last read, by test, with the test's revision then. A reader that finds the
    * revision it just read from the database uses them: every change raises the revision, so they
@@ -91,6 +92,14 @@ export class TestsRepository {
     this.memberTestLookup = memberTestQuery(db, TEAM, USER, TEST).compile();
     this.teamTestsLookup = new Precompiled(([teamId = 0, userId = 0]) =>
       memberTeamTestsQuery(db, teamId, userId),
+    );
+    this.sharesLookup = new Precompiled((testIds) =>
+      db
+        .selectFrom('course_tests')
+        .select(['test_id', 'course_id'])
+        .where('test_id', 'in', testIds)
+        .orderBy('test_id')
+        .orderBy('course_id'),
     );
   }
 
@@ -131,6 +140,15 @@ export class TestsRepository {
       .orderBy('tests.id', 'desc')
       .execute();
     return rows.map((r) => ({ ...r, questions_count: count(r.questions_count) }));
+  }
+
+  /** The teams each of the given tests is shared in now, ids ascending: one query for a whole list. */
+  async teamsOfTests(testIds: number[]): Promise<Map<number, number[]>> {
+    const byTest = new Map<number, number[]>(testIds.map((id) => [id, []]));
+    if (testIds.length === 0) return byTest;
+    const { rows } = await this.db.executeQuery(this.sharesLookup.with(testIds));
+    for (const row of rows) byTest.get(row.test_id)?.push(row.course_id);
+    return byTest;
   }
 
   async findOwnTest(userId: number, testId: number): Promise<TestSummaryRow | undefined> {
