@@ -77,17 +77,20 @@ export interface ThreadFile {
  * Writes files on a thread of its own: a whole small file costs the event loop one wake-up instead
  * of one for each of open, write and close, and under load each wake-up waits for a whole turn of
  * the loop. The file is created at once, so an upload shows on disk while it streams. The thread
- * starts with the first file and never keeps the process alive.
+ * starts with the first file and keeps the process alive only while a file is open.
  */
 export class FileWriterThread {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
   private nextId = 0;
+  /** Files of the current thread created and not yet closed or aborted. */
+  private open = 0;
 
   /** Creates `path` (never over an existing file) with `mode`, its folder too if missing. */
   create(path: string, mode: number): ThreadFile {
     const worker = this.start();
     const id = this.nextId++;
+    this.hold(worker);
     worker.postMessage({ op: 'open', id, path, mode });
     let unacked = 0;
     const answer = (message: object) =>
@@ -107,15 +110,29 @@ export class FileWriterThread {
         unacked = 0;
         return answer({ op: 'write', id, bytes, ack: true });
       },
-      end: () => answer({ op: 'close', id }),
-      abort: () => answer({ op: 'abort', id }).catch(() => {}),
+      end: () => answer({ op: 'close', id }).finally(() => this.release(worker)),
+      abort: () =>
+        answer({ op: 'abort', id })
+          .catch(() => {})
+          .finally(() => this.release(worker)),
     };
+  }
+
+  // A message listener on the worker refs it again, so the ref is set by hand after each change
+  // of the open count: an idle thread lets the process end, one with a file open does not.
+  private hold(worker: Worker): void {
+    if (this.open++ === 0) worker.ref();
+  }
+
+  private release(worker: Worker): void {
+    // Files of a thread that stopped were dropped from the count with it.
+    if (worker !== this.worker) return;
+    if (--this.open === 0) worker.unref();
   }
 
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(WRITER_SOURCE, { eval: true });
-    worker.unref();
     worker.on('message', (msg: { id: number; error: WriterError | null }) => {
       const waiting = this.waiting.get(msg.id);
       if (!waiting) return;
@@ -127,11 +144,14 @@ export class FileWriterThread {
     const fail = (err: Error) => {
       if (this.worker !== worker) return;
       this.worker = null;
+      this.open = 0;
       for (const waiting of this.waiting.values()) waiting.reject(err);
       this.waiting.clear();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the file writer thread stopped (${code})`)));
+    // Unref'd after the listeners, which would otherwise ref it again.
+    worker.unref();
     this.worker = worker;
     return worker;
   }
