@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { DEVICE_KEY_FILE_NAME } from './auth/devices.js';
 import { isErrno } from './disk.js';
 import { KEY_FILE_NAME } from './notes/signing.js';
 
@@ -16,6 +17,9 @@ export interface BackupResult {
 }
 
 const SQLITE_NAME = 'quillory.sqlite';
+// The keys a server made in DATA_DIR: without them a restored copy refuses the file addresses and
+// device tokens handed out before. Absent when a setting supplies the key instead.
+const KEY_FILES = [KEY_FILE_NAME, DEVICE_KEY_FILE_NAME];
 // Names the stores give their files; temp files of uploads in progress are left out.
 const NOTE_FILE = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
 const STORED_FILE = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
@@ -143,7 +147,7 @@ async function backupFilesOnly(config: Config, target: string): Promise<BackupRe
 
 /**
  * Writes a copy of a (possibly running) server's data into `targetDir`, an empty or new folder: a
- * DATA_DIR another server can start from. The key of file addresses comes along, so addresses
+ * DATA_DIR another server can start from. The keys come along, so file addresses and device tokens
  * handed out before stay valid.
  */
 export async function backupDataDir(config: Config, targetDir: string): Promise<BackupResult> {
@@ -160,7 +164,7 @@ export async function backupDataDir(config: Config, targetDir: string): Promise<
     config.engine === 'sqlite' ? await backupSqlite(config, target) : await backupFilesOnly(config, target);
   await mkdir(join(target, 'notes'), { recursive: true, mode: 0o700 });
   await mkdir(join(target, 'storage'), { recursive: true, mode: 0o700 });
-  await copyPrivate(join(config.dataDir, KEY_FILE_NAME), join(target, KEY_FILE_NAME));
+  for (const name of KEY_FILES) await copyPrivate(join(config.dataDir, name), join(target, name));
   return result;
 }
 

@@ -78,6 +78,23 @@ async function signIn(base: string, email: string): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
+async function signInWith(
+  base: string,
+  email: string,
+  deviceToken?: string,
+): Promise<{ token: string; device_token: string }> {
+  const res = await fetch(`${base}api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, device_token: deviceToken }),
+  });
+  if (res.status !== 200) throw new Error(`login: ${res.status}`);
+  return (await res.json()) as { token: string; device_token: string };
+}
+
+/** The device id a device token names (d1.<user>.<device>.<issued>.<mac>). */
+const deviceOf = (deviceToken: string) => deviceToken.split('.')[2];
+
 async function register(base: string): Promise<{ email: string; token: string }> {
   const email = uniqueEmail('backup');
   const res = await fetch(`${base}api/users/register`, {
@@ -210,6 +227,23 @@ describe.skipIf(engine === 'postgres')('backup (SQLite)', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
   });
 
+  it('carries the keys, so a device token issued before the backup counts in the copy', async () => {
+    const env = await testEnv();
+    const base = await startServer(env);
+    const { email } = await register(base);
+    const first = await signInWith(base, email);
+    const copyDir = join(mkdtempSync(join(tmpdir(), 'quillory-backup-')), 'kopia');
+    dirs.push(join(copyDir, '..'));
+    expect((await runBackup(env, copyDir)).code).toBe(0);
+    for (const key of ['file-url.key', 'device-token.key']) {
+      expect(statSync(join(copyDir, key)).mode & 0o777, key).toBe(0o600);
+    }
+    const copyBase = await startServer({ ...env, DATA_DIR: copyDir });
+    // A device token the server accepts is answered with one for the same device.
+    const again = await signInWith(copyBase, email, first.device_token);
+    expect(deviceOf(again.device_token)).toBe(deviceOf(first.device_token));
+  });
+
   it('refuses a folder that is not empty, and says how it is used', async () => {
     const env = await testEnv();
     const taken = mkdtempSync(join(tmpdir(), 'quillory-backup-'));
@@ -232,7 +266,7 @@ describe.skipIf(engine !== 'postgres')('backup (PostgreSQL)', () => {
     const backup = await runBackup(env, copyDir);
     expect(backup.code).toBe(0);
     expect(backup.out).toContain('pg_dump');
-    expect(readdirSync(copyDir).sort()).toEqual(['file-url.key', 'notes', 'storage']);
+    expect(readdirSync(copyDir).sort()).toEqual(['device-token.key', 'file-url.key', 'notes', 'storage']);
     expect(readdirSync(join(copyDir, 'notes')).sort()).toEqual(
       readdirSync(join(env.DATA_DIR ?? '', 'notes')).sort(),
     );
