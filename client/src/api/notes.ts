@@ -60,6 +60,8 @@ export interface Note {
   files?: NoteFile[] | null;
   user?: NoteAuthor | null;
   course?: NoteCourse | null;
+  /** The teams the note is shared in, in the owner's own reads; missing elsewhere. */
+  shared_in?: number[] | null;
   [member: string]: unknown;
 }
 

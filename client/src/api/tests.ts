@@ -45,6 +45,8 @@ export interface Test {
   user_id?: number | null;
   /** Only in replies that carry one test. */
   questions?: Question[] | null;
+  /** The teams the test is shared in, in the owner's own reads; missing elsewhere. */
+  shared_in?: number[] | null;
   [member: string]: unknown;
 }
 

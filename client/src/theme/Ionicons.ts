@@ -20,6 +20,7 @@ const glyphMap = {
   close: 62026,
   'close-circle': 62027,
   'cloud-download-outline': 62040,
+  'create-outline': 62099,
   'document-outline': 62129,
   'document-text': 62131,
   'document-text-outline': 62132,

@@ -16,6 +16,8 @@ import { MY_NOTES_SHARING_UNAVAILABLE_TEXT } from './fileDownloadShare';
 import { formatNoteDate, getNoteTitle } from './fileRules';
 import { CAROUSEL_HEIGHT, NoteFilesCarousel } from './NoteFilesCarousel';
 import { ShareWithTeamModal } from './ShareWithTeamModal';
+import { EditNoteModal } from './EditNoteModal';
+import { publishNote, withTeamShared } from './noteEdits';
 import type { NotesStackParamList } from '../routes';
 
 export const CARD_FADE_MS = 300;
@@ -41,6 +43,7 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
   const files = note.files ?? [];
   const [disabled, setDisabled] = useState(false);
   const [shareVisible, setShareVisible] = useState(false);
+  const [editVisible, setEditVisible] = useState(false);
   const opacity = useRef(new Animated.Value(1)).current;
   const [blur, blurNow] = useAnimatedNumber(0);
 
@@ -108,6 +111,16 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
           </Text>
         </View>
         <HapticFeedbackButton
+          testID={`note-${note.id}-edit`}
+          accessibilityLabel="Edytuj notatkę"
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          onPress={() => setEditVisible(true)}
+          style={styles.iconButton}
+        >
+          <Ionicons name="create-outline" size={normalize(24)} color={theme.text} />
+        </HapticFeedbackButton>
+        <HapticFeedbackButton
           testID={`note-${note.id}-share`}
           accessibilityLabel="Udostępnij"
           accessibilityState={{ disabled }}
@@ -166,7 +179,10 @@ export function NoteCard({ note, onDelete, navigation }: NoteCardProps) {
         onClose={() => setShareVisible(false)}
         itemType="note"
         itemId={note.id}
+        sharedIn={note.shared_in}
+        onShared={(teamId) => publishNote(withTeamShared(note, teamId))}
       />
+      <EditNoteModal visible={editVisible} note={note} onClose={() => setEditVisible(false)} />
     </Animated.View>
   );
 }

@@ -12,6 +12,7 @@ import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { useTheme } from '../../theme/ThemeProvider';
 import { defaultAvatarImage } from '../../theme/assets';
+import { readableOn } from '../../theme/contrast';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { CustomImage } from '../../theme/controls/CustomImage';
 import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
@@ -27,6 +28,10 @@ export interface ShareWithTeamModalProps {
   onClose: () => void;
   itemType?: ShareItemType;
   itemId: number | string;
+  /** The teams the item is already shared in (the owner's record's `shared_in`). */
+  sharedIn?: readonly number[] | null;
+  /** After a share went through, with the team's id. */
+  onShared?: (teamId: number) => void;
 }
 
 /** A team of the list with its picture already resolved. */
@@ -44,9 +49,18 @@ const failureText = (err: unknown, fallback: string): string => {
   return message || fallback;
 };
 
-export function ShareWithTeamModal({ visible, onClose, itemType = 'note', itemId }: ShareWithTeamModalProps) {
+export function ShareWithTeamModal({
+  visible,
+  onClose,
+  itemType = 'note',
+  itemId,
+  sharedIn,
+  onShared,
+}: ShareWithTeamModalProps) {
   const theme = useTheme();
   const [teams, setTeams] = useState<ShareTeam[]>([]);
+  // Shares made from this sheet, marked before the record that opened it has caught up.
+  const [sharedHere, setSharedHere] = useState<readonly string[]>([]);
   const [loading, setLoading] = useState(false);
   const [selected, setSelected] = useState<ShareTeam | null>(null);
   const [sharing, setSharing] = useState(false);
@@ -113,6 +127,8 @@ export function ShareWithTeamModal({ visible, onClose, itemType = 'note', itemId
         await shareNoteWithCourse(itemId, team.id);
         showAlert('Sukces', `Notatka została udostępniona w zespole "${teamName(team)}".`);
       }
+      if (mounted.current) setSharedHere((ids) => [...ids, String(team.id)]);
+      onShared?.(Number(team.id));
       onClose();
     } catch (err) {
       log.error('Błąd podczas udostępniania:', describeFailure(err));
@@ -123,15 +139,23 @@ export function ShareWithTeamModal({ visible, onClose, itemType = 'note', itemId
     }
   };
 
+  const isShared = (team: ShareTeam) =>
+    sharedHere.includes(String(team.id)) || (sharedIn ?? []).some((id) => String(id) === String(team.id));
+
+  const markColour = readableOn(theme.secondaryText, theme.secondaryBackground);
+
   const renderTeam = (team: ShareTeam) => {
-    const isSelected = selected?.id === team.id;
+    const shared = isShared(team);
+    const isSelected = !shared && selected?.id === team.id;
     const name = teamName(team);
     return (
       <HapticFeedbackButton
         key={String(team.id)}
         testID={`share-team-${team.id}`}
-        accessibilityLabel={`Zespół ${name}`}
-        accessibilityState={{ selected: isSelected }}
+        accessibilityLabel={shared ? `Zespół ${name}, udostępniono` : `Zespół ${name}`}
+        accessibilityState={{ selected: isSelected, disabled: shared }}
+        // Sharing again would change nothing, so a team already holding the item takes no press.
+        disabled={shared}
         onPress={() => setSelected(team)}
         style={[
           styles.row,
@@ -155,6 +179,12 @@ export function ShareWithTeamModal({ visible, onClose, itemType = 'note', itemId
             size={normalize(24)}
             color={theme.blueButtonGradientB}
           />
+        )}
+        {shared && (
+          <View style={styles.sharedMark} testID={`share-team-${team.id}-shared`}>
+            <Ionicons name="checkmark" size={normalize(18)} color={markColour} />
+            <Text style={[styles.sharedText, { color: markColour }]}>Udostępniono</Text>
+          </View>
         )}
       </HapticFeedbackButton>
     );
@@ -251,5 +281,7 @@ const styles = StyleSheet.create({
   },
   avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2 },
   teamName: { flex: 1, marginLeft: space.md, fontSize: fontSize.lg, fontWeight: '600' },
+  sharedMark: { flexDirection: 'row', alignItems: 'center', marginLeft: space.xs },
+  sharedText: { marginLeft: space.xxs, fontSize: fontSize.sm, fontWeight: '600' },
   submit: { marginTop: space.lg, paddingVertical: 14, borderRadius: 12, alignItems: 'center' },
 });

@@ -14,7 +14,7 @@ import { normalize } from '../../theme/normalize';
 import { fontSize, space } from '../../theme/tokens';
 import { formatNoteDate, getAuthorName, getNoteTitle } from './fileRules';
 import { NoFilesPanel, PreviewPager, type PreviewVariant } from './PreviewPager';
-import { NOTE_NOT_FOUND, PreviewLoading, previewStyles } from './NotePreviewScreen';
+import { NOTE_NOT_FOUND, NoteDescription, PreviewLoading, previewStyles } from './NotePreviewScreen';
 import type { TeamRoutesParamList } from '../routes';
 import { recordId, useAddressedRecord } from '../useAddressedRecord';
 
@@ -83,6 +83,7 @@ export default function SharedNotePreviewScreen({ navigation, route }: Props) {
         >
           {note ? getNoteTitle(note) : loading ? '' : 'Brak tytułu'}
         </Text>
+        <NoteDescription note={note} />
       </View>
       {loading ? (
         <PreviewLoading color={theme.blueButtonGradientB} />

@@ -10,11 +10,13 @@
  * already shown into the next page: notes already in the list are not appended again.
  * After a failed later page the end of the list asks again only when the user has scrolled away from it
  * (`leftEnd`) or pulled: the footer spinner going away alone moves the end and would ask at once.
+ * A note edited or shared here (`publishNote`) replaces its card's record in place, without a reload.
  */
 import { log } from '../../platform/log';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { describeFailure } from '../../api/errors';
 import { deleteNote, fetchNotes, type Note } from '../../api/notes';
+import { onNoteChanged, sameNote } from './noteEdits';
 
 export const PAGE_SIZE = 2;
 export const DELETE_FADE_MS = 300;
@@ -164,6 +166,18 @@ export function useMyNotes(): MyNotes {
       mounted.current = false;
     };
   }, [loadPage]);
+
+  useEffect(
+    () =>
+      onNoteChanged((changed) =>
+        setNotes((shown) =>
+          shown.some((note) => sameNote(note, changed))
+            ? shown.map((note) => (sameNote(note, changed) ? changed : note))
+            : shown,
+        ),
+      ),
+    [],
+  );
 
   return {
     notes,

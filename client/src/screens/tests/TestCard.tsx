@@ -116,6 +116,7 @@ export function TestCard({ test, busy = false, onStart, onEdit, onDelete }: Test
         onClose={() => setShareVisible(false)}
         itemType="test"
         itemId={test.id}
+        sharedIn={test.shared_in}
       />
     </View>
   );
