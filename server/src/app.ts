@@ -24,6 +24,7 @@ import sweepPlugin from './plugins/sweep.js';
 import { accountRoutes } from './routes/accounts.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { emailConfirmationRoutes } from './routes/email-confirmation.js';
+import { eventRoutes } from './routes/events.js';
 import { fileLinkRoutes } from './routes/fileLinks.js';
 import { healthRoutes } from './routes/health.js';
 import { invitationRoutes } from './routes/invitations.js';
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(emailConfirmationRoutes);
       await api.register(testsRoutes);
       await api.register(dashboardRoutes);
+      await api.register(eventRoutes);
     },
     { prefix: '/api' },
   );

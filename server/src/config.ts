@@ -70,6 +70,10 @@ export interface Config {
   workers: number;
   /** On SIGTERM, requests in flight get this long to finish before their connections are closed. */
   shutdownTimeoutSeconds: number;
+  /** A comment line on every open event stream this often, so proxies keep it open. */
+  eventKeepAliveSeconds: number;
+  /** Open event streams of one user; a new one past this closes the oldest. */
+  eventStreamsPerUser: number;
   /** Per-account budgets of the routes that create rows. */
   creationLimits: CreationLimits;
   /** Most rows of what lists return unpaged. */
@@ -244,6 +248,8 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: loadRedisUrl(env),
     workers,
     shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600),
+    eventKeepAliveSeconds: int(env, 'EVENT_KEEPALIVE_SECONDS', 25, 1, 3600),
+    eventStreamsPerUser: int(env, 'EVENT_STREAMS_PER_USER', 5, 1, 100),
     creationLimits: loadCreationLimits(env),
     ceilings: loadCeilings(env),
   };

@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import { DashboardRepository } from './dashboard/repository.js';
 import { createFileStores, type FileStores } from './files/index.js';
 import type { DatabaseHandle, Db } from './db/index.js';
+import { createEventBus, LiveEvents } from './events/index.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { NoteFileStore } from './notes/files.js';
 import { NotesRepository } from './notes/repository.js';
@@ -46,6 +47,8 @@ export interface AppContext {
   dashboard: DashboardRepository;
   /** Sends the app's e-mails; null without SMTP_URL, when none are sent. */
   mailer: Mailer | null;
+  /** Live updates: who hears of each change, and the open event streams of this process. */
+  events: LiveEvents;
 }
 
 declare module 'fastify' {
@@ -57,10 +60,11 @@ declare module 'fastify' {
 /** Makes the services over an open database: folders, stores, repositories, the signing key, the mailer. */
 export function createContext(config: Config, database: DatabaseHandle, log: FastifyBaseLogger): AppContext {
   const files = createFileStores(config);
+  const accounts = new AccountsRepository(database.db, database.reads);
   return {
     config,
     db: database.db,
-    accounts: new AccountsRepository(database.db, database.reads),
+    accounts,
     notes: new NotesRepository(database.db, config.engine),
     files,
     storage: new Storage(files.storage),
@@ -76,5 +80,6 @@ export function createContext(config: Config, database: DatabaseHandle, log: Fas
     tests: new TestsRepository(database.db, config.engine),
     dashboard: new DashboardRepository(database.db),
     mailer: createMailer(config.smtpUrl, log, { from: config.mailFrom }),
+    events: new LiveEvents(database.db, createEventBus(config, log), accounts, config, log),
   };
 }

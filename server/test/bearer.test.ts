@@ -105,6 +105,7 @@ describe('bearer check', () => {
         'GET /api/courses/:courseId/tests',
         'GET /api/courses/:courseId/tests/:testId',
         'GET /api/me/dashboard',
+        'GET /api/me/events',
       ]),
     );
   });

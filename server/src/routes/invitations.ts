@@ -66,7 +66,7 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /** Invitations into teams by e-mail address: sent by members, answered by the addressee. */
 export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { teams, invitations, config, accounts } = app.ctx;
+  const { teams, invitations, config, accounts, events } = app.ctx;
 
   app.addHook('onRequest', app.authenticate);
 
@@ -146,6 +146,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw validationError({ email: [message] });
       }
       request.log.info({ courseId: team.id, invitationId: created.id, by: me.id }, 'invitation created');
+      events.invitee(created.email, team.id, [me.id]);
       // The invitation stands whatever becomes of the e-mail.
       app.ctx.mailer?.invitationCreatedInBackground({
         to: created.email,
@@ -272,6 +273,10 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const team = await teams.teamOfMember(invitation.course_id, me.id);
       if (!team) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
       request.log.info({ courseId: team.id, userId: me.id }, 'invitation accepted');
+      // The joiner is a member now, so hears of the team with the others.
+      events.teams([team.id], ['teams']);
+      events.toUsers([me.id], ['dashboard', 'invitations'], team.id);
+      events.toUsers([invitation.inviter_id], ['invitations'], team.id);
       return { message: TEAM_MESSAGES.accepted, course: teamReply(base(request), team) };
     },
   );
@@ -293,6 +298,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await invitations.respondToInvitation(invitation, 'rejected', undefined, alive()))) {
         throw new ApiError(409, TEAM_MESSAGES.invitationAnswered);
       }
+      events.toUsers([currentUser(request).id, invitation.inviter_id], ['invitations'], invitation.course_id);
       return { message: TEAM_MESSAGES.rejected };
     },
   );
@@ -329,6 +335,7 @@ export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ) {
         throw new ApiError(409, TEAM_MESSAGES.invitationAnswered);
       }
+      events.invitee(invitation.email, invitation.course_id, [invitation.inviter_id, me.id]);
       return { message: TEAM_MESSAGES.cancelled };
     },
   );

@@ -18,6 +18,7 @@ import { currentUser, type AuthUser } from '../plugins/auth.js';
 import { overQuota, StorageRoom } from '../quota/room.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
 import { NoteFileRef, OwnNoteRef } from '../schemas/notes.js';
+import { NOTE_EVENTS } from '../events/index.js';
 
 const PAGE_DEFAULT = 10;
 const PAGE_MAX = 100;
@@ -206,6 +207,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (Object.keys(changes).length === 0) return oneNote(request, me, note);
       const updated = await notes.updateOwnNote(me.id, note.id, changes);
       if (!updated) throw new ApiError(404, NOTE_MESSAGES.noteNotFound);
+      app.ctx.events.note(note.id);
       return oneNote(request, me, updated);
     },
   );
@@ -224,8 +226,11 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const noteId = idParam(request.params.noteId, NOTE_MESSAGES.noteNotFound);
+      // Its shares go with it, so who saw it is read first.
+      const audience = await app.ctx.events.audienceOfNote(noteId);
       const storedNames = await notes.deleteOwnNote(me.id, noteId);
       if (!storedNames) throw new ApiError(404, NOTE_MESSAGES.noteNotFound);
+      app.ctx.events.toAudience(audience, NOTE_EVENTS);
       const failed = await noteFiles.remove(storedNames);
       if (failed.length > 0)
         request.log.warn({ noteId, failed }, 'files of a deleted note could not be removed');
@@ -258,6 +263,8 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         fileParts: ['file'],
         errorField: 'file',
         maxFiles: 1,
+        // The note's own limit is counted when the row is written.
+        tooManyMessage: UPLOAD_MESSAGES.oneAtATime,
         ...uploadLimits,
         room: await roomOf(me, 'file'),
       });
@@ -275,6 +282,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         return added.fileId;
       });
+      app.ctx.events.note(note.id);
       const fresh = (await notes.findOwnNote(me.id, note.id)) ?? note;
       const body = await oneNote(request, me, fresh);
       const file = body.note.files.find((x) => x.id === fileId);
@@ -299,6 +307,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = currentUser(request);
       const file = await ownFileOr404(me, request.params);
       if (await notes.deleteFileUnlessLast(file)) throw validationError({ file: [NOTE_MESSAGES.lastFile] });
+      app.ctx.events.note(file.note_id);
       const failed = await noteFiles.remove([file.stored_name]);
       if (failed.length > 0)
         request.log.warn({ fileId: file.id }, 'removed note file could not be deleted from disk');

@@ -28,7 +28,14 @@ const EmailBody = Type.Object({ email: Type.String({ maxLength: 1000 }) });
 
 /** A team's members: the list, role changes, leaving and removal. */
 export const teamMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { teams } = app.ctx;
+  const { teams, events } = app.ctx;
+
+  /** After a membership change: the team hears, the one who left too, and invitees of cancelled invitations. */
+  function membershipChanged(teamId: number, invitees: number[], left?: number) {
+    events.teams([teamId], ['teams'], left === undefined ? [] : [left]);
+    if (left !== undefined) events.toUsers([left], ['dashboard'], teamId);
+    events.toUsers(invitees, ['invitations'], teamId);
+  }
 
   app.addHook('onRequest', app.authenticate);
 
@@ -110,10 +117,13 @@ export const teamMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isGrantableRole(role) || !mayChangeRole({ id: me.id, role: team.my_role }, target, role)) {
         throw new ApiError(403, REFUSALS.changeRole);
       }
-      if (role !== target.role && !(await teams.setMemberRole(team.id, target.id, target.role, role))) {
+      // Read first: the change may cancel invitations the member can no longer offer.
+      const invitees = role === target.role ? null : await events.pendingInvitees(team.id, target.id);
+      if (invitees && !(await teams.setMemberRole(team.id, target.id, target.role, role))) {
         throw new ApiError(409, TEAM_MESSAGES.memberChanged);
       }
       request.log.info({ courseId: team.id, userId: target.id, role }, 'team role changed');
+      if (invitees) membershipChanged(team.id, invitees);
       const updated = await teams.findMember(team.id, target.id);
       if (!updated) throw new ApiError(404, TEAM_MESSAGES.memberNotFound);
       return { message: TEAM_MESSAGES.roleChanged, user: memberReply(updated) };
@@ -140,9 +150,11 @@ export const teamMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
       allow(team.my_role, 'leave');
       // The removal only takes the membership as it was checked: a role changed or a removal in
       // between leaves it as it is now, and the caller sees the team afresh.
+      const invitees = await events.pendingInvitees(team.id, me.id);
       if (!(await teams.removeMember(team.id, me.id, team.my_role))) {
         throw new ApiError(409, TEAM_MESSAGES.membershipChanged);
       }
+      membershipChanged(team.id, invitees, me.id);
       return { message: TEAM_MESSAGES.left };
     },
   );
@@ -168,10 +180,12 @@ export const teamMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!mayRemoveMember({ id: me.id, role: team.my_role }, target)) {
         throw new ApiError(403, REFUSALS.removeMember);
       }
+      const invitees = await events.pendingInvitees(team.id, target.id);
       if (!(await teams.removeMember(team.id, target.id, target.role))) {
         throw new ApiError(409, TEAM_MESSAGES.memberChanged);
       }
       request.log.info({ courseId: team.id, userId: target.id, by: me.id }, 'member removed from a team');
+      membershipChanged(team.id, invitees, target.id);
       return { message: TEAM_MESSAGES.memberRemoved };
     },
   );

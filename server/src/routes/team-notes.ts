@@ -14,6 +14,7 @@ import { mayRemoveNote } from '../teams/permissions.js';
 import { teamNoteReply, teamReply } from '../teams/replies.js';
 import type { TeamView } from '../teams/repository.js';
 import { REFUSALS, TEAM_MESSAGES } from '../teams/rules.js';
+import { NOTE_EVENTS } from '../events/index.js';
 
 const TeamNoteParams = Type.Object({ courseId: Type.String(), noteId: Type.String() });
 const ShareParams = Type.Object({ noteId: Type.String(), courseId: Type.String() });
@@ -135,6 +136,7 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!(await teams.unshareNote(team.id, noteId))) throw new ApiError(404, TEAM_MESSAGES.noteNotShared);
       request.log.info({ courseId: team.id, noteId, by: me.id }, 'note removed from a team');
+      app.ctx.events.teams([team.id], NOTE_EVENTS);
       return { message: TEAM_MESSAGES.noteRemoved };
     },
   );
@@ -157,6 +159,7 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!note) throw new ApiError(404, NOTE_MESSAGES.noteNotFound);
       const team = await teamOf(request, request.params.courseId);
       const added = await teams.shareNote(team.id, note.id, me.id);
+      if (added) app.ctx.events.teams([team.id], NOTE_EVENTS);
       return { message: added ? TEAM_MESSAGES.noteShared : TEAM_MESSAGES.noteAlreadyShared };
     },
   );
@@ -179,6 +182,7 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!note) throw new ApiError(404, NOTE_MESSAGES.noteNotFound);
       const teamId = idParam(request.params.courseId, TEAM_MESSAGES.noteNotShared);
       if (!(await teams.unshareNote(teamId, note.id))) throw new ApiError(404, TEAM_MESSAGES.noteNotShared);
+      app.ctx.events.teams([teamId], NOTE_EVENTS);
       return { message: TEAM_MESSAGES.noteUnshared };
     },
   );

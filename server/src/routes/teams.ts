@@ -164,6 +164,7 @@ export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw overQuota('avatar', quotaBytes);
       }
       request.log.info({ userId: me.id, courseId: created.id }, 'team created');
+      app.ctx.events.toUsers([me.id], ['teams'], created.id);
       return reply
         .code(201)
         .send({ message: TEAM_MESSAGES.created, course: await freshTeam(request, created.id) });
@@ -194,7 +195,11 @@ export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         changes.description = checkTeamDescription(body.description, errors);
       if (body.type !== undefined) changes.type = checkTeamType(body.type, errors);
       errors.throwIfAny();
-      if (Object.keys(changes).length > 0) await teams.updateTeam(team.id, changes);
+      if (Object.keys(changes).length > 0) {
+        await teams.updateTeam(team.id, changes);
+        // The feed shows each item's team by name.
+        app.ctx.events.teams([team.id], ['teams', 'dashboard']);
+      }
       return { message: TEAM_MESSAGES.updated, course: await freshTeam(request, team.id) };
     },
   );
@@ -244,6 +249,7 @@ export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (previous && (await storage.remove([previous])).length > 0) {
         request.log.warn({ courseId: team.id }, 'old team image could not be removed');
       }
+      app.ctx.events.teams([team.id], ['teams', 'dashboard']);
       return { message: TEAM_MESSAGES.imageUpdated, course: await freshTeam(request, team.id) };
     },
   );
@@ -264,8 +270,13 @@ export const teamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const team = await teamOf(request, request.params.courseId);
       allow(team.my_role, 'deleteTeam');
+      // Who was in it, and who was invited, can only be read before.
+      const audience = await app.ctx.events.audienceOfTeams([team.id]);
+      const invitees = await app.ctx.events.pendingInvitees(team.id);
       const deleted = await teams.deleteTeam(team.id);
       if (!deleted) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
+      app.ctx.events.toAudience(audience, ['teams', 'dashboard']);
+      app.ctx.events.toUsers(invitees, ['invitations'], team.id);
       if (deleted.avatar && (await storage.remove([deleted.avatar])).length > 0) {
         request.log.warn({ courseId: team.id }, 'image of a deleted team could not be removed');
       }

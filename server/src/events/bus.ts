@@ -1,0 +1,177 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+
+/** What changed, by the screens that show it. */
+export const EVENT_NAMES = ['invitations', 'teams', 'team_notes', 'team_tests', 'dashboard'] as const;
+export type EventName = (typeof EVENT_NAMES)[number];
+
+/** One event: its name, and the team concerned (null when none is). */
+export interface LiveEvent {
+  name: EventName;
+  courseId: number | null;
+}
+
+/** Events for a set of users, decided where the change happened. */
+export interface Delivery {
+  userIds: number[];
+  events: LiveEvent[];
+}
+
+/** Carries deliveries to the streams of this process and, over Redis, of every other. */
+export interface EventBus {
+  /** Never throws and never waits: a lost event costs a reload on the next focus, not the request. */
+  publish(delivery: Delivery): void;
+  /** The one receiver of this process's deliveries (the streams). */
+  receive(handler: (delivery: Delivery) => void): void;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One process: deliveries go straight to its own streams, after the publishing code has moved on. */
+export class MemoryEventBus implements EventBus {
+  protected handler: (delivery: Delivery) => void = () => {};
+
+  publish(delivery: Delivery): void {
+    if (delivery.userIds.length === 0 || delivery.events.length === 0) return;
+    setImmediate(() => this.handler(delivery));
+  }
+
+  receive(handler: (delivery: Delivery) => void): void {
+    this.handler = handler;
+  }
+
+  async start(): Promise<void> {}
+
+  async close(): Promise<void> {}
+}
+
+export const DEFAULT_CHANNEL = 'quillory:events';
+
+export interface RedisBusOptions {
+  /** Several apps (or tests) may share one Redis server. */
+  channel?: string;
+  onLost?: (err: Error) => void;
+  onBack?: () => void;
+}
+
+/** A message on the channel: the sending process, the users, and [name, course id] pairs. */
+interface Wire {
+  o: string;
+  u: number[];
+  e: Array<[EventName, number | null]>;
+}
+
+function parseWire(text: string): Wire | null {
+  try {
+    const m = JSON.parse(text) as Partial<Wire>;
+    if (typeof m.o !== 'string' || !Array.isArray(m.u) || !Array.isArray(m.e)) return null;
+    const users = m.u.filter((u): u is number => Number.isSafeInteger(u));
+    const events = m.e.filter(
+      (e): e is [EventName, number | null] =>
+        Array.isArray(e) &&
+        (EVENT_NAMES as readonly unknown[]).includes(e[0]) &&
+        (e[1] === null || Number.isSafeInteger(e[1])),
+    );
+    return { o: m.o, u: users, e: events };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Redis publish/subscribe between the server's processes. This process's own streams get their
+ * events at once, without the round trip; the others get them from the channel (their own messages
+ * coming back are skipped). While Redis is away other processes miss events, this one does not.
+ */
+export class RedisEventBus extends MemoryEventBus {
+  private readonly origin = randomBytes(9).toString('base64url');
+  private readonly channel: string;
+  private readonly publisher: Redis;
+  // A connection in subscriber mode takes no other commands.
+  private readonly subscriber: Redis;
+  private lost = false;
+  private closing = false;
+
+  constructor(
+    url: string,
+    private readonly options: RedisBusOptions = {},
+  ) {
+    super();
+    this.channel = options.channel ?? DEFAULT_CHANNEL;
+    const retryStrategy = (times: number) => Math.min(times * 100, 2000);
+    this.publisher = new Redis(url, {
+      lazyConnect: true,
+      connectTimeout: 2000,
+      commandTimeout: 1000,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      retryStrategy,
+    });
+    // Its one command waits for the server however long that takes.
+    this.subscriber = new Redis(url, {
+      lazyConnect: true,
+      connectTimeout: 2000,
+      maxRetriesPerRequest: null,
+      retryStrategy,
+    });
+    for (const redis of [this.publisher, this.subscriber]) {
+      redis.on('error', (err: Error) => this.lose(err));
+      redis.on('close', () => this.lose(new Error('connection closed')));
+      redis.on('ready', () => this.back());
+    }
+    this.subscriber.on('message', (channel: string, text: string) => {
+      if (channel !== this.channel) return;
+      const wire = parseWire(text);
+      if (!wire || wire.o === this.origin) return;
+      this.handler({ userIds: wire.u, events: wire.e.map(([name, courseId]) => ({ name, courseId })) });
+    });
+  }
+
+  private lose(err: Error): void {
+    if (this.lost || this.closing) return;
+    this.lost = true;
+    this.options.onLost?.(err);
+  }
+
+  private back(): void {
+    if (!this.lost || this.publisher.status !== 'ready' || this.subscriber.status !== 'ready') return;
+    this.lost = false;
+    this.options.onBack?.();
+  }
+
+  override publish(delivery: Delivery): void {
+    if (delivery.userIds.length === 0 || delivery.events.length === 0) return;
+    super.publish(delivery);
+    const wire: Wire = {
+      o: this.origin,
+      u: delivery.userIds,
+      e: delivery.events.map((e) => [e.name, e.courseId]),
+    };
+    this.publisher.publish(this.channel, JSON.stringify(wire)).catch((err: Error) => this.lose(err));
+  }
+
+  /** Connects and subscribes; a server that does not answer yet is retried in the background. */
+  override async start(): Promise<void> {
+    await Promise.allSettled([this.publisher.connect(), this.subscriber.connect()]);
+    // Renewed by ioredis after every reconnection; waits for the first one when there was none.
+    const subscribed = this.subscriber.subscribe(this.channel).catch((err: Error) => this.lose(err));
+    if (this.subscriber.status === 'ready') await subscribed;
+  }
+
+  override async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(
+      [this.publisher, this.subscriber].map(async (redis) => {
+        if (redis.status === 'ready') {
+          try {
+            await redis.quit();
+            return;
+          } catch {
+            // gone meanwhile: dropped below
+          }
+        }
+        redis.disconnect();
+      }),
+    );
+  }
+}
