@@ -51,6 +51,13 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
       if (profile && typeof profile === 'object' && profile.user) {
         dispatch({ type: 'SET_USER', payload: profile.user });
         await kvStore.setItem(USER_DATA_KEY, JSON.stringify(profile));
+        // The profile says there is no picture: asking for it would only be answered 404.
+        const picture = profile.user.avatar_url;
+        if (picture === null || picture === '') {
+          dispatch({ type: 'SET_AVATAR', payload: null });
+          await kvStore.removeItem(USER_AVATAR_KEY);
+          return;
+        }
       }
       const bytes = await fetchUserAvatar();
       if (bytes.byteLength > 0) {

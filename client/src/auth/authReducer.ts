@@ -11,7 +11,7 @@ export interface AuthState {
 export type AuthAction =
   | { type: 'SET_TOKEN'; payload: string }
   | { type: 'SET_USER'; payload: User | null }
-  | { type: 'SET_AVATAR'; payload: string }
+  | { type: 'SET_AVATAR'; payload: string | null }
   | { type: 'SET_LOADING'; payload: boolean }
   | { type: 'CLEAR_AUTH' };
 

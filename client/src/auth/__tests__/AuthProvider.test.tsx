@@ -250,6 +250,35 @@ describe('signIn and loadUserProfile', () => {
   );
 });
 
+describe('a profile without a picture', () => {
+  const PLAIN_USER = { ...NEW_USER, avatar_url: null };
+
+  it.each([
+    ['null', null],
+    ['empty', ''],
+  ])('with avatar_url %s is not asked for the picture, and nothing is logged', async (_name, avatarUrl) => {
+    const warnLog = jest.mocked(console.warn);
+    await mount();
+    profileReply = () => ({ status: 200, json: { user: { ...PLAIN_USER, avatar_url: avatarUrl } } });
+    avatarReply = () => ({ status: 404, json: { message: 'Brak awatara' } });
+    await act(() => auth.signIn('t'));
+    expect(server.seen.filter((r) => r.path === '/api/me/profile/avatar')).toHaveLength(0);
+    expect(auth).toMatchObject({ token: 't', userAvatar: null, loading: false });
+    expect(warnLog).not.toHaveBeenCalled();
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it('drops the picture held before when the profile no longer has one', async () => {
+    await mount();
+    await act(() => auth.signIn('t'));
+    expect(auth.userAvatar).toMatch(/^data:image\/jpeg;base64,/);
+    profileReply = () => ({ status: 200, json: { user: PLAIN_USER } });
+    await act(() => auth.loadUserProfile());
+    expect(auth).toMatchObject({ user: PLAIN_USER, userAvatar: null, loading: false });
+    expect((await stored()).avatar).toBeNull();
+  });
+});
+
 describe('token refresh', () => {
   it('a refresh inside the 401 handler rewrites the store but not the state user', async () => {
     await kvStore.setItem(USER_TOKEN_KEY, 'stale');
