@@ -87,3 +87,47 @@ test('the raw script is far bigger than what the browser downloads', async () =>
   expect(start!.bytes).toBeLessThan(raw / 2);
   await cdp.detach();
 });
+
+test('the title font comes as a small WOFF2 kept for good, asked for only once the start script is in, and draws the title', async () => {
+  const page = await newPage({ viewport: { width: 390, height: 844 } });
+  // Requests started and finished, in the order the browser saw them.
+  const events: string[] = [];
+  const headers = new Map<string, Record<string, string>>();
+  page.on('request', (r) => events.push(`asked ${new URL(r.url()).pathname}`));
+  page.on('requestfinished', (r) => events.push(`done ${new URL(r.url()).pathname}`));
+  page.on('response', (r) => headers.set(new URL(r.url()).pathname, r.headers()));
+  const { cdp, fetched } = await recordNetwork(page);
+  await gotoApp(page);
+  await page.getByTestId('quillory-neon-label').waitFor({ state: 'visible' });
+  await page.waitForFunction(() =>
+    [...document.fonts].some(
+      (f) => f.family.replace(/"/g, '') === 'Pacifico-Regular' && f.status === 'loaded',
+    ),
+  );
+  await page.waitForLoadState('networkidle');
+
+  const fonts = [...fetched.values()].filter((f) => f.type === 'Font');
+  expect(fonts.map((f) => new URL(f.url).pathname)).toEqual([
+    expect.stringMatching(/\/Pacifico-latin\.[0-9a-f]{32}\.woff2$/),
+  ]);
+  const [font] = fonts;
+  const path = new URL(font!.url).pathname;
+  // The whole font is 117 KB even compressed; the Latin cut is about a fifth of that.
+  expect(font!.bytes).toBeLessThan(32 * 1024);
+  expect(headers.get(path)?.['cache-control']).toBe('public, max-age=31536000, immutable');
+  const script = events.findIndex((e) => /^done \/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(e));
+  expect(script).toBeGreaterThanOrEqual(0);
+  expect(events.indexOf(`asked ${path}`)).toBeGreaterThan(script);
+
+  // The Polish letters are in the cut, so a greeting with them needs no other font.
+  const family = await page
+    .getByText('Quillory', { exact: true })
+    .first()
+    .evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(family).toMatch(/Pacifico-Regular/);
+  expect(
+    await page.evaluate(() => document.fonts.check('40px "Pacifico-Regular"', 'Zażółć gęślą jaźń')),
+  ).toBe(true);
+  await screenshot(page, 'wire-title-font');
+  await cdp.detach();
+});
