@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Note } from '../../api/notes';
 import type { TeamMember } from '../../api/teams';
 import { useTheme } from '../../theme/ThemeProvider';
+import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton';
 import { PagedList, type PagedListHandle } from '../../theme/controls/PagedList';
 import { normalize } from '../../theme/normalize';
 import { fontSize } from '../../theme/tokens';
@@ -29,6 +30,9 @@ export interface SharedNotesListProps {
   teamId: number | string;
   members: TeamMember[];
   navigation: SharedNoteNavigation;
+  /** The notes could not be loaded: an empty list says so, with a retry, instead of "no notes". */
+  failed?: boolean;
+  onRetry?: () => void;
 }
 
 /**
@@ -65,6 +69,8 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
       teamId,
       members,
       navigation,
+      failed = false,
+      onRetry,
     },
     ref,
   ) {
@@ -101,10 +107,29 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
         loadingMore={loadingMore}
         footerTestID="team-notes-footer-spinner"
         empty={
-          <View style={styles.empty} testID="shared-notes-empty">
-            <Text style={[styles.emptyTitle, { color: theme.text }]}>Brak notatek w tym zespole.</Text>
-            <Text style={[styles.emptyHint, { color: theme.secondaryText }]}>Dodaj pierwszą notatkę!</Text>
-          </View>
+          failed ? (
+            <View style={styles.empty} testID="shared-notes-failed">
+              <Text style={[styles.emptyTitle, { color: theme.text }]}>
+                Nie udało się załadować notatek zespołu.
+              </Text>
+              <Text style={[styles.emptyHint, { color: theme.secondaryText }]}>
+                Sprawdź połączenie z internetem.
+              </Text>
+              <HapticFeedbackButton
+                testID="shared-notes-retry"
+                accessibilityLabel="Spróbuj ponownie"
+                onPress={onRetry ?? onRefresh}
+                style={[theme.neonButtonRed, styles.retry]}
+              >
+                <Text style={theme.neonButtonText}>Spróbuj ponownie</Text>
+              </HapticFeedbackButton>
+            </View>
+          ) : (
+            <View style={styles.empty} testID="shared-notes-empty">
+              <Text style={[styles.emptyTitle, { color: theme.text }]}>Brak notatek w tym zespole.</Text>
+              <Text style={[styles.emptyHint, { color: theme.secondaryText }]}>Dodaj pierwszą notatkę!</Text>
+            </View>
+          )
         }
       />
     );
@@ -115,4 +140,5 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingHorizontal: 30, paddingTop: normalize(60) },
   emptyTitle: { fontSize: fontSize.xxl, fontWeight: 'bold', textAlign: 'center' },
   emptyHint: { marginTop: 8, fontSize: fontSize.sm, textAlign: 'center' },
+  retry: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 12 },
 });

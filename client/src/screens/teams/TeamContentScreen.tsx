@@ -197,6 +197,8 @@ export default function TeamContentScreen({ navigation, route }: Props) {
           teamId={teamData.id}
           members={members}
           navigation={navigation}
+          failed={notesFailed}
+          onRetry={refresh}
         />
       )}
 

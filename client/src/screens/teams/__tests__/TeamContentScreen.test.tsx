@@ -236,6 +236,20 @@ describe('TeamContentScreen overlays', () => {
     expect(screen.getByTestId('team-members-row')).toBeDisabled();
   });
 
+  it('when only the notes fail says so in place of the empty texts, and its button loads them again', async () => {
+    jest.mocked(fetchCourseNotes).mockRejectedValueOnce(new Error('Network Error'));
+    await renderScreen();
+    expect(screen.getByTestId('shared-notes-list')).toBeTruthy();
+    expect(screen.getByText('Nie udało się załadować notatek zespołu.')).toBeTruthy();
+    expect(screen.queryByText('Brak notatek w tym zespole.')).toBeNull();
+    expect(screen.queryByText('Dodaj pierwszą notatkę!')).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' })));
+    expect(notePages()).toEqual([1, 1]);
+    expect(screen.queryByText('Nie udało się załadować notatek zespołu.')).toBeNull();
+    expect(shownTitles()).toEqual(['Notatka 1', 'Notatka 2']);
+  });
+
   it('shows the list with its empty texts for a team without notes', async () => {
     jest.mocked(fetchCourseNotes).mockResolvedValue(notesPage([]));
     await renderScreen();
