@@ -15,6 +15,7 @@ export const MAX_NOTE_FILES = 10;
 export const UPLOAD_MESSAGES = {
   notMultipart: 'Pliki należy przesłać jako formularz multipart/form-data.',
   tooMany: `Notatka może mieć najwyżej ${MAX_NOTE_FILES} plików.`,
+  oneAtATime: 'Dołącz jeden plik naraz.',
   wrongPart: (field: string) => `Pliki należy przesłać w polu "${field}".`,
   empty: (name: string) => `Plik "${quotedName(name)}" jest pusty.`,
   wrongType: (name: string) =>
@@ -47,6 +48,8 @@ export interface UploadRules {
   /** Field named in error replies. */
   errorField: string;
   maxFiles: number;
+  /** The refusal of a file past `maxFiles` (by default the note's limit). */
+  tooManyMessage?: string;
   fileMaxBytes: number;
   requestMaxBytes: number;
   /** Room left in the account's storage quota, counted down by every file's bytes. */
@@ -148,7 +151,7 @@ export async function readNoteUpload(
       }
       if (files.length >= rules.maxFiles) {
         part.file.resume();
-        throw refuse(UPLOAD_MESSAGES.tooMany);
+        throw refuse(rules.tooManyMessage ?? UPLOAD_MESSAGES.tooMany);
       }
       const shownName = sanitizeOriginalName(part.filename, `plik-${files.length + 1}`);
       // The parser closes a part cut off by the body's end without an error when the whole body came
