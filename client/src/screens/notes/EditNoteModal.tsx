@@ -63,8 +63,7 @@ export function EditNoteModal({ visible, note, onClose }: EditNoteModalProps) {
       visible={visible}
       onRequestClose={editor.requestClose}
       heading="Edytuj notatkę"
-      testID="edit-note-sheet"
-      closeTestID="edit-note-close"
+      testIDPrefix="edit-note-"
       fullImage={fullImage}
       onCloseFullImage={() => setFullImage(null)}
     >

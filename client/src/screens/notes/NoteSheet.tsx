@@ -18,7 +18,7 @@ import { BlurView } from 'expo-blur';
 import { Modal } from '../../platform/Modal';
 import { KeyboardAvoidingSheet } from '../../platform/KeyboardAvoidingSheet';
 import Ionicons from '../../theme/Ionicons';
-import { inputColours } from '../../theme/controls/sheetStyles';
+import { fieldStyles, inputColours } from '../../theme/controls/sheetStyles';
 import { useTheme } from '../../theme/ThemeProvider';
 import { CloseModalButton } from '../../theme/controls/CloseModalButton';
 import { CustomImage } from '../../theme/controls/CustomImage';
@@ -42,9 +42,8 @@ export interface NoteSheetProps {
   /** The close button and the system back action. */
   onRequestClose: () => void;
   heading: string;
-  /** The sheet's testID; the close button's is `closeTestID`. */
-  testID: string;
-  closeTestID: string;
+  /** The sheet's testID is this prefix and "sheet", its close button's this prefix and "close". */
+  testIDPrefix: string;
   /** The image shown full screen over the sheet, or null. */
   fullImage: string | null;
   onCloseFullImage: () => void;
@@ -55,8 +54,7 @@ export function NoteSheet({
   visible,
   onRequestClose,
   heading,
-  testID,
-  closeTestID,
+  testIDPrefix,
   fullImage,
   onCloseFullImage,
   children,
@@ -84,9 +82,9 @@ export function NoteSheet({
       <View style={styles.backdrop} />
       <KeyboardAvoidingSheet style={styles.avoider} pointerEvents="box-none">
         <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} focusable={false}>
-          <View style={[styles.sheet, { backgroundColor: theme.background }]} testID={testID}>
+          <View style={[styles.sheet, { backgroundColor: theme.background }]} testID={`${testIDPrefix}sheet`}>
             <Animated.View style={[styles.closeRow, { transform: [{ translateX: closeShift }] }]}>
-              <CloseModalButton testID={closeTestID} onPress={onRequestClose} />
+              <CloseModalButton testID={`${testIDPrefix}close`} onPress={onRequestClose} />
             </Animated.View>
             <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
               <Text style={[styles.heading, { color: theme.text }]} accessibilityRole="header">
@@ -118,30 +116,30 @@ export interface NoteFieldsProps {
 
 export function NoteFields({ title, description, onTitle, onDescription, testIDPrefix }: NoteFieldsProps) {
   const theme = useTheme();
+  const field = (
+    name: 'title' | 'description',
+    label: string,
+    value: string,
+    onChange: (t: string) => void,
+  ) => (
+    <>
+      <Text style={[fieldStyles.label, { color: theme.text }]}>{label}</Text>
+      <TextInput
+        testID={`${testIDPrefix}${name}`}
+        value={value}
+        onChangeText={onChange}
+        placeholder={name === 'title' ? label : `${label} (opcjonalny)`}
+        accessibilityLabel={label}
+        placeholderTextColor={theme.secondaryText}
+        multiline={name === 'description'}
+        style={[fieldStyles.input, name === 'description' && styles.multiline, inputColours(theme)]}
+      />
+    </>
+  );
   return (
     <>
-      <Text style={[styles.label, { color: theme.text }]}>Nazwa notatki</Text>
-      <TextInput
-        testID={`${testIDPrefix}title`}
-        value={title}
-        onChangeText={onTitle}
-        placeholder="Nazwa notatki"
-        accessibilityLabel="Nazwa notatki"
-        placeholderTextColor={theme.secondaryText}
-        style={[styles.input, inputColours(theme)]}
-      />
-
-      <Text style={[styles.label, { color: theme.text }]}>Opis notatki</Text>
-      <TextInput
-        testID={`${testIDPrefix}description`}
-        value={description}
-        onChangeText={onDescription}
-        placeholder="Opis notatki (opcjonalny)"
-        accessibilityLabel="Opis notatki"
-        placeholderTextColor={theme.secondaryText}
-        multiline
-        style={[styles.input, styles.multiline, inputColours(theme)]}
-      />
+      {field('title', 'Nazwa notatki', title, onTitle)}
+      {field('description', 'Opis notatki', description, onDescription)}
     </>
   );
 }
@@ -173,7 +171,7 @@ export function FileTiles({ tiles, testIDPrefix, onOpenImage, onRemove, removeDi
   const id = (part: string, index: number) => `${testIDPrefix}tile-${part}${index}`;
   return (
     <>
-      <Text style={[styles.label, { color: theme.text }]} testID={`${testIDPrefix}count`}>
+      <Text style={[fieldStyles.label, { color: theme.text }]} testID={`${testIDPrefix}count`}>
         {`Wybrane pliki (${tiles.length}/${MAX_NOTE_FILES})`}
       </Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.tiles}>
@@ -279,14 +277,7 @@ export const noteSheetStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
-  },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.35)' },
   avoider: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
     maxHeight: '92%',
@@ -297,14 +288,6 @@ const styles = StyleSheet.create({
   closeRow: { alignItems: 'flex-end', paddingHorizontal: 22, paddingVertical: 6 },
   content: { paddingHorizontal: 20, paddingBottom: 36 },
   heading: { fontSize: fontSize.heading, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
-  label: { fontSize: fontSize.sm, fontWeight: '600', marginTop: 12, marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: fontSize.md,
-  },
   multiline: { minHeight: normalize(80), textAlignVertical: 'top' },
   tiles: { marginTop: 4 },
   tileColumn: { alignItems: 'center', marginRight: 12 },

@@ -95,8 +95,7 @@ export function UploadNoteModal({ visible, onClose, onUploadFinished }: UploadNo
       visible={visible}
       onRequestClose={close}
       heading="Dodaj notatkę"
-      testID="upload-sheet"
-      closeTestID="upload-close"
+      testIDPrefix="upload-"
       fullImage={fullImage}
       onCloseFullImage={() => setFullImage(null)}
     >

@@ -4,6 +4,7 @@ import Ionicons from '../../../theme/Ionicons';
 import NotePreviewScreen from '../NotePreviewScreen';
 import SharedNotePreviewScreen from '../SharedNotePreviewScreen';
 import { PageZoomController } from '../ZoomableImage';
+import { publishNote } from '../noteEdits';
 import { BASE_URL } from '../../../api/config';
 import type { Note, NoteFile } from '../../../api/notes';
 import { showAlert } from '../../../platform/alert';
@@ -142,6 +143,44 @@ describe.each<[string, PreviewScreen]>([
     expect(headings[0]).toBe(screen.getByTestId('preview-title'));
     expect(headings[0]).toHaveTextContent('Fotosynteza');
     expect(headings[0]!.props['aria-level']).toBe(1);
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ['a description', 'Rozdział 3: soczewki', 'Rozdział 3: soczewki'],
+    ['nothing for an empty description', '', null],
+    ['nothing for blanks', '   ', null],
+    ['nothing without one', null, null],
+  ])('under the title shows %s', async (_case, description, shown) => {
+    await open(Screen, baseNote([], { description }));
+    const text = screen.queryByTestId('preview-description');
+    if (shown === null) expect(text).toBeNull();
+    else expect(text).toHaveTextContent(shown);
+  });
+});
+
+describe('editing from the own preview', () => {
+  it('the edit button opens the sheet prefilled; the shared preview has none', async () => {
+    await open(NotePreviewScreen, baseNote([image(1)], { description: 'Opis' }));
+    const button = screen.getByTestId('preview-edit');
+    expect(button).toHaveProp('accessibilityLabel', 'Edytuj notatkę');
+    await act(async () => fireEvent.press(button));
+    expect(screen.getByTestId('edit-note-title')).toHaveProp('value', 'Fizyka');
+    expect(screen.getByTestId('edit-note-description')).toHaveProp('value', 'Opis');
+    screen.unmount();
+    await open(SharedNotePreviewScreen, baseNote([image(1)]));
+    expect(screen.queryByTestId('preview-edit')).toBeNull();
+  });
+
+  it('shows a saved edit of its note at once, and ignores edits of other notes', async () => {
+    await open(NotePreviewScreen, baseNote([image(1), image(2)]));
+    await act(async () => publishNote({ ...baseNote([image(2)]), id: 2, title: 'Inna' }));
+    expect(screen.getByTestId('preview-title')).toHaveTextContent('Fizyka');
+    await act(async () =>
+      publishNote(baseNote([image(2), DOCX], { title: 'Fizyka II', description: 'Nowy' })),
+    );
+    expect(screen.getByTestId('preview-title')).toHaveTextContent('Fizyka II');
+    expect(screen.getByTestId('preview-description')).toHaveTextContent('Nowy');
+    expect(screen.getByTestId('preview-file-1')).toBeTruthy();
   });
 });
 

@@ -33,7 +33,17 @@ const TEAMS: Team[] = [
 ];
 
 /** A card-like host: a button opens the sheet, and the sheet's close action hides it. */
-function Host({ itemType, itemId = 5 }: { itemType?: ShareItemType; itemId?: number }) {
+function Host({
+  itemType,
+  itemId = 5,
+  sharedIn,
+  onShared,
+}: {
+  itemType?: ShareItemType;
+  itemId?: number;
+  sharedIn?: number[];
+  onShared?: (teamId: number) => void;
+}) {
   const [visible, setVisible] = useState(false);
   return (
     <>
@@ -43,6 +53,8 @@ function Host({ itemType, itemId = 5 }: { itemType?: ShareItemType; itemId?: num
         onClose={() => setVisible(false)}
         itemType={itemType}
         itemId={itemId}
+        sharedIn={sharedIn}
+        onShared={onShared}
       />
     </>
   );
@@ -241,4 +253,49 @@ describe('sharing', () => {
       expect(screen.getByText('Udostępnij')).toBeTruthy();
     },
   );
+});
+
+describe('teams the item is already in', () => {
+  const marked = () => [1, 2, 3].map((id) => screen.queryByTestId(`share-team-${id}-shared`) !== null);
+
+  it.each([
+    ['a note', 'note', shareNoteWithCourse],
+    ['a test', 'test', shareMyTestWithCourse],
+  ] as const)(
+    '%s: marked "Udostępniono"; pressing one selects nothing and sends nothing',
+    async (_c, itemType, call) => {
+      await open({ itemType, sharedIn: [2, 3] });
+      expect(marked()).toEqual([false, true, true]);
+      expect(screen.getAllByText('Udostępniono')).toHaveLength(2);
+      expect(screen.getByTestId('share-team-2')).toBeDisabled();
+      await press('share-team-2');
+      expect(isSelected(2)).toBe(false);
+      await press('share-submit');
+      expect(showAlert).toHaveBeenCalledWith(
+        'Wybierz zespół',
+        'Musisz wybrać zespół, aby udostępnić element.',
+      );
+      expect(call).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a team shared from the sheet is marked at the next opening, and the opener is told', async () => {
+    const onShared = jest.fn();
+    await open({ sharedIn: [3], onShared });
+    await press('share-team-1');
+    await press('share-submit');
+    expect(onShared).toHaveBeenCalledWith(1);
+    await reopen();
+    expect(marked()).toEqual([true, false, true]);
+  });
+
+  it('a failed share marks nothing', async () => {
+    jest.mocked(shareNoteWithCourse).mockRejectedValueOnce(new Error('Awaria'));
+    const onShared = jest.fn();
+    await open({ onShared });
+    await press('share-team-1');
+    await press('share-submit');
+    expect(onShared).not.toHaveBeenCalled();
+    expect(marked()).toEqual([false, false, false]);
+  });
 });

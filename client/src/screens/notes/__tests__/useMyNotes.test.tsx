@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { deleteNote, fetchNotes, type Note, type NotesPage } from '../../../api/notes';
 import { DELETE_FADE_MS, useMyNotes } from '../useMyNotes';
+import { publishNote } from '../noteEdits';
 
 jest.mock('../../../api/notes', () => ({
   ...jest.requireActual('../../../api/notes'),
@@ -94,5 +95,19 @@ describe('a deletion while a page loads', () => {
     await act(async () => fresh.resolve(page(1, 3)));
     expect(result.current.notes.map((n) => n.id)).toEqual([1, 3]);
     expect(result.current.offset).toBe(2);
+  });
+});
+
+describe('a note changed elsewhere in the app', () => {
+  it('replaces its record in place, without a request, and leaves notes not shown alone', async () => {
+    jest.mocked(fetchNotes).mockResolvedValueOnce(page(1, 2));
+    const { result } = await openList();
+    act(() => publishNote({ id: 2, title: 'Poprawiona', shared_in: [4] }));
+    act(() => publishNote({ id: 9, title: 'Obca' }));
+    expect(result.current.notes).toEqual([
+      { id: 1, title: 'N1' },
+      { id: 2, title: 'Poprawiona', shared_in: [4] },
+    ]);
+    expect(fetchNotes).toHaveBeenCalledTimes(1);
   });
 });
