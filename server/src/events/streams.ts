@@ -62,6 +62,11 @@ export class LiveStreams {
     return n;
   }
 
+  /** Open streams of one user. */
+  countOf(userId: number): number {
+    return this.byUser.get(userId)?.length ?? 0;
+  }
+
   /** Takes a stream whose headers are sent; a user's oldest goes when this one is one too many. */
   open(userId: number, tokenHash: string, expiresAt: string, res: ServerResponse): void {
     const delay = Math.min(MAX_TIMER_MS, Math.max(0, Date.parse(expiresAt) - Date.now()));
@@ -103,9 +108,11 @@ export class LiveStreams {
     }
   }
 
-  /** Ends every stream of a user (an account deleted, every token revoked). */
-  endUser(userId: number): void {
-    for (const stream of [...(this.byUser.get(userId) ?? [])]) this.end(stream);
+  /** Ends the streams of a user (an account deleted), but those of `keptToken` (the others revoked). */
+  endUser(userId: number, keptToken?: string): void {
+    for (const stream of [...(this.byUser.get(userId) ?? [])]) {
+      if (stream.tokenHash !== keptToken) this.end(stream);
+    }
   }
 
   /** Ends every stream, so a stop need not wait for them. */

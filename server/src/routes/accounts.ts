@@ -173,6 +173,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         now,
       );
       if (!issued) throw new ApiError(401, ACCOUNT_MESSAGES.refreshRefused);
+      // The client opens its stream again with the new token.
+      app.ctx.events.streams.endToken(record.tokenHash);
       return {
         token: issued.token,
         user: userReply(record.user),
@@ -205,6 +207,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!record || !(await accounts.revokeToken(record.tokenHash)))
         throw new ApiError(401, AUTH_MESSAGES.invalid);
       request.log.info({ userId: record.user.id }, 'signed out');
+      app.ctx.events.streams.endToken(record.tokenHash);
       return { message: ACCOUNT_MESSAGES.loggedOut };
     },
   );

@@ -125,6 +125,11 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!(await accounts.updateProfile(me.id, changes, me.tokenHash)))
           throw validationError({ email: [RULE_MESSAGES.emailTaken] });
         request.log.info({ userId: me.id, fields: Object.keys(changes) }, 'profile updated');
+        // The other tokens were revoked; another address has other invitations.
+        if (changes.password_hash !== undefined || changes.email !== undefined) {
+          app.ctx.events.streams.endUser(me.id, me.tokenHash);
+        }
+        if (changes.email !== undefined) app.ctx.events.toUsers([me.id], ['invitations']);
         if (changes.email_confirmed_at === null && changes.email && changes.email_normalized)
           await startEmailConfirmation(
             app,
@@ -159,7 +164,11 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const me = currentUser(request);
       await requireCurrentPassword(app, request, reply, me, request.body?.current_password);
+      // Its teams, and what it shared there, go or change with it.
+      const audience = await app.ctx.events.audienceOfUser(me.id);
       const { avatarPath, noteFileNames, teamImagePaths } = await accounts.deleteAccount(me.id);
+      app.ctx.events.streams.endUser(me.id);
+      app.ctx.events.toAudience(audience, ['teams', 'team_notes', 'team_tests', 'dashboard']);
       // The files go once the rows are gone; what cannot be removed is only worth a warning now.
       if (avatarPath && (await storage.remove([avatarPath])).length > 0) {
         request.log.warn({ userId: me.id }, 'avatar file of a deleted account could not be removed');

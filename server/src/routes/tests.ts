@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
 import { idParam, TeamParams } from '../http/params.js';
+import { TEST_EVENTS } from '../events/index.js';
 import { currentUser, type AuthUser } from '../plugins/auth.js';
 import { CEILING_MESSAGES } from '../plugins/creation-limits.js';
 import { bearerSecurity, errorReplies, MessageRef } from '../schemas/common.js';
@@ -66,7 +67,7 @@ const fieldsDescription =
 
 /** The signed-in user's own tests under /me/tests, and the tests shared in teams under /courses. */
 export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { tests, teams } = app.ctx;
+  const { tests, teams, events } = app.ctx;
   const { ceilings } = app.ctx.config;
 
   app.addHook('onRequest', app.authenticate);
@@ -192,8 +193,11 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         changes.description = checkTestDescription(body.description, errors);
       if (body.status !== undefined) changes.status = checkTestStatus(body.status, errors);
       errors.throwIfAny();
-      if (Object.keys(changes).length > 0 && !(await tests.updateOwnTest(me.id, test.id, changes))) {
-        throw new ApiError(404, TEST_MESSAGES.testNotFound);
+      if (Object.keys(changes).length > 0) {
+        if (!(await tests.updateOwnTest(me.id, test.id, changes))) {
+          throw new ApiError(404, TEST_MESSAGES.testNotFound);
+        }
+        events.test(test.id);
       }
       const fresh = await ownTestOr404(me, String(test.id));
       const teamsOf = await tests.teamsOfTests([fresh.id]);
@@ -219,7 +223,10 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const testId = idParam(request.params.testId, TEST_MESSAGES.testNotFound);
+      // Its shares go with it, so who saw it is read first.
+      const audience = await events.audienceOfTest(testId);
       if (!(await tests.deleteOwnTest(me.id, testId))) throw new ApiError(404, TEST_MESSAGES.testNotFound);
+      events.toAudience(audience, TEST_EVENTS);
       request.log.info({ userId: me.id, testId }, 'test deleted');
       return { message: TEST_MESSAGES.deleted };
     },
@@ -275,6 +282,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (added.refused === 'test-gone') throw new ApiError(404, TEST_MESSAGES.testNotFound);
         throw validationError({ question: [TEST_MESSAGES.tooManyQuestions] });
       }
+      events.test(testId);
       return reply.code(201).send({
         message: TEST_MESSAGES.questionCreated,
         question: { id: added.id, question: added.question, answers: [] },
@@ -300,6 +308,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await tests.deleteOwnQuestion(me.id, testId, questionId))) {
         await refuseMissingQuestion(me, testId);
       }
+      events.test(testId);
       return { message: TEST_MESSAGES.questionDeleted };
     },
   );
@@ -373,6 +382,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
             throw new ApiError(400, TEST_MESSAGES.correctFirst);
         }
       }
+      events.test(testId);
       return reply.code(201).send({
         message: TEST_MESSAGES.answerCreated,
         answer: { id: added.id, answer: added.answer, is_correct: added.is_correct === 1 },
@@ -402,7 +412,10 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const added = await tests.shareTest(teamId, test.id, me.id, undefined, ceilings.testsPerTeam);
       if (typeof added === 'object')
         throw validationError({ course_id: [CEILING_MESSAGES.teamTests(ceilings.testsPerTeam)] });
-      if (added) request.log.info({ userId: me.id, testId: test.id, courseId: teamId }, 'test shared');
+      if (added) {
+        request.log.info({ userId: me.id, testId: test.id, courseId: teamId }, 'test shared');
+        events.teams([teamId], TEST_EVENTS);
+      }
       return { message: added ? TEST_MESSAGES.shared : TEST_MESSAGES.alreadyShared };
     },
   );
