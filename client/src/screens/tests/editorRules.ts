@@ -3,6 +3,7 @@
  * records, adding and marking, validation, the save plan (what is sent, in which order) and the texts of
  * the save's outcome.
  */
+import { ApiError } from '../../api/errors';
 import type { Test } from '../../api/tests';
 import { describeControl, lineControl, textControl } from './textControls';
 
@@ -168,10 +169,12 @@ export function successMessage(editing: boolean, name: string): string {
     : `Test "${name}" został pomyślnie utworzony.`;
 }
 
-/** The text of the "Błąd zapisu" alert for a failed save. */
+/**
+ * The text of the "Błąd zapisu" alert for a failed save. Only a request's failure carries a text meant
+ * for the user; anything else (a fault of this code, say) gets the general Polish one.
+ */
 export function saveErrorMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  const status = (err as { status?: unknown } | null)?.status;
-  if (status === 400 && /correct answer/i.test(message)) return LOGIC_ERROR;
-  return message || SAVE_FAILED;
+  if (!(err instanceof ApiError)) return SAVE_FAILED;
+  if (err.status === 400 && /correct answer/i.test(err.message)) return LOGIC_ERROR;
+  return err.message || SAVE_FAILED;
 }

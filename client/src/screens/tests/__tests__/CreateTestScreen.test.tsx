@@ -375,7 +375,7 @@ describe('CreateTestScreen in edit mode', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
-  it('saving renames, deletes the stored questions together, recreates them and reports the update', async () => {
+  it('saving renames, recreates the questions, deletes the stored ones together and reports the update', async () => {
     jest
       .mocked(fetchMyTest)
       .mockResolvedValueOnce(STORED)
@@ -409,8 +409,9 @@ describe('CreateTestScreen in edit mode', () => {
       [42, 102, 'Berlin', true],
       [42, 102, 'Bonn', false],
     ]);
-    const lastDeletion = Math.max(...jest.mocked(deleteQuestion).mock.invocationCallOrder);
-    expect(lastDeletion).toBeLessThan(jest.mocked(createQuestion).mock.invocationCallOrder[0]!);
+    // The stored questions go only once their replacements are stored.
+    const firstDeletion = Math.min(...jest.mocked(deleteQuestion).mock.invocationCallOrder);
+    expect(firstDeletion).toBeGreaterThan(Math.max(...jest.mocked(createAnswer).mock.invocationCallOrder));
     expect(lastAlert()?.slice(0, 2)).toEqual([
       'Sukces',
       'Test "Geografia 2 " został pomyślnie zaktualizowany.',
@@ -434,12 +435,14 @@ describe('CreateTestScreen in edit mode', () => {
     expect(navigation.goBack).not.toHaveBeenCalled();
   });
 
-  it('a failed deletion ends the save before any question is created', async () => {
-    jest.mocked(deleteQuestion).mockRejectedValueOnce(new ApiError('Nie znaleziono pytania', 404));
+  it('a failed deletion fails the save after the new questions are stored, keeping the content', async () => {
+    jest.mocked(deleteQuestion).mockRejectedValueOnce(new ApiError('Błąd serwera', 500));
     await renderScreen({ testId: 42 });
     await press('editor-save');
-    expect(createQuestion).not.toHaveBeenCalled();
-    expect(showAlert).toHaveBeenCalledWith('Błąd zapisu', 'Nie znaleziono pytania');
+    expect(createQuestion).toHaveBeenCalledTimes(2);
+    expect(showAlert).toHaveBeenCalledWith('Błąd zapisu', 'Błąd serwera');
+    expect(valueOf('editor-question-1')).toBe('Najdłuższa rzeka?');
+    expect(byId('editor-save')).not.toBeDisabled();
     expect(navigation.goBack).not.toHaveBeenCalled();
   });
 });

@@ -357,6 +357,12 @@ describe('texts of the outcome', () => {
     ],
     ['an empty message', new ApiError('', 500), SAVE_FAILED],
     ['something that is not an error', { weird: true }, SAVE_FAILED],
+    [
+      'a fault of the code, not of a request',
+      new TypeError('Cannot read properties of undefined'),
+      SAVE_FAILED,
+    ],
+    ['a bare text', 'Request failed', SAVE_FAILED],
     ['nothing', undefined, SAVE_FAILED],
   ])('%s', (_, err, text) => {
     expect(saveErrorMessage(err)).toBe(text);

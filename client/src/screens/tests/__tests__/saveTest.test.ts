@@ -85,12 +85,13 @@ const QUESTION_LINES = (id: number) => [
   `createAnswer ${id} 101 5 false`,
 ];
 const CREATE_LINES = ['createMyTest Geografia null private', ...QUESTION_LINES(9)];
+// The new questions are stored before the old ones go, so a save cut short never leaves fewer.
 const REPLACE_LINES = [
   'updateMyTest 42 {"title":"Geografia","status":"private"}',
   'fetchMyTest 42',
+  ...QUESTION_LINES(42),
   'deleteQuestion 42 11',
   'deleteQuestion 42 12',
-  ...QUESTION_LINES(42),
 ];
 
 describe('saveTest: the chain of requests', () => {
@@ -103,7 +104,7 @@ describe('saveTest: the chain of requests', () => {
     expect(onTestCreated).toHaveBeenCalledWith(9);
   });
 
-  it('edit mode renames, deletes every stored question, then creates them anew', async () => {
+  it('edit mode renames, creates the questions anew, then deletes every one stored before', async () => {
     const onTestCreated = jest.fn();
     await expect(saveTest(planSave('Geografia', TWO_QUESTIONS, REPLACE), { onTestCreated })).resolves.toBe(
       42,
@@ -132,13 +133,15 @@ describe('saveTest: the chain of requests', () => {
       return new Promise<void>((resolve) => pending.push(resolve));
     });
     storedIds = [11, 12, 13];
-    const saving = saveTest(planSave('Geografia', TWO_QUESTIONS, REPLACE));
+    let done = false;
+    const saving = saveTest(planSave('Geografia', TWO_QUESTIONS, REPLACE)).then(() => (done = true));
     await new Promise((resolve) => setImmediate(resolve));
     expect(sent.filter((line) => line.startsWith('deleteQuestion'))).toHaveLength(3);
-    expect(createQuestion).not.toHaveBeenCalled();
+    expect(createQuestion).toHaveBeenCalledTimes(2);
+    expect(done).toBe(false);
     pending.forEach((resolve) => resolve());
     await saving;
-    expect(createQuestion).toHaveBeenCalledTimes(2);
+    expect(done).toBe(true);
   });
 
   it('fails as soon as one deletion fails, without waiting for the others', async () => {
@@ -147,7 +150,21 @@ describe('saveTest: the chain of requests', () => {
       return questionId === 12 ? Promise.reject(FAILURE) : new Promise<void>(() => undefined);
     });
     await expect(saveTest(planSave('Geografia', TWO_QUESTIONS, REPLACE))).rejects.toBe(FAILURE);
-    expect(createQuestion).not.toHaveBeenCalled();
+    expect(sent.filter((line) => line.startsWith('deleteQuestion'))).toEqual([
+      'deleteQuestion 42 11',
+      'deleteQuestion 42 12',
+    ]);
+  });
+
+  it('counts a stored question already gone as deleted', async () => {
+    jest.mocked(deleteQuestion).mockImplementation((id, questionId) => {
+      sent.push(`deleteQuestion ${id} ${questionId}`);
+      return questionId === 11
+        ? Promise.reject(new ApiError('Nie znaleziono pytania.', 404))
+        : Promise.resolve();
+    });
+    await expect(saveTest(planSave('Geografia', TWO_QUESTIONS, REPLACE))).resolves.toBe(42);
+    expect(sent).toEqual(REPLACE_LINES);
   });
 
   it('a 20-question test is sent as twenty questions in order', async () => {
