@@ -107,3 +107,16 @@ export async function eventsUntilMark(
     seen.push(e);
   }
 }
+
+/** Lets the events of what was done so far reach the streams, so a stream opened next sees none. */
+export async function quiet(app: FastifyInstance): Promise<void> {
+  await app.ctx.events.settled();
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Events as [name, course id or null], sorted: one change's events may come in any order. */
+export function namesOf(events: Array<{ event: string; data: unknown }>): Array<[string, number | null]> {
+  return events
+    .map((e): [string, number | null] => [e.event, (e.data as { course_id?: number }).course_id ?? null])
+    .sort((x, y) => `${x[0]}:${x[1]}`.localeCompare(`${y[0]}:${y[1]}`));
+}
