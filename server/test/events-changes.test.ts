@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { eventsUntilMark, listen, namesOf, openStream, quiet } from './events-fixtures.js';
-import { bearer, createTestApp, png, registerAndLogin } from './helpers.js';
+import { createTestApp, png, registerAndLogin } from './helpers.js';
 import { getReceivedInvitations, postInvitation } from './invitation-fixtures.js';
 import { FIXTURES } from './note-fixtures.js';
 import { addFile, file } from './note-helpers.js';
