@@ -1,7 +1,9 @@
-import { create, isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { AxiosError, AxiosResponse } from 'axios';
 import { kvStore } from '../platform/kvStore';
-import { apiCreated } from './apiSetup';
 import { USER_TOKEN_KEY } from './config';
+import { api } from './httpInstance';
+
+export { api };
 
 declare module 'axios' {
   interface InternalAxiosRequestConfig {
@@ -10,32 +12,10 @@ declare module 'axios' {
   }
 }
 
-let instance: AxiosInstance | null = null;
-
-// Named imports of axios are loaded where they are used, so axios runs only when the client is first
-// touched; the setups registered before that (the 401 handling) are applied before it can send anything.
-function realApi(): AxiosInstance {
-  if (!instance) {
-    instance = create();
-    apiCreated(instance);
-  }
-  return instance;
+/** Whether a failure was raised by the HTTP client (axios's own test, without loading axios for it). */
+export function isHttpError(err: unknown): err is AxiosError {
+  return typeof err === 'object' && err !== null && (err as { isAxiosError?: unknown }).isAxiosError === true;
 }
-
-/**
- * The one HTTP client of the app; the 401 handling of refresh.ts is installed on it. No time limit.
- * It stands for an axios instance created on first use.
- */
-export const api: AxiosInstance = new Proxy(function lazyApi() {} as unknown as AxiosInstance, {
-  apply: (_target, thisArg, args: unknown[]) => Reflect.apply(realApi(), thisArg, args),
-  get: (_target, key) => Reflect.get(realApi(), key),
-  set: (_target, key, value) => Reflect.set(realApi(), key, value),
-  has: (_target, key) => Reflect.has(realApi(), key),
-  deleteProperty: (_target, key) => Reflect.deleteProperty(realApi(), key),
-  defineProperty: (_target, key, descriptor) => Reflect.defineProperty(realApi(), key, descriptor),
-  ownKeys: () => Reflect.ownKeys(realApi()),
-  getOwnPropertyDescriptor: (_target, key) => Reflect.getOwnPropertyDescriptor(realApi(), key),
-});
 
 export type Headers = Record<string, string>;
 
@@ -64,7 +44,7 @@ export function clearDefaultBearer(): void {
 }
 
 function statusOf(err: unknown): number | undefined {
-  return isAxiosError(err) ? err.response?.status : undefined;
+  return isHttpError(err) ? err.response?.status : undefined;
 }
 
 /**

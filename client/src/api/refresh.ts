@@ -1,10 +1,10 @@
 import { log } from '../platform/log';
-import { isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import type { User } from './account';
 import { whenApiCreated } from './apiSetup';
-import { api, setDefaultBearer } from './client';
+import { api, isHttpError, setDefaultBearer } from './client';
 import { BASE_BACKEND_URL, USER_DATA_KEY, USER_TOKEN_KEY } from './config';
 import { ApiError, normalizeError } from './errors';
 
@@ -84,8 +84,8 @@ function takeWaiting(): WaitingEntry[] {
 }
 
 async function handleFailure(error: unknown): Promise<AxiosResponse> {
-  const config = isAxiosError(error) ? error.config : undefined;
-  const unauthorised = isAxiosError(error) && error.response?.status === 401;
+  const config = isHttpError(error) ? error.config : undefined;
+  const unauthorised = isHttpError(error) && error.response?.status === 401;
 
   if (!unauthorised || !config || config._retry || config.url === refreshUrl()) {
     if (unauthorised) {

@@ -1,4 +1,5 @@
 import { log } from '../platform/log';
+import { preloadHttpLibrary } from '../api/httpInstance';
 import React, { Component, Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '../theme/Ionicons';
@@ -27,13 +28,18 @@ export function preloadSignedInTabs(): void {
 const typing = (event: { target: unknown }) =>
   (event.target as { tagName?: string } | null)?.tagName === 'INPUT';
 
+function startSigningIn(): void {
+  preloadSignedInTabs();
+  preloadHttpLibrary();
+}
+
 /**
- * The entry screens, which start fetching the signed-in part once someone starts filling in a form:
- * only people signing in pay for it, not every first visit.
+ * The entry screens, which start fetching the signed-in part and the HTTP library once someone starts
+ * filling in a form: only people signing in pay for them, not every first visit.
  */
 export function SigningInArea({ children }: { children: ReactNode }) {
   return (
-    <View style={styles.fill} onFocus={(event) => typing(event) && preloadSignedInTabs()}>
+    <View style={styles.fill} onFocus={(event) => typing(event) && startSigningIn()}>
       {children}
     </View>
   );
