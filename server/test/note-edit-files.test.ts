@@ -4,7 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { simplePdf } from '../src/media/pdf.js';
 import { QUOTA_MESSAGES } from '../src/quota/room.js';
-import { bearer, createTestApp, registerAndLogin } from './helpers.js';
+import { sql } from 'kysely';
+import { bearer, createTestApp, engine, registerAndLogin } from './helpers.js';
 import { FIXTURES } from './note-fixtures.js';
 import { addFile, file, makeNote, storedFiles, type NoteJson } from './note-helpers.js';
 
@@ -175,4 +176,48 @@ describe('file changes at once', () => {
     expect(after.files).toHaveLength(1);
     expect(after.disk).toContain(after.files[0]?.stored_name);
   });
+
+  it('adds and removes files of one note at once without a server error', async () => {
+    const author = await registerAndLogin(app);
+    const note = await makeNote(app, author.token, 'Zmiany naraz', pngs(2));
+    const add = () => addFile(app, author.token, note.id, file('nowa.png', FIXTURES.png, 'file'));
+    const remove = () => removeFile(author.token, note.id, note.files[0]?.id ?? 0);
+    let results: Array<Awaited<ReturnType<typeof add>>>;
+    if (engine === 'postgres') {
+      // Both queue behind a hold on the account's row, as behind a third upload of the account: the
+      // add first, then the removal, each with whatever it locked before. Locks taken in two orders
+      // would deadlock from there.
+      results = await app.ctx.db.connection().execute(async (hold) => {
+        await sql`begin`.execute(hold);
+        await hold
+          .updateTable('users')
+          .set((eb) => ({ avatar_size: eb.ref('avatar_size') }))
+          .where('id', '=', author.user.id)
+          .execute();
+        const adding = add();
+        await untilWaiting(1);
+        const removing = remove();
+        await untilWaiting(2);
+        await sql`commit`.execute(hold);
+        return Promise.all([adding, removing]);
+      });
+    } else {
+      results = await Promise.all([add(), remove()]);
+    }
+    expect(results.map((r) => r.statusCode)).toEqual([201, 200]);
+    const after = await stateOf(note);
+    expect(after.files.map((f) => f.id)).toEqual([note.files[1]?.id, expect.any(Number)]);
+    expect(after.disk).toEqual(expect.arrayContaining(after.files.map((f) => f.stored_name)));
+  });
 });
+
+/** Returns once `n` statements of this database wait for a lock (PostgreSQL). */
+async function untilWaiting(n: number): Promise<void> {
+  for (;;) {
+    const { rows } = await sql<{ n: string }>`select count(*) as n from pg_locks where not granted`.execute(
+      app.ctx.db,
+    );
+    if (Number(rows[0]?.n ?? 0) >= n) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

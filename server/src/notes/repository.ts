@@ -2,6 +2,7 @@ import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Engine } from '../config.js';
 import { Precompiled } from '../db/compiled.js';
 import { nowIso, type Database, type Db } from '../db/index.js';
+import { lockAccountRow } from '../db/ceilings.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import type { NoteFilesTable, NotesTable } from '../db/schema.js';
 import type { TeamNoteRow } from '../teams/repository.js';
@@ -256,6 +257,8 @@ export class NotesRepository {
   /** Deletes a note with its file rows; resolves to the stored names to remove, or null if not found. */
   deleteOwnNote(userId: number, noteId: number): Promise<string[] | null> {
     return this.db.transaction().execute(async (trx) => {
+      // A file added meanwhile waits, and its name is read with the others (else it stays on disk).
+      await lockAccountRow(trx, userId);
       const files = await trx
         .selectFrom('note_files')
         .innerJoin('notes', 'notes.id', 'note_files.note_id')
@@ -333,15 +336,26 @@ export class NotesRepository {
   }
 
   /**
-   * Deletes a file row and touches its note, in one transaction, unless it is the note's last file:
-   * a note keeps at least one (nothing is written then).
+   * Deletes a file row of a user's note and touches the note, in one transaction, unless it is the
+   * note's last file: a note keeps at least one (nothing is written then).
    */
-  deleteFileUnlessLast(file: { id: number; note_id: number }): Promise<{ refused: 'last-file' } | null> {
+  deleteOwnFileUnlessLast(
+    userId: number,
+    file: { id: number; note_id: number },
+  ): Promise<{ refused: 'last-file' | 'note-gone' } | null> {
     return this.db.transaction().execute(async (trx) => {
-      // Lock the note so that two deletions at once cannot take its last two files together.
-      let note = trx.selectFrom('notes').select('id').where('id', '=', file.note_id);
+      // The account first, as every write of file bytes takes it (its triggers update the row): the
+      // same lock order as an added file's, so the two cannot deadlock. On SQLite this first write
+      // also takes the write lock at once, before the count is read.
+      await lockAccountRow(trx, userId);
+      // Then the note, so that two deletions at once cannot take its last two files together.
+      let note = trx
+        .selectFrom('notes')
+        .select('id')
+        .where('id', '=', file.note_id)
+        .where('user_id', '=', userId);
       if (this.engine === 'postgres') note = note.forUpdate();
-      await note.executeTakeFirst();
+      if (!(await note.executeTakeFirst())) return { refused: 'note-gone' as const };
       const { count } = await trx
         .selectFrom('note_files')
         .select((eb) => eb.fn.countAll<string | number>().as('count'))
@@ -349,7 +363,8 @@ export class NotesRepository {
         .where('id', '!=', file.id)
         .executeTakeFirstOrThrow();
       if (Number(count) === 0) return { refused: 'last-file' as const };
-      await trx.deleteFrom('note_files').where('id', '=', file.id).execute();
+      const deleted = await trx.deleteFrom('note_files').where('id', '=', file.id).executeTakeFirst();
+      if (Number(deleted.numDeletedRows) === 0) return { refused: 'note-gone' as const };
       await trx.updateTable('notes').set({ updated_at: nowIso() }).where('id', '=', file.note_id).execute();
       return null;
     });

@@ -306,7 +306,10 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = currentUser(request);
       const file = await ownFileOr404(me, request.params);
-      if (await notes.deleteFileUnlessLast(file)) throw validationError({ file: [NOTE_MESSAGES.lastFile] });
+      const refused = await notes.deleteOwnFileUnlessLast(me.id, file);
+      if (refused?.refused === 'last-file') throw validationError({ file: [NOTE_MESSAGES.lastFile] });
+      // Removed by another request meanwhile, with its note or alone.
+      if (refused) throw new ApiError(404, NOTE_MESSAGES.fileNotFound);
       app.ctx.events.note(file.note_id);
       const failed = await noteFiles.remove([file.stored_name]);
       if (failed.length > 0)
