@@ -180,36 +180,59 @@ describe('file changes at once', () => {
   it('adds and removes files of one note at once without a server error', async () => {
     const author = await registerAndLogin(app);
     const note = await makeNote(app, author.token, 'Zmiany naraz', pngs(2));
-    const add = () => addFile(app, author.token, note.id, file('nowa.png', FIXTURES.png, 'file'));
-    const remove = () => removeFile(author.token, note.id, note.files[0]?.id ?? 0);
-    let results: Array<Awaited<ReturnType<typeof add>>>;
-    if (engine === 'postgres') {
-      // Both queue behind a hold on the account's row, as behind a third upload of the account: the
-      // add first, then the removal, each with whatever it locked before. Locks taken in two orders
-      // would deadlock from there.
-      results = await app.ctx.db.connection().execute(async (hold) => {
-        await sql`begin`.execute(hold);
-        await hold
-          .updateTable('users')
-          .set((eb) => ({ avatar_size: eb.ref('avatar_size') }))
-          .where('id', '=', author.user.id)
-          .execute();
-        const adding = add();
-        await untilWaiting(1);
-        const removing = remove();
-        await untilWaiting(2);
-        await sql`commit`.execute(hold);
-        return Promise.all([adding, removing]);
-      });
-    } else {
-      results = await Promise.all([add(), remove()]);
-    }
+    // Locks taken in two orders would deadlock here.
+    const results = await queuedBehindAccount(
+      author.user.id,
+      () => addFile(app, author.token, note.id, file('nowa.png', FIXTURES.png, 'file')),
+      () => removeFile(author.token, note.id, note.files[0]?.id ?? 0),
+    );
     expect(results.map((r) => r.statusCode)).toEqual([201, 200]);
     const after = await stateOf(note);
     expect(after.files.map((f) => f.id)).toEqual([note.files[1]?.id, expect.any(Number)]);
     expect(after.disk).toEqual(expect.arrayContaining(after.files.map((f) => f.stored_name)));
   });
+
+  it('deletes a note with the file added to it meanwhile, from disk too', async () => {
+    const author = await registerAndLogin(app);
+    const note = await makeNote(app, author.token, 'Usuwana', pngs(2));
+    const before = await stateOf(note);
+    const results = await queuedBehindAccount(
+      author.user.id,
+      () => addFile(app, author.token, note.id, file('spozniona.png', FIXTURES.png, 'file')),
+      () => app.inject({ method: 'DELETE', url: `/api/me/notes/${note.id}`, headers: bearer(author.token) }),
+    );
+    expect(results[1]?.statusCode).toBe(200);
+    expect([201, 404]).toContain(results[0]?.statusCode);
+    const after = await stateOf(note);
+    expect(after.files).toEqual([]);
+    // Only the files of other notes are left.
+    const ours = before.files.map((f) => f.stored_name);
+    expect(after.disk).toEqual(before.disk.filter((name) => !ours.includes(name)));
+  });
 });
+
+/**
+ * Runs `first` and then `second` behind a hold on the account's row, as behind a third upload of
+ * the account (PostgreSQL): each queues there with whatever it locked before, then the hold ends.
+ * Elsewhere both run at once.
+ */
+async function queuedBehindAccount<T>(userId: number, first: () => Promise<T>, second: () => Promise<T>) {
+  if (engine !== 'postgres') return Promise.all([first(), second()]);
+  return app.ctx.db.connection().execute(async (hold) => {
+    await sql`begin`.execute(hold);
+    await hold
+      .updateTable('users')
+      .set((eb) => ({ avatar_size: eb.ref('avatar_size') }))
+      .where('id', '=', userId)
+      .execute();
+    const one = first();
+    await untilWaiting(1);
+    const two = second();
+    await untilWaiting(2);
+    await sql`commit`.execute(hold);
+    return Promise.all([one, two]);
+  });
+}
 
 /** Returns once `n` statements of this database wait for a lock (PostgreSQL). */
 async function untilWaiting(n: number): Promise<void> {
