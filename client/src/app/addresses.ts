@@ -334,27 +334,58 @@ export interface AddressBook {
   getPathFromState(state: StateLike): string;
 }
 
+/** Where the address asked for is kept beyond the page's run (the tab's session on the web). */
+export interface AddressKeeper {
+  read(): string | null;
+  write(path: string): void;
+  clear(): void;
+}
+
+/**
+ * An address of this app's own pages: one path on this origin, never one that a browser would read as
+ * another site ("//host", "/\\host") or that carries control characters.
+ */
+export function isInAppPath(path: string): boolean {
+  return (
+    path.length <= 2048 &&
+    path.startsWith('/') &&
+    !path.startsWith('//') &&
+    !path.includes('\\') &&
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f\u007f]/.test(path)
+  );
+}
+
 /**
  * The signed-out and signed-in address books of one run of the app. The address the page was opened
  * at is kept while the entry screens show it as the login screen (during the restore of a stored
- * sign-in, or until the user signs in), and the first signed-in navigation opens it. Later sign-ins
- * start at the first tab.
+ * sign-in, or until the user signs in), and the first signed-in navigation opens it. With a `keeper`
+ * it also outlives a reload before the sign-in. Later sign-ins start at the first tab.
  */
-export function createAddressBooks(): { signedOut: AddressBook; signedIn: AddressBook } {
+export function createAddressBooks(keeper?: AddressKeeper): {
+  signedOut: AddressBook;
+  signedIn: AddressBook;
+} {
   let wanted: string | null = null;
   let signedInBefore = false;
   return {
     signedOut: {
       getStateFromPath(path) {
-        if (!signedInBefore && !isSignedOutPath(path)) wanted = path;
+        if (!signedInBefore && !isSignedOutPath(path) && isInAppPath(path)) {
+          wanted = path;
+          keeper?.write(path);
+        }
         return signedOutStateFromPath(path);
       },
       getPathFromState: pathFromSignedOutState,
     },
     signedIn: {
       getStateFromPath(path) {
-        const asked = wanted;
+        const kept = signedInBefore ? null : keeper?.read();
+        const asked = wanted ?? (kept != null && isInAppPath(kept) ? kept : null);
         wanted = null;
+        // Used once, whatever the address the signed-in part opens at.
+        if (!signedInBefore) keeper?.clear();
         signedInBefore = true;
         return signedInStateFromPath(asked !== null && isSignedOutPath(path) ? asked : path);
       },

@@ -1,6 +1,7 @@
 import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 import { createAddressBooks, type AddressBook } from './addresses';
 import type { AppLinking } from './navigationLinking';
+import { sessionAddress } from '../platform/sessionAddress.web';
 
 function linkingOf(book: AddressBook): LinkingOptions<ParamListBase> {
   return {
@@ -15,8 +16,12 @@ function linkingOf(book: AddressBook): LinkingOptions<ParamListBase> {
   };
 }
 
-/** The browser's address follows the focused screen, and back and forward move between screens. */
+/**
+ * The browser's address follows the focused screen, and back and forward move between screens. The
+ * address a signed-out visit asked for is kept for the tab's session, so a reload of the login page
+ * still opens it after the sign-in.
+ */
 export function createAppLinking(): AppLinking {
-  const books = createAddressBooks();
+  const books = createAddressBooks(sessionAddress);
   return { signedOut: linkingOf(books.signedOut), signedIn: linkingOf(books.signedIn) };
 }
