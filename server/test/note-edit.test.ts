@@ -216,3 +216,50 @@ describe('an added file keeps the rules of a new note', () => {
     expect(await stateOf(app, config, note)).toEqual(before);
   });
 });
+
+describe('an added file keeps the size limits of a new note', () => {
+  let small: FastifyInstance;
+  let smallConfig: Config;
+  beforeAll(async () => {
+    ({ app: small, config: smallConfig } = await createTestApp({
+      NOTE_FILE_MAX_BYTES: '2048',
+      NOTE_REQUEST_MAX_BYTES: '5000',
+    }));
+  });
+
+  const padded = (bytes: number) => {
+    const cut = FIXTURES.pdf.lastIndexOf('%%EOF');
+    return Buffer.concat([
+      FIXTURES.pdf.subarray(0, cut),
+      Buffer.alloc(bytes - FIXTURES.pdf.length, 0x20),
+      FIXTURES.pdf.subarray(cut),
+    ]);
+  };
+
+  it.each([
+    [
+      'a file over the per-file limit',
+      [file('duzy.pdf', padded(3000), 'file')],
+      /^Plik "duzy.pdf" jest za duży/,
+    ],
+    [
+      'a request over the total limit',
+      [{ name: 'opis', value: 'x'.repeat(4000) }, file('maly.pdf', padded(1500), 'file')],
+      /^Przesłane pliki są razem za duże/,
+    ],
+  ])('refuses %s with a Polish 413 and keeps nothing', async (_label, parts, message) => {
+    const author = await registerAndLogin(small);
+    const note = await makeNote(small, author.token);
+    const before = await stateOf(small, smallConfig, note);
+    const f = form(parts);
+    const res = await small.inject({
+      method: 'POST',
+      url: `/api/me/notes/${note.id}/files`,
+      headers: { ...bearer(author.token), ...f.headers },
+      payload: f.payload,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.file[0]).toMatch(message);
+    expect(await stateOf(small, smallConfig, note)).toEqual(before);
+  });
+});
