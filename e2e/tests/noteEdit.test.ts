@@ -64,6 +64,18 @@ async function openEditSheet(page: Page, noteId: number): Promise<void> {
 
 const tileCount = (page: Page) => page.locator('[data-testid^="edit-note-tile-open-"]').count();
 
+/** A preview of the edited note: its new name and description, the remaining picture, then the PDF. */
+async function expectEditedPreview(page: Page, screenId: string): Promise<void> {
+  await page.getByTestId(screenId).waitFor({ state: 'visible' });
+  await expect(page.getByTestId('preview-title').innerText()).resolves.toBe('Soczewki i zwierciadła');
+  await expect(page.getByTestId('preview-description').innerText()).resolves.toBe(
+    'Rozdział 3: obrazy rzeczywiste i pozorne',
+  );
+  await page.getByTestId('preview-image-0').waitFor({ state: 'visible' });
+  await expect(page.getByTestId('preview-file-1').getByText('POBIERZ PDF').count()).resolves.toBe(1);
+  await expect(page.locator('[data-testid^="preview-dot-"]').count()).resolves.toBe(2);
+}
+
 /** A PDF of about `size` bytes: lines of text make up the bulk. */
 function pdfOfSize(size: number): Buffer {
   const line = 'x'.repeat(100);
@@ -131,14 +143,7 @@ describe('Editing a note', () => {
 
     // 3. A's preview: the new description, the remaining picture and the PDF.
     await page.getByTestId(`note-${noteId}-slide-0`).click();
-    await page.getByTestId('note-preview').waitFor({ state: 'visible' });
-    await expect(page.getByTestId('preview-title').innerText()).resolves.toBe('Soczewki i zwierciadła');
-    await expect(page.getByTestId('preview-description').innerText()).resolves.toBe(
-      'Rozdział 3: obrazy rzeczywiste i pozorne',
-    );
-    await page.getByTestId('preview-image-0').waitFor({ state: 'visible' });
-    await expect(page.getByTestId('preview-file-1').getByText('POBIERZ PDF').count()).resolves.toBe(1);
-    await expect(page.locator('[data-testid^="preview-dot-"]').count()).resolves.toBe(2);
+    await expectEditedPreview(page, 'note-preview');
     await screenshot(page, 'note-edit-own-preview');
 
     // 4. B, at the next load, sees the new name on Home and in the team, and the same files.
@@ -152,14 +157,7 @@ describe('Editing a note', () => {
     const shared = reader.getByTestId(`shared-note-${noteId}`);
     await shared.getByText('Soczewki i zwierciadła', { exact: true }).waitFor();
     await reader.getByTestId(`shared-note-${noteId}-slide-0`).click();
-    await reader.getByTestId('shared-note-preview').waitFor({ state: 'visible' });
-    await expect(reader.getByTestId('preview-title').innerText()).resolves.toBe('Soczewki i zwierciadła');
-    await expect(reader.getByTestId('preview-description').innerText()).resolves.toBe(
-      'Rozdział 3: obrazy rzeczywiste i pozorne',
-    );
-    await reader.getByTestId('preview-image-0').waitFor({ state: 'visible' });
-    await expect(reader.getByTestId('preview-file-1').getByText('POBIERZ PDF').count()).resolves.toBe(1);
-    await expect(reader.locator('[data-testid^="preview-dot-"]').count()).resolves.toBe(2);
+    await expectEditedPreview(reader, 'shared-note-preview');
     await screenshot(reader, 'note-edit-shared-preview');
 
     // 5. A's share sheet marks the team; pressing it sends nothing.

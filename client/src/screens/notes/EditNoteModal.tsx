@@ -73,6 +73,7 @@ export function EditNoteModal({ visible, note, onClose }: EditNoteModalProps) {
         onTitle={editor.setTitle}
         onDescription={editor.setDescription}
         testIDPrefix="edit-note-"
+        editable={!editor.saving}
       />
       <FileTiles
         tiles={[...draft.kept.map(keptTile), ...draft.added.map(addedTile)]}

@@ -112,9 +112,18 @@ export interface NoteFieldsProps {
   onDescription: (text: string) => void;
   /** The inputs' testIDs are this prefix and "title" / "description". */
   testIDPrefix: string;
+  /** False while the form is being sent. */
+  editable?: boolean;
 }
 
-export function NoteFields({ title, description, onTitle, onDescription, testIDPrefix }: NoteFieldsProps) {
+export function NoteFields({
+  title,
+  description,
+  onTitle,
+  onDescription,
+  testIDPrefix,
+  editable = true,
+}: NoteFieldsProps) {
   const theme = useTheme();
   const field = (
     name: 'title' | 'description',
@@ -128,6 +137,7 @@ export function NoteFields({ title, description, onTitle, onDescription, testIDP
         testID={`${testIDPrefix}${name}`}
         value={value}
         onChangeText={onChange}
+        editable={editable}
         placeholder={name === 'title' ? label : `${label} (opcjonalny)`}
         accessibilityLabel={label}
         placeholderTextColor={theme.secondaryText}

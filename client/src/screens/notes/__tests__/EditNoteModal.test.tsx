@@ -89,6 +89,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   calls.length = 0;
   nextId = 100;
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.mocked(pickNoteImages).mockImplementation(picksAppend(1));
   jest.mocked(pickNotePdfs).mockImplementation(picksAppend(1));
   jest.mocked(updateNote).mockImplementation(async (_id, changes) => {
@@ -171,6 +172,27 @@ describe('EditNoteModal saving', () => {
     expect(sheetShown()).toBe(false);
   });
 
+  it('while saving: a spinner, one request, the fields and the close button wait', async () => {
+    let finish!: () => void;
+    jest
+      .mocked(updateNote)
+      .mockReturnValueOnce(
+        new Promise((resolve) => (finish = () => resolve({ note: { ...NOTE, title: 'Inna' } }))),
+      );
+    await open();
+    fireEvent.changeText(screen.getByTestId('edit-note-title'), 'Inna');
+    await press('edit-note-submit');
+    expect(screen.getByTestId('edit-note-spinner')).toBeTruthy();
+    expect(screen.getByTestId('edit-note-title')).toHaveProp('editable', false);
+    await press('edit-note-submit');
+    await press('edit-note-close');
+    expect(updateNote).toHaveBeenCalledTimes(1);
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(sheetShown()).toBe(true);
+    await act(async () => finish());
+    expect(lastAlert()[1]).toBe('Zmiany zostały zapisane.');
+  });
+
   it('a description change alone is the one request', async () => {
     await open();
     fireEvent.changeText(screen.getByTestId('edit-note-description'), '');
@@ -190,6 +212,7 @@ describe('EditNoteModal saving', () => {
     await press('edit-note-submit');
     expect(calls).toEqual(['update {"title":"Fizyka 2"}', 'add file:///cache/100.jpg']);
     expect(deleteFileFromNote).not.toHaveBeenCalled();
+    expect(console.warn).toHaveBeenCalledWith('Błąd zapisu zmian notatki:', expect.any(String));
     expect(fetchNote).toHaveBeenCalledWith(7);
     expect(lastAlert()[0]).toBe('Błąd');
     expect(lastAlert()[1]).toMatch(/^Nie udało się dodać pliku 1 z 1: Przekroczono limit miejsca na pliki\./);
