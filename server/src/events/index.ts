@@ -55,6 +55,8 @@ export class LiveEvents {
   /** Ends the streams first, then the bus's connections. */
   async close(): Promise<void> {
     this.streams.closeAll();
+    // What was changed before the stop still reaches the other processes.
+    await this.settled();
     await this.bus.close();
   }
 

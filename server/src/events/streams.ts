@@ -6,7 +6,7 @@ import type { Delivery } from './bus.js';
 /** Past this many bytes waiting in its buffer a stream is dropped: its reader is not reading. */
 export const STREAM_BUFFER_MAX_BYTES = 64 * 1024;
 
-// Kept apart from timers of the app: a stream's token ends on its own clock.
+// The longest delay a timer takes (about 24.8 days): a stream of a longer-lived token ends then, and is opened again.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface StreamsOptions {
@@ -26,6 +26,7 @@ interface Stream {
   queued: Map<string, string>;
   checking: boolean;
   expiry: NodeJS.Timeout;
+  keepAlive: NodeJS.Timeout;
   ended: boolean;
 }
 
@@ -46,13 +47,10 @@ const KEEP_ALIVE = ': keep-alive\n\n';
  */
 export class LiveStreams {
   private readonly byUser = new Map<number, Stream[]>();
-  private readonly keepAlive: NodeJS.Timeout;
   private readonly maxBuffered: number;
 
   constructor(private readonly options: StreamsOptions) {
     this.maxBuffered = options.maxBufferedBytes ?? STREAM_BUFFER_MAX_BYTES;
-    this.keepAlive = setInterval(() => this.beat(), options.keepAliveSeconds * 1000);
-    this.keepAlive.unref();
   }
 
   /** Open streams, for the log and the tests. */
@@ -77,9 +75,15 @@ export class LiveStreams {
       queued: new Map(),
       checking: false,
       expiry: setTimeout(() => this.end(stream), delay),
+      // Each stream on its own clock: the token checks of thousands of streams are spread out.
+      keepAlive: setInterval(() => {
+        stream.queued.set(KEEP_ALIVE, KEEP_ALIVE);
+        this.pump(stream);
+      }, this.options.keepAliveSeconds * 1000),
       ended: false,
     };
     stream.expiry.unref();
+    stream.keepAlive.unref();
     const list = this.byUser.get(userId) ?? [];
     list.push(stream);
     this.byUser.set(userId, list);
@@ -117,17 +121,7 @@ export class LiveStreams {
 
   /** Ends every stream, so a stop need not wait for them. */
   closeAll(): void {
-    clearInterval(this.keepAlive);
     for (const list of [...this.byUser.values()]) for (const stream of [...list]) this.end(stream);
-  }
-
-  private beat(): void {
-    for (const list of this.byUser.values()) {
-      for (const stream of list) {
-        stream.queued.set(KEEP_ALIVE, KEEP_ALIVE);
-        this.pump(stream);
-      }
-    }
   }
 
   /** Checks the token, then writes what is queued; frames arriving meanwhile wait for the next round. */
@@ -182,6 +176,7 @@ export class LiveStreams {
   private forget(stream: Stream): void {
     stream.ended = true;
     clearTimeout(stream.expiry);
+    clearInterval(stream.keepAlive);
     stream.queued.clear();
     const list = this.byUser.get(stream.userId);
     if (!list) return;
