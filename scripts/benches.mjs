@@ -70,6 +70,14 @@ export const benches = [
     cwd: server,
   },
   {
+    name: 'live updates',
+    title:
+      "Study server: a change's event at another user's stream, on 1 process and on 3 behind nginx with Redis; 5,000 open streams on 1 process, their memory and the reads beside them",
+    cmd: process.execPath,
+    args: (form) => tsx('events.ts', ...(form === 'quick' ? ['--quick'] : [])),
+    cwd: server,
+  },
+  {
     name: 'web bundle and first text',
     title: 'Web client: bundle size and first text',
     cmd: process.execPath,
