@@ -3,19 +3,11 @@ import type { AccountsRepository } from '../accounts/repository.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { redisTarget } from '../auth/redis-counters.js';
-import {
-  membersOf,
-  pendingInvitees,
-  teamsOfNote,
-  teamsOfTest,
-  teamsOfUser,
-  userOfEmail,
-  type Audience,
-} from './audience.js';
+import { AudienceRepository, type Audience } from './repository.js';
 import { MemoryEventBus, RedisEventBus, type EventBus, type EventName } from './bus.js';
 import { LiveStreams } from './streams.js';
 
-export type { Audience } from './audience.js';
+export type { Audience } from './repository.js';
 export type { EventName } from './bus.js';
 
 /** What a change to a note's content or shares shows on: the team's notes and the home feed. */
@@ -31,14 +23,16 @@ export const TEST_EVENTS: EventName[] = ['team_tests', 'dashboard'];
 export class LiveEvents {
   readonly streams: LiveStreams;
   private readonly pending = new Set<Promise<void>>();
+  private readonly audience: AudienceRepository;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly bus: EventBus,
     accounts: AccountsRepository,
     config: Pick<Config, 'eventKeepAliveSeconds' | 'eventStreamsPerUser'>,
     private readonly log: FastifyBaseLogger,
   ) {
+    this.audience = new AudienceRepository(db);
     this.streams = new LiveStreams({
       keepAliveSeconds: config.eventKeepAliveSeconds,
       streamsPerUser: config.eventStreamsPerUser,
@@ -73,7 +67,7 @@ export class LiveEvents {
   /** The current members of each team (and `also`, who just left it) hear of a change there. */
   teams(teamIds: readonly number[], names: readonly EventName[], also: readonly number[] = []): void {
     this.later(async () => {
-      const audience = await membersOf(this.db, teamIds);
+      const audience = await this.audience.membersOf(teamIds);
       for (const [teamId, userIds] of audience)
         this.toUsers([...new Set([...userIds, ...also])], names, teamId);
     });
@@ -81,40 +75,44 @@ export class LiveEvents {
 
   /** A note's name, description or files changed: the members of every team it is shared in hear. */
   note(noteId: number): void {
-    this.later(async () => this.teams(await teamsOfNote(this.db, noteId), NOTE_EVENTS));
+    this.later(async () => this.teams(await this.audience.teamsOfNote(noteId), NOTE_EVENTS));
   }
 
   /** A test's content changed: the members of every team it is shared in hear. */
   test(testId: number): void {
-    this.later(async () => this.teams(await teamsOfTest(this.db, testId), TEST_EVENTS));
+    this.later(async () => this.teams(await this.audience.teamsOfTest(testId), TEST_EVENTS));
   }
 
   /** The account holding the address (if any) hears that its invitations changed. */
   invitee(emailNormalized: string, courseId: number, also: readonly number[] = []): void {
     this.later(async () =>
-      this.toUsers([...(await userOfEmail(this.db, emailNormalized)), ...also], ['invitations'], courseId),
+      this.toUsers(
+        [...(await this.audience.userOfEmail(emailNormalized)), ...also],
+        ['invitations'],
+        courseId,
+      ),
     );
   }
 
   audienceOfNote(noteId: number): Promise<Audience> {
-    return teamsOfNote(this.db, noteId).then((teamIds) => membersOf(this.db, teamIds));
+    return this.audience.teamsOfNote(noteId).then((teamIds) => this.audience.membersOf(teamIds));
   }
 
   audienceOfTest(testId: number): Promise<Audience> {
-    return teamsOfTest(this.db, testId).then((teamIds) => membersOf(this.db, teamIds));
+    return this.audience.teamsOfTest(testId).then((teamIds) => this.audience.membersOf(teamIds));
   }
 
   audienceOfTeams(teamIds: readonly number[]): Promise<Audience> {
-    return membersOf(this.db, teamIds);
+    return this.audience.membersOf(teamIds);
   }
 
   audienceOfUser(userId: number): Promise<Audience> {
-    return teamsOfUser(this.db, userId).then((teamIds) => membersOf(this.db, teamIds));
+    return this.audience.teamsOfUser(userId).then((teamIds) => this.audience.membersOf(teamIds));
   }
 
   /** Accounts with pending invitations into the team (of one inviter): read before they may be cancelled. */
   pendingInvitees(teamId: number, inviterId?: number): Promise<number[]> {
-    return pendingInvitees(this.db, teamId, inviterId);
+    return this.audience.pendingInvitees(teamId, inviterId);
   }
 
   /** Resolves once every change so far has been handed to the bus (tests, and the stop). */
