@@ -78,6 +78,9 @@ export function ShareWithTeamModal({
     };
   }, []);
 
+  // A newer record of the item says for itself where it is shared.
+  useEffect(() => setSharedHere([]), [sharedIn]);
+
   useEffect(() => {
     opening.current += 1;
     if (!visible) {

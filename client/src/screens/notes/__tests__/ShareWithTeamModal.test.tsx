@@ -289,6 +289,19 @@ describe('teams the item is already in', () => {
     expect(marked()).toEqual([true, false, true]);
   });
 
+  it('a newer record of the item replaces what the sheet remembered', async () => {
+    const view = await renderWithTheme(<Host sharedIn={[3]} />);
+    await reopen();
+    await press('share-team-1');
+    await press('share-submit');
+    // The item was taken out of team 3 elsewhere, and the new record says so.
+    view.rerender(<Host sharedIn={[1]} />);
+    await reopen();
+    expect(marked()).toEqual([true, false, false]);
+    view.rerender(<Host sharedIn={[]} />);
+    expect(marked()).toEqual([false, false, false]);
+  });
+
   it('a failed share marks nothing', async () => {
     jest.mocked(shareNoteWithCourse).mockRejectedValueOnce(new Error('Awaria'));
     const onShared = jest.fn();
