@@ -1,6 +1,8 @@
 // A reader of the server's live updates (GET /api/me/events, text/event-stream) over a plain HTTP
 // connection of its own, for tests and benches that hold streams open through processes and nginx.
 import { request, type IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
 
 /** A comment line (`: ok`, a keep-alive) or an event, in the order they came. */
 export type Frame = { kind: 'comment'; text: string } | { kind: 'event'; event: string; data: string };
@@ -29,7 +31,12 @@ export function openEventStream(baseUrl: string, token: string): Promise<EventSt
     const req = request(url, {
       method: 'GET',
       agent: false,
-      headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+      // As a browser asks: a proxy that compresses the stream would hold events back in its compressor.
+      headers: {
+        authorization: `Bearer ${token}`,
+        accept: 'text/event-stream',
+        'accept-encoding': 'gzip',
+      },
     });
     req.once('error', reject);
     req.once('response', (res) => resolve(streamOf(res, () => req.destroy())));
@@ -68,6 +75,7 @@ function streamOf(res: IncomingMessage, destroy: () => void): EventStream {
     }
   };
 
+  const body: Readable = res.headers['content-encoding'] === 'gzip' ? res.pipe(createGunzip()) : res;
   const ended = new Promise<void>((resolve) => {
     const finish = () => {
       if (done) return;
@@ -75,12 +83,16 @@ function streamOf(res: IncomingMessage, destroy: () => void): EventStream {
       for (const w of waiting.splice(0)) w.reject(new Error('the event stream ended'));
       resolve();
     };
-    res.on('end', finish);
-    res.on('close', finish);
+    body.on('end', finish);
+    body.on('error', finish);
     res.on('error', finish);
+    // Cut off: the decompressor, if any, would wait for an end that never comes.
+    res.on('close', () => {
+      if (body === res || !res.complete) finish();
+    });
   });
-  res.setEncoding('utf8');
-  res.on('data', (chunk: string) => {
+  body.setEncoding('utf8');
+  body.on('data', (chunk: string) => {
     if (!streaming) {
       text += chunk;
       return;
