@@ -23,6 +23,7 @@ import { feedRevision } from './migrations/0006_feed_revision.js';
 import { sharedNotesCount } from './migrations/0007_shared_notes_count.js';
 import { emailConfirmation } from './migrations/0008_email_confirmation.js';
 import { accountBytes } from './migrations/0009_account_bytes.js';
+import { replyRevision } from './migrations/0010_reply_revision.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -67,6 +68,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0007_shared_notes_count': sharedNotesCount(engine),
     '0008_email_confirmation': emailConfirmation(),
     '0009_account_bytes': accountBytes(engine),
+    '0010_reply_revision': replyRevision(engine),
   };
 }
 

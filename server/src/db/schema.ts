@@ -82,6 +82,12 @@ export interface CoursesTable {
   feed_revision: Generated<number>;
   /** The notes shared in the team, kept by the database on every share taken in or out. */
   shared_notes_count: Generated<number>;
+  /**
+   * Raised by the database whenever what the team's pages show changes without a share moving (a
+   * shared note's text or files, a shared test, a membership or role, a member's or author's name,
+   * e-mail or picture): with feed_revision, the validity check of replies kept in memory.
+   */
+  reply_revision: Generated<number>;
   created_at: string;
   updated_at: string;
 }

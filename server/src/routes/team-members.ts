@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../auth/rules.js';
 import { ApiError, validationError } from '../http/errors.js';
+import { KeptReplies, sendJson } from '../http/kept-replies.js';
 import { pageDescription, pageOf, pageQuery, SortOrder } from '../http/paging.js';
 import { filterText, idParam, TeamParams } from '../http/params.js';
 import { currentUser } from '../plugins/auth.js';
@@ -39,6 +40,8 @@ export const teamMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.addHook('onRequest', app.authenticate);
 
+  const keptPages = new KeptReplies();
+
   const teamOf = (request: FastifyRequest, rawId: string): Promise<TeamView> =>
     memberTeamOr404(teams, rawId, currentUser(request).id);
 
@@ -60,28 +63,40 @@ export const teamMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const team = await teamOf(request, request.params.courseId);
       const query = request.query;
       const { perPage, page } = pageOf(query);
       const q = filterText(query.q);
       const role = filterText(query.role)?.toLowerCase();
       const status = filterText(query.status)?.toLowerCase();
-      const result = await teams.membersPage(team.id, {
-        q,
-        role,
-        status,
-        // Every membership is an accepted one, so without other filters the team's count is the total.
-        knownTotal: !q && !role && (!status || status === 'accepted') ? team.members_count : undefined,
-        sort: query.sort ?? 'name',
-        order: query.order ?? 'asc',
-        perPage,
-        page,
-      });
-      return {
-        users: result.rows.map(memberReply),
-        pagination: { page, per_page: perPage, total: result.total },
-      };
+      const sort = query.sort ?? 'name';
+      const order = query.order ?? 'asc';
+      // Memberships, roles and the members' names, e-mails and pictures all raise the team's reply
+      // revision, read just now with the caller's membership; nothing in the page is the caller's own.
+      const key = JSON.stringify([team.id, perPage, page, sort, order, q ?? '', role ?? '', status ?? '']);
+      const revision = String(team.reply_revision);
+      let kept = keptPages.get(key, revision);
+      if (!kept) {
+        const result = await teams.membersPage(team.id, {
+          q,
+          role,
+          status,
+          // Every membership is an accepted one, so without other filters the team's count is the total.
+          knownTotal: !q && !role && (!status || status === 'accepted') ? team.members_count : undefined,
+          sort,
+          order,
+          perPage,
+          page,
+        });
+        const text = reply.serialize({
+          users: result.rows.map(memberReply),
+          pagination: { page, per_page: perPage, total: result.total },
+        }) as string;
+        kept = { template: { chunks: [text], fileIds: [] }, extra: undefined };
+        keptPages.set(key, revision, kept);
+      }
+      return sendJson(reply, kept.template.chunks[0] ?? '');
     },
   );
 

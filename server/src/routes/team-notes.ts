@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors.js';
+import { KeptReplies, MarkingSigner, render, sendJson, templateOf } from '../http/kept-replies.js';
 import { NumberText, pageDescription, pageOf, pageQuery, SortOrder } from '../http/paging.js';
 import { filterText, idParam, TeamParams } from '../http/params.js';
 import { NoteReplies, publicBase } from '../notes/replies.js';
@@ -28,11 +29,18 @@ const NotesQuery = Type.Object({
   ...pageQuery,
 });
 
+// Where a page's notes end in its serialized reply; a quote in a note's text is always escaped.
+const NOTES_END = '],"course":{';
+const EMPTY_NOTES = '{"notes":[]';
+
 /** The notes shared in a team: the team's page of them, taking one out, and sharing or withdrawing one's own. */
 export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { teams, notes, config, fileUrls } = app.ctx;
 
   app.addHook('onRequest', app.authenticate);
+
+  const keptPages = new KeptReplies();
+  const marker = new MarkingSigner();
 
   const base = (request: FastifyRequest) => publicBase(app, config, request);
 
@@ -58,32 +66,55 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const team = await teamOf(request, request.params.courseId);
       const query = request.query;
       const { perPage, page } = pageOf(query);
       const userId = query.user_id === undefined ? undefined : Number(query.user_id);
       const q = filterText(query.q);
       const author = userId !== undefined && userId > 0 ? userId : undefined;
-      const result = await teams.teamNotesPage(team.id, {
-        q,
-        userId: author,
-        // The database keeps the team's count of shares, so an unfiltered page needs no count.
-        knownTotal: !q && author === undefined ? team.shared_notes_count : undefined,
-        knownRevision: team.feed_revision,
-        sort: query.sort ?? 'created_at',
-        order: query.order ?? 'desc',
-        perPage,
-        page,
-      });
-      const files = await notes.filesOfNotes(result.rows.map((n) => n.id));
+      const sort = query.sort ?? 'created_at';
+      const order = query.order ?? 'desc';
+      // The notes part depends on the team's shares and what they show, both under the revisions
+      // just read with the caller's membership; the team itself and the addresses are the caller's.
+      const key = JSON.stringify([team.id, perPage, page, sort, order, author ?? 0, q ?? '']);
+      const revision = `${team.feed_revision}.${team.reply_revision}`;
+      let kept = keptPages.get<number>(key, revision);
+      if (!kept) {
+        const result = await teams.teamNotesPage(team.id, {
+          q,
+          userId: author,
+          // The database keeps the team's count of shares, so an unfiltered page needs no count.
+          knownTotal: !q && author === undefined ? team.shared_notes_count : undefined,
+          knownRevision: team.feed_revision,
+          sort,
+          order,
+          perPage,
+          page,
+        });
+        const files = await notes.filesOfNotes(result.rows.map((n) => n.id));
+        const marking = new NoteReplies('', marker, 0);
+        const list = reply.serialize({
+          notes: result.rows.map((n) => teamNoteReply(marking, n, files.get(n.id) ?? [])),
+          course: teamReply('', team),
+          pagination: { page, per_page: perPage, total: result.total },
+        }) as string;
+        const end = list.lastIndexOf(NOTES_END);
+        if (end < 0) throw new Error('a team page serialized without its notes list');
+        kept = { template: templateOf(list.slice(0, end + 1)), extra: result.total };
+        keptPages.set(key, revision, kept);
+      }
       const b = base(request);
-      const replies = new NoteReplies(b, fileUrls, currentUser(request).id);
-      return {
-        notes: result.rows.map((n) => teamNoteReply(replies, n, files.get(n.id) ?? [])),
+      const readerId = currentUser(request).id;
+      const now = Date.now();
+      const notesPart = render(kept.template, (fileId) => b + fileUrls.path(fileId, readerId, now));
+      const rest = reply.serialize({
+        notes: [],
         course: teamReply(b, team),
-        pagination: { page, per_page: perPage, total: result.total },
-      };
+        pagination: { page, per_page: perPage, total: kept.extra },
+      }) as string;
+      if (!rest.startsWith(EMPTY_NOTES)) throw new Error('a team page serialized in another shape');
+      return sendJson(reply, notesPart + rest.slice(EMPTY_NOTES.length));
     },
   );
 

@@ -1,0 +1,123 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import type { Engine } from '../../config.js';
+
+/** The teams whose pages show a row, by the row's own columns (`row` is new, old or the changed rows). */
+const TEAMS_OF = {
+  note: (row: string) => `select course_id from course_notes where note_id in (${row})`,
+  test: (row: string) => `select course_id from course_tests where test_id in (${row})`,
+  // An author's notes and tests stay shared after they leave, so their teams count too.
+  user: (row: string) => `select course_id from course_members where user_id in (${row})
+    union select course_notes.course_id from course_notes join notes on notes.id = course_notes.note_id
+      where notes.user_id in (${row})
+    union select course_tests.course_id from course_tests join tests on tests.id = course_tests.test_id
+      where tests.user_id in (${row})`,
+};
+
+/** Each source of a team page's content: its table, the column naming the row, and how to find its teams. */
+const SOURCES: ReadonlyArray<{
+  table: string;
+  events: string[];
+  teams: (ids: string) => string;
+  id: string;
+}> = [
+  { table: 'notes', events: ['update'], teams: TEAMS_OF.note, id: 'id' },
+  { table: 'note_files', events: ['insert', 'delete', 'update'], teams: TEAMS_OF.note, id: 'note_id' },
+  { table: 'tests', events: ['update'], teams: TEAMS_OF.test, id: 'id' },
+  {
+    table: 'course_members',
+    events: ['insert', 'delete', 'update'],
+    teams: (ids) => ids,
+    id: 'course_id',
+  },
+];
+
+const USER_COLUMNS = ['name', 'email', 'avatar_path'];
+
+/**
+ * A second revision per team, beside the feed's: raised by the database whenever something its pages
+ * show changes without a share moving: a shared note's text or files, a shared test, a member's role,
+ * a membership, an author's or member's name, e-mail or picture. With the feed revision (shares in and
+ * out) it tells a reply kept in memory, in any server process, whether it is still current.
+ */
+export function replyRevision(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('courses')
+        .addColumn('reply_revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      if (engine === 'postgres') await postgresTriggers(db);
+      else await sqliteTriggers(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (engine === 'postgres') {
+        for (const s of SOURCES) {
+          await sql`drop function if exists ${sql.id(`reply_revision_${s.table}`)}() cascade`.execute(db);
+        }
+        await sql`drop function if exists reply_revision_users() cascade`.execute(db);
+      } else {
+        for (const s of SOURCES) {
+          for (const event of s.events) {
+            await sql`drop trigger if exists ${sql.id(`${s.table}_reply_${event}`)}`.execute(db);
+          }
+        }
+        await sql`drop trigger if exists users_reply_update`.execute(db);
+      }
+      await db.schema.alterTable('courses').dropColumn('reply_revision').execute();
+    },
+  };
+}
+
+const bump = (teams: string) =>
+  `update courses set reply_revision = reply_revision + 1 where id in (${teams});`;
+
+const userChanged = (old: string, neu: string, differ: string) =>
+  USER_COLUMNS.map((c) => `${old}.${c} ${differ} ${neu}.${c}`).join(' or ');
+
+async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
+  for (const s of SOURCES) {
+    for (const event of s.events) {
+      const row = event === 'delete' ? `old.${s.id}` : `new.${s.id}`;
+      await sql`create trigger ${sql.id(`${s.table}_reply_${event}`)} after ${sql.raw(event)} on ${sql.table(s.table)}
+        begin ${sql.raw(bump(s.teams(row)))} end`.execute(db);
+    }
+  }
+  await sql`create trigger users_reply_update after update of ${sql.raw(USER_COLUMNS.join(', '))} on users
+    when ${sql.raw(userChanged('old', 'new', 'is not'))}
+    begin ${sql.raw(bump(TEAMS_OF.user('new.id')))} end`.execute(db);
+}
+
+async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
+  // As the feed's revision: once per statement, the teams' rows locked in id order first, so two
+  // statements that touch several teams cannot deadlock each other.
+  const lockAndBump = (teams: string) =>
+    `perform 1 from courses where id in (${teams}) order by id for no key update; ${bump(teams)}`;
+  for (const s of SOURCES) {
+    const fn = sql.id(`reply_revision_${s.table}`);
+    await sql`create function ${fn}() returns trigger language plpgsql
+      set search_path from current as $$
+      begin
+        ${sql.raw(lockAndBump(s.teams(`select ${s.id} from changed`)))}
+        return null;
+      end $$`.execute(db);
+    for (const event of s.events) {
+      // A transition table is one event's; "changed" is the name the function reads. Ids do not
+      // move on update, so the new rows name the teams.
+      const rows = event === 'delete' ? 'old' : 'new';
+      await sql`create trigger ${sql.id(`${s.table}_reply_${event}`)} after ${sql.raw(event)} on ${sql.table(s.table)}
+        referencing ${sql.raw(rows)} table as changed for each statement execute function ${fn}()`.execute(
+        db,
+      );
+    }
+  }
+  // A row trigger: transition tables cannot go with a column condition, and accounts change one at a time.
+  await sql`create function reply_revision_users() returns trigger language plpgsql
+    set search_path from current as $$
+    begin
+      ${sql.raw(lockAndBump(TEAMS_OF.user('new.id')))}
+      return null;
+    end $$`.execute(db);
+  await sql`create trigger users_reply_update after update on users for each row
+    when (${sql.raw(userChanged('old', 'new', 'is distinct from'))})
+    execute function reply_revision_users()`.execute(db);
+}

@@ -1,0 +1,123 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import { FileUrlSigner } from '../notes/signing.js';
+
+/**
+ * A serialized reply with the places of its file addresses cut out: `chunks[i]` comes before the
+ * address of file `fileIds[i]`, the last chunk after the last address.
+ */
+export interface ReplyTemplate {
+  chunks: string[];
+  fileIds: number[];
+}
+
+export interface KeptReply<Extra = undefined> {
+  template: ReplyTemplate;
+  /** What the reader's part of the reply is built from (e.g. a page's total), if anything. */
+  extra: Extra;
+}
+
+interface Entry {
+  revision: string;
+  reply: KeptReply<unknown>;
+  bytes: number;
+}
+
+// Random per process: a note's text cannot hold it by chance, nor by design.
+const MARK = `kept-file-${randomBytes(9).toString('base64url')}-`;
+const MARKED = new RegExp(`"${MARK}(\\d+)"`, 'g');
+
+/**
+ * Stands in for the file address signer while a reply is built to be kept: every address becomes a
+ * mark with its file id, which `templateOf` cuts out, and each reader's reply gets its own signed
+ * addresses in their places on the way out.
+ */
+export class MarkingSigner extends FileUrlSigner {
+  constructor() {
+    super(Buffer.alloc(32), 1);
+  }
+
+  override path(fileId: number): string {
+    return MARK + String(fileId);
+  }
+}
+
+/** A serialized reply built with `MarkingSigner` (and an empty base), as chunks between its file addresses. */
+export function templateOf(serialized: string): ReplyTemplate {
+  const chunks: string[] = [];
+  const fileIds: number[] = [];
+  let from = 0;
+  for (const m of serialized.matchAll(MARKED)) {
+    chunks.push(serialized.slice(from, m.index));
+    fileIds.push(Number(m[1]));
+    from = m.index + m[0].length;
+  }
+  chunks.push(serialized.slice(from));
+  return { chunks, fileIds };
+}
+
+/** The template with each file's address, as `address` gives it, written in as a JSON string. */
+export function render(template: ReplyTemplate, address: (fileId: number) => string): string {
+  const { chunks, fileIds } = template;
+  let out = chunks[0] ?? '';
+  for (let i = 0; i < fileIds.length; i++) {
+    out += JSON.stringify(address(fileIds[i] ?? 0)) + (chunks[i + 1] ?? '');
+  }
+  return out;
+}
+
+const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Serialized replies kept in memory, each under the revision its content was read at: a reader that
+ * just read the same revision from the database (with its right to read) gets the kept reply; any
+ * other revision builds it again. Revisions are raised by database triggers, so a change made
+ * through any server process is seen by every one. The least recently read go first once the kept
+ * text passes `maxBytes` (counted as two bytes a character).
+ */
+export class KeptReplies {
+  private readonly entries = new Map<string, Entry>();
+  private keptBytes = 0;
+
+  constructor(private readonly maxBytes = DEFAULT_MAX_BYTES) {}
+
+  get<Extra>(key: string, revision: string): KeptReply<Extra> | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.revision !== revision) return undefined;
+    // Read again: to the back of the line.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.reply as KeptReply<Extra>;
+  }
+
+  set<Extra>(key: string, revision: string, reply: KeptReply<Extra>): void {
+    const bytes = 2 * (key.length + reply.template.chunks.reduce((n, c) => n + c.length, 0)) + 64;
+    if (bytes > this.maxBytes / 8) return;
+    this.drop(key);
+    this.entries.set(key, { revision, reply, bytes });
+    this.keptBytes += bytes;
+    while (this.keptBytes > this.maxBytes) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done) break;
+      this.drop(oldest.value);
+    }
+  }
+
+  /** Replies and bytes kept now. */
+  size(): { replies: number; bytes: number } {
+    return { replies: this.entries.size, bytes: this.keptBytes };
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.keptBytes -= entry.bytes;
+  }
+}
+
+/** Sends JSON text as it is: Fastify passes a string with a JSON type through unserialized. */
+export function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
