@@ -8,6 +8,7 @@ import { initializeInterceptors, refreshToken, type RefreshResult } from '../api
 import { bytesToBase64 } from '../platform/base64';
 import { kvStore } from '../platform/kvStore';
 import { authReducer, initialAuthState, type AuthState } from './authReducer';
+import { LiveUpdatesProvider } from './LiveUpdates';
 
 export interface AuthContextValue extends AuthState {
   signOut: () => Promise<void>;
@@ -119,7 +120,11 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
     [state, signOut, clearUserCache, signIn, loadUserProfile, manualRefreshToken],
   );
 
-  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  return (
+    <AuthContext.Provider value={value}>
+      <LiveUpdatesProvider signedIn={state.token !== null}>{children}</LiveUpdatesProvider>
+    </AuthContext.Provider>
+  );
 }
 
 /**

@@ -16,6 +16,8 @@ export interface ActivityFeedListProps {
   activities: DashboardActivity[];
   loading: boolean;
   refreshing: boolean;
+  /** Raised by the activities live updates brought in above the shown ones. */
+  arrivals: number;
   onRefresh: () => void;
   onEndReached: () => void;
   /** The list was scrolled away from its end (more than half a screen above it). */
@@ -30,7 +32,17 @@ const TAB_BAR_ROOM = 49;
 
 export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListProps>(
   function ActivityFeedList(
-    { activities, loading, refreshing, onRefresh, onEndReached, onLeftEnd, headerHeight, navigation },
+    {
+      activities,
+      loading,
+      refreshing,
+      arrivals,
+      onRefresh,
+      onEndReached,
+      onLeftEnd,
+      headerHeight,
+      navigation,
+    },
     ref,
   ) {
     const theme = useTheme();
@@ -57,6 +69,7 @@ export const ActivityFeedList = forwardRef<ActivityFeedHandle, ActivityFeedListP
         onEndReached={onEndReached}
         onLeftEnd={onLeftEnd}
         refreshing={refreshing}
+        arrivals={arrivals}
         onRefresh={onRefresh}
         top={headerHeight}
         bottom={TAB_BAR_ROOM + normalize(10)}

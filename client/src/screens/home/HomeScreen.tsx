@@ -8,18 +8,22 @@ import { HapticFeedbackButton } from '../../theme/controls/HapticFeedbackButton'
 import { TabHeader } from '../../theme/controls/TabHeader';
 import { normalize } from '../../theme/normalize';
 import type { HomeStackParamList } from '../routes';
+import { useLiveUpdates } from '../useLiveUpdates';
 import { HomeHeading } from './HomeHeading';
 import { ActivityFeedList, type ActivityFeedHandle } from './ActivityFeedList';
 import { useDashboardFeed } from './useDashboardFeed';
 
 type Props = NativeStackScreenProps<HomeStackParamList, 'HomeScreen'>;
 
+const FEED_EVENTS = ['dashboard'] as const;
+
 /** The Home tab: recent notes and tests of the user's teams under a floating, blurred header. */
 export default function HomeScreen({ navigation }: Props) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const fontLoaded = useTitleFont();
-  const { state, refresh, loadMore, leftEnd } = useDashboardFeed();
+  const { state, refresh, loadMore, leftEnd, reloadInPlace } = useDashboardFeed();
+  useLiveUpdates(FEED_EVENTS, null, reloadInPlace, navigation);
   const feed = useRef<ActivityFeedHandle>(null);
   const headerHeight = insets.top + normalize(50);
 
@@ -38,6 +42,7 @@ export default function HomeScreen({ navigation }: Props) {
         activities={state.activities}
         loading={state.loading}
         refreshing={state.refreshing}
+        arrivals={state.arrivals}
         onRefresh={refresh}
         onEndReached={loadMore}
         onLeftEnd={leftEnd}

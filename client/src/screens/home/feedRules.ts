@@ -9,12 +9,14 @@
  *   lists hold it (`myCourses`, then `memberCourses`), else that first entry as it came.
  * - `feedReducer(state, event)`: 'pull' sets the more-pages flag; 'start', 'loaded', 'failed' follow one
  *   load; 'leftEnd' says the list was scrolled away from its end. A refresh or page 1 replaces the list,
- *   later pages append; 20 or more activities keep the flag.
+ *   later pages append; 20 or more activities keep the flag. 'live' is page 1 fetched again after a
+ *   live update: merged into what is shown (screens/liveMerge.ts), `arrivals` raised by the new ones.
  * - `openingFeed`: the state the screen opens with, its first page already on the way.
  * - `activityKey(activity)` → "{type}-{id}"; `isDrawn(activity)`: only notes and tests take a place.
  */
 import type { DashboardActivity, DashboardReply } from '../../api/dashboard';
 import type { NoteCourse } from '../../api/notes';
+import { mergeFirstPage } from '../liveMerge';
 
 export const PAGE_SIZE = 20;
 
@@ -32,6 +34,8 @@ export interface FeedState {
    * for it again at once; a pull or scrolling away from the end and back asks instead.
    */
   heldAfterFailure: boolean;
+  /** Raised by the activities each live update brought in above the ones shown. */
+  arrivals: number;
 }
 
 export const initialFeed: FeedState = {
@@ -42,6 +46,7 @@ export const initialFeed: FeedState = {
   page: 1,
   generation: 0,
   heldAfterFailure: false,
+  arrivals: 0,
 };
 
 /** Page 1 is asked for as the screen opens, so the feed is loading, not empty, from its first frame. */
@@ -52,7 +57,8 @@ export type FeedEvent =
   | { type: 'leftEnd' }
   | { type: 'start'; refresh: boolean }
   | { type: 'loaded'; refresh: boolean; page: number; generation: number; reply: DashboardReply }
-  | { type: 'failed'; refresh: boolean };
+  | { type: 'failed'; refresh: boolean }
+  | { type: 'live'; generation: number; reply: DashboardReply };
 
 export const DRAWN_TYPES: readonly string[] = ['note', 'test'];
 
@@ -124,6 +130,19 @@ export function feedReducer(state: FeedState, event: FeedEvent): FeedState {
       // A later page asked for before a refresh belongs to the list the refresh replaced.
       if (event.generation !== state.generation) return done;
       return { ...done, activities: appendNew(state.activities, activities), page: event.page, hasMore };
+    }
+    case 'live': {
+      // A refresh since it was asked for has shown a newer page 1.
+      if (event.generation !== state.generation) return state;
+      const fresh = withTeams(event.reply);
+      const complete = fresh.length < PAGE_SIZE;
+      const merged = mergeFirstPage(state.activities, fresh, activityKey, complete);
+      return {
+        ...state,
+        activities: merged.items,
+        hasMore: complete ? false : state.hasMore,
+        arrivals: state.arrivals + merged.above,
+      };
     }
   }
 }

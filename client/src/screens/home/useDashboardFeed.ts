@@ -27,6 +27,8 @@ export interface DashboardFeed {
   loadMore: () => void;
   /** The list was scrolled away from its end: a failed later page may be asked for again. */
   leftEnd: () => void;
+  /** After a live update: page 1 again, merged into what is shown, with no spinner. */
+  reloadInPlace: () => void;
 }
 
 /** The feed's pages: page 1 once on opening, then by scrolling and pulling. */
@@ -87,5 +89,12 @@ export function useDashboardFeed(): DashboardFeed {
     if (current.current.heldAfterFailure) apply({ type: 'leftEnd' });
   }, [apply]);
 
-  return { state, refresh, loadMore, leftEnd };
+  const reloadInPlace = useCallback(() => {
+    const { generation } = current.current;
+    fetchDashboard({ per_page: PAGE_SIZE, page: 1 })
+      .then((reply) => apply({ type: 'live', generation, reply }))
+      .catch((err: unknown) => log.warn('Błąd odświeżania aktywności:', describeFailure(err)));
+  }, [apply]);
+
+  return { state, refresh, loadMore, leftEnd, reloadInPlace };
 }

@@ -13,6 +13,7 @@ import { useTheme } from '../../theme/ThemeProvider';
 import { normalize } from '../../theme/normalize';
 import { SubmitButton } from '../../theme/controls/SubmitButton';
 import { fontSize } from '../../theme/tokens';
+import { useLiveUpdates } from '../useLiveUpdates';
 import { HangingPopup, type HangingMotion } from './HangingPopup';
 import { JoinRequestCard } from './JoinRequestCard';
 
@@ -47,6 +48,7 @@ export interface JoinRequestsPopupProps {
 }
 
 const keyOf = (invitation: Invitation) => invitation.token;
+const INVITATION_EVENTS = ['invitations'] as const;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
 
 export function JoinRequestsPopup({ visible, onClose, topOffset }: JoinRequestsPopupProps) {
@@ -63,9 +65,10 @@ export function JoinRequestsPopup({ visible, onClose, topOffset }: JoinRequestsP
   // Counts hidings: a load that ends after the popup was hidden must not fill the next opening.
   const session = useRef(0);
 
-  const load = useCallback(async () => {
+  /** `quiet`: a live update, which keeps the shown cards until the answer replaces them. */
+  const load = useCallback(async (quiet = false) => {
     const opening = session.current;
-    setLoading(true);
+    if (!quiet) setLoading(true);
     let pending: Invitation[] = [];
     let waiting = false;
     try {
@@ -73,13 +76,16 @@ export function JoinRequestsPopup({ visible, onClose, topOffset }: JoinRequestsP
       pending = pendingOnly(reply);
       waiting = reply?.email_confirmed === false;
     } catch {
-      // A failed load reads as no invitation waiting.
+      // A failed load reads as no invitation waiting; a failed live reload keeps what is shown.
+      if (quiet) return;
     }
     if (session.current !== opening) return;
     setInvitations(pending);
     setUnconfirmed(waiting);
     setLoading(false);
   }, []);
+
+  useLiveUpdates(INVITATION_EVENTS, null, () => void load(true), visible);
 
   useEffect(() => {
     if (visible) {

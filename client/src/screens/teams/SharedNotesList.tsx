@@ -20,6 +20,8 @@ export interface SharedNotesListProps {
   refreshing: boolean;
   /** A later page is loading. */
   loadingMore?: boolean;
+  /** Raised by the notes live updates brought in above the listed ones. */
+  arrivals?: number;
   /** The content screen's header lies over the list; content starts below both. */
   headerHeight: number;
   headerOffset: number;
@@ -60,6 +62,7 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
       onRefresh,
       refreshing,
       loadingMore = false,
+      arrivals,
       headerHeight,
       headerOffset,
       bottomInset = 0,
@@ -105,6 +108,7 @@ export const SharedNotesList = forwardRef<SharedNotesListHandle, SharedNotesList
         top={top}
         bottom={bottomInset + normalize(90)}
         loadingMore={loadingMore}
+        arrivals={arrivals}
         footerTestID="team-notes-footer-spinner"
         empty={
           failed ? (

@@ -28,6 +28,7 @@ import { TeamUsersListPopup } from './TeamUsersListPopup';
 import { teamTitleSize } from './titleSize';
 import { useTeamContent } from './useTeamContent';
 import { useAddressedRecord } from '../useAddressedRecord';
+import { useLiveUpdates } from '../useLiveUpdates';
 
 type Props = NativeStackScreenProps<TeamStackParamList, 'TeamContentScreen'>;
 
@@ -39,6 +40,8 @@ const PICTURE_OVERLAP = 10;
 const TEAM_PICTURE = 50;
 const ADD_BUTTON = normalize(60);
 const SHARE_FAILED_TEXT = 'Nie udało się udostępnić notatki w zespole';
+const NOTE_EVENTS = ['team_notes'] as const;
+const TEAM_EVENTS = ['teams'] as const;
 
 /** Pictures of the header row: the first three members, and how many are left for the "+n" circle. */
 export function headerPictures(members: readonly TeamMember[]): { shown: TeamMember[]; extra: number } {
@@ -86,7 +89,13 @@ export default function TeamContentScreen({ navigation, route }: Props) {
     leftEnd,
     reloadAfterEdit,
     dropNote,
+    reloadInPlace,
+    arrivals,
   } = useTeamContent(teamId);
+  const liveTeam = teamId ?? null;
+  useLiveUpdates(NOTE_EVENTS, liveTeam, () => reloadInPlace(), navigation);
+  // Members and roles: the notes page names the user's role, so it comes again too.
+  useLiveUpdates(TEAM_EVENTS, liveTeam, () => reloadInPlace({ members: true }), navigation);
   const [sharing, setSharing] = useState(false);
   const [detailsShown, setDetailsShown] = useState(false);
   const [membersShown, setMembersShown] = useState(false);
@@ -188,6 +197,7 @@ export default function TeamContentScreen({ navigation, route }: Props) {
           onRefresh={refresh}
           refreshing={notesLoading && !loadingMore}
           loadingMore={loadingMore}
+          arrivals={arrivals}
           headerHeight={HEADER_HEIGHT}
           headerOffset={LIST_OFFSET}
           bottomInset={tabBarHeight}

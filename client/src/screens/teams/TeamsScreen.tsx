@@ -14,11 +14,15 @@ import { TabHeader } from '../../theme/controls/TabHeader';
 import { normalize } from '../../theme/normalize';
 import { space } from '../../theme/tokens';
 import type { TeamStackParamList } from '../routes';
+import { useLiveUpdates } from '../useLiveUpdates';
 import { CreateTeamModal } from './CreateTeamModal';
 import { JoinRequestsPopup, pendingOnly } from './JoinRequestsPopup';
 import { TeamsList } from './TeamsList';
 
 type Props = NativeStackScreenProps<TeamStackParamList, 'TeamsScreen'>;
+
+const TEAM_EVENTS = ['teams'] as const;
+const INVITATION_EVENTS = ['invitations'] as const;
 
 /** Returning to the screen waits this long before reloading, so the transition is not held up. */
 export const FOCUS_RELOAD_DELAY_MS = 150;
@@ -58,6 +62,16 @@ export default function TeamsScreen({ navigation }: Props) {
     }
   }, []);
 
+  // A live update keeps the list on screen: no spinner, and a failed reload leaves it as it was.
+  const reloadTeamsInPlace = useCallback(() => {
+    fetchTeams()
+      .then((next) => {
+        setTeams(next);
+        setFailed(false);
+      })
+      .catch((err: unknown) => log.warn('Błąd odświeżania zespołów:', describeFailure(err)));
+  }, []);
+
   const loadInvitations = useCallback(async () => {
     try {
       setPending(pendingOnly(await getInvitationsReceived()));
@@ -66,6 +80,10 @@ export default function TeamsScreen({ navigation }: Props) {
       setPending([]);
     }
   }, []);
+
+  // The screen reloads on every focus anyway, so what came while it was away needs nothing more.
+  useLiveUpdates(TEAM_EVENTS, null, reloadTeamsInPlace, navigation, { catchUp: false });
+  useLiveUpdates(INVITATION_EVENTS, null, () => void loadInvitations(), navigation, { catchUp: false });
 
   useEffect(() => {
     firstLoadStarted.current = true;
@@ -99,7 +117,7 @@ export default function TeamsScreen({ navigation }: Props) {
 
   const closePopup = useCallback(() => {
     setPopupVisible(false);
-    // The badge follows what was answered in the popup; the team list waits for the next focus or refresh.
+    // The badge follows what was answered in the popup; a team joined there comes with its live update.
     void loadInvitations();
   }, [loadInvitations]);
 

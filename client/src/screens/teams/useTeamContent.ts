@@ -8,6 +8,9 @@
  *
  * A member load or a page load that starts while another of its kind runs for the same team is dropped.
  * Answers that land after the team changed, or after the screen closed, are ignored.
+ *
+ * A live update reloads in place: page 1 merged into the listed notes (screens/liveMerge.ts), members
+ * replaced, no spinner, and a failure keeps what is shown.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchUserProfile } from '../../api/account';
@@ -15,6 +18,7 @@ import { describeFailure } from '../../api/errors';
 import type { Note } from '../../api/notes';
 import { fetchCourseNotes, fetchCourseUsers, type Team, type TeamMember } from '../../api/teams';
 import { log } from '../../platform/log';
+import { mergeFirstPage } from '../liveMerge';
 
 export const NOTES_PAGE_SIZE = 20;
 const NOTES_QUERY = { per_page: NOTES_PAGE_SIZE, visibility: 'auto', sort: 'created_at', order: 'desc' };
@@ -50,6 +54,10 @@ export interface TeamContent {
   reloadAfterEdit: () => Promise<void>;
   /** Drops a note taken out of the team, without a reload. */
   dropNote: (noteId: Note['id']) => void;
+  /** After a live update: notes page 1 merged into the list, and with `members` the members too. */
+  reloadInPlace: (options?: { members?: boolean }) => void;
+  /** Raised by the notes each live update brought in above the listed ones. */
+  arrivals: number;
 }
 
 export function useTeamContent(teamId: number | null | undefined): TeamContent {
@@ -67,6 +75,7 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
   const [membersFailed, setMembersFailed] = useState(false);
   const [currentUserId, setCurrentUserId] = useState<number | null>(null);
   const [courseRecord, setCourseRecord] = useState<Team | null>(null);
+  const [arrivals, setArrivals] = useState(0);
 
   // Guards are decided on refs: several presses and scroll notices can arrive before a render.
   // Each holds the team id of the load under way, so a load for another team is never dropped.
@@ -228,6 +237,34 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
     [showNotes],
   );
 
+  const reloadInPlace = useCallback(
+    ({ members: withMembers = false }: { members?: boolean } = {}) => {
+      const id = team.current;
+      if (!id) return;
+      fetchCourseNotes(id, { ...NOTES_QUERY, page: 1 })
+        .then((reply) => {
+          if (!current(id)) return;
+          if (reply?.course) setCourseRecord(reply.course);
+          const received = reply?.notes ?? [];
+          const complete = received.length < NOTES_PAGE_SIZE;
+          const before = shown.current;
+          const merged = mergeFirstPage(before, received, (note) => String(note.id), complete);
+          covered.current = Math.max(0, covered.current + merged.items.length - before.length);
+          if (complete) setMore(false);
+          showNotes(merged.items);
+          if (merged.above > 0) setArrivals((count) => count + merged.above);
+        })
+        .catch((err: unknown) => log.warn('Błąd odświeżania notatek zespołu:', describeFailure(err)));
+      if (!withMembers) return;
+      fetchCourseUsers(id, MEMBERS_QUERY)
+        .then((reply) => {
+          if (current(id)) setMembers(reply?.users ?? []);
+        })
+        .catch((err: unknown) => log.warn('Błąd odświeżania członków zespołu:', describeFailure(err)));
+    },
+    [current, showNotes, setMore],
+  );
+
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -283,5 +320,7 @@ export function useTeamContent(teamId: number | null | undefined): TeamContent {
     leftEnd,
     reloadAfterEdit,
     dropNote,
+    reloadInPlace,
+    arrivals,
   };
 }

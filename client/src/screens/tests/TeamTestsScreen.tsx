@@ -17,12 +17,15 @@ import { fontSize, space } from '../../theme/tokens';
 import type { TeamStackParamList, TeamTestsParams } from '../routes';
 import { SharedTestCard, findAuthor } from './SharedTestCard';
 import { useAddressedRecord } from '../useAddressedRecord';
+import { useLiveUpdates } from '../useLiveUpdates';
+import { keptPosition } from '../../theme/controls/keptPosition';
 
 type Props = NativeStackScreenProps<TeamStackParamList, 'TeamTests'>;
 
 /** The back button's room, kept on both sides so the title sits in the middle. */
 const SIDE = normalize(80);
 const NO_MEMBERS: TeamMember[] = [];
+const TEST_EVENTS = ['team_tests'] as const;
 
 /** `teamId`, else the id of `teamData`; null when neither is given. */
 export function courseIdOf(params: TeamTestsParams | undefined): number | null {
@@ -102,6 +105,20 @@ export default function TeamTestsScreen({ navigation, route }: Props) {
     void load();
   }, [load]);
 
+  // A live update replaces the list without a spinner; a failure keeps what is shown.
+  const reloadInPlace = useCallback(() => {
+    if (courseId === null) return;
+    const mine = ++generation.current;
+    fetchCourseTests(courseId)
+      .then((list) => {
+        if (!mounted.current || mine !== generation.current) return;
+        setTests(Array.isArray(list) ? list : []);
+        setFailed(false);
+      })
+      .catch((err: unknown) => log.warn('Błąd odświeżania testów zespołu:', describeFailure(err)));
+  }, [courseId]);
+  useLiveUpdates(TEST_EVENTS, courseId, reloadInPlace, navigation);
+
   const start = useCallback(
     (test: Test, title: string) => {
       log.info(`from TeamsScreenTests: ${test.id}, ${title}, ${courseId}`);
@@ -171,6 +188,7 @@ export default function TeamTestsScreen({ navigation, route }: Props) {
     body = (
       <FlatList
         testID="team-tests-list"
+        {...keptPosition}
         data={tests}
         keyExtractor={keyOf}
         renderItem={renderItem}

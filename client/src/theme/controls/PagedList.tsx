@@ -1,9 +1,21 @@
-import React, { useImperativeHandle, useRef } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { RefreshControl } from '../../platform/RefreshControl';
 import { useTheme } from '../ThemeProvider';
 import { space } from '../tokens';
+import { keptPosition } from './keptPosition';
+import { NewItemsBanner } from './NewItemsBanner';
 import { useListEnd } from './useListEnd';
+
+/** Scrolled at most this far, the list counts as at its top: new items above are in sight. */
+const AT_TOP = 24;
 
 export interface PagedListHandle {
   scrollToTop: () => void;
@@ -36,6 +48,11 @@ export type PagedListProps<T> = {
   /** The Home feed hides its scroll bar. */
   showsScrollIndicator?: boolean;
   ref?: React.Ref<PagedListHandle>;
+  /**
+   * Lists that follow live updates: a count the screen raises by the items that arrived above the
+   * shown ones. Those keep their place on screen, and away from the top a banner leads to the new ones.
+   */
+  arrivals?: number;
 };
 
 /**
@@ -59,48 +76,71 @@ export function PagedList<T>({
   empty,
   showsScrollIndicator = true,
   ref,
+  arrivals,
 }: PagedListProps<T>): React.JSX.Element {
   const theme = useTheme();
   const list = useRef<FlatList<T>>(null);
   const listEnd = useListEnd(onEndReached, onLeftEnd);
+  const offset = useRef(0);
+  const arrivalsSeen = useRef(arrivals ?? 0);
+  const [bannerShown, setBannerShown] = useState(false);
 
-  useImperativeHandle(ref, () => ({
-    scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }),
-  }));
+  const scrollToTop = () => {
+    setBannerShown(false);
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+  };
+  useImperativeHandle(ref, () => ({ scrollToTop }));
+
+  useEffect(() => {
+    if (arrivals === undefined) return;
+    if (arrivals > arrivalsSeen.current && offset.current > AT_TOP) setBannerShown(true);
+    arrivalsSeen.current = arrivals;
+  }, [arrivals]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    listEnd.onScroll(event);
+    offset.current = event.nativeEvent.contentOffset.y;
+    if (offset.current <= AT_TOP && bannerShown) setBannerShown(false);
+  };
 
   return (
-    <FlatList
-      ref={list}
-      testID={testID}
-      data={data}
-      keyExtractor={keyExtractor}
-      renderItem={renderItem}
-      {...listEnd}
-      {...(showsScrollIndicator
-        ? { scrollIndicatorInsets: { top } }
-        : { showsVerticalScrollIndicator: false })}
-      contentContainerStyle={{ paddingTop: top + space.sm, paddingBottom: bottom }}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={theme.blueButtonGradientB}
-          colors={[theme.blueButtonGradientB]}
-          progressViewOffset={top}
-        />
-      }
-      ListFooterComponent={
-        loadingMore ? (
-          <ActivityIndicator
-            testID={footerTestID}
-            size={compactFooter ? 'small' : 'large'}
-            color={theme.blueButtonGradientB}
-            style={compactFooter ? styles.compactFooter : styles.footer}
+    <>
+      <FlatList
+        ref={list}
+        testID={testID}
+        data={data}
+        keyExtractor={keyExtractor}
+        renderItem={renderItem}
+        {...listEnd}
+        onScroll={onScroll}
+        {...(arrivals === undefined ? {} : keptPosition)}
+        {...(showsScrollIndicator
+          ? { scrollIndicatorInsets: { top } }
+          : { showsVerticalScrollIndicator: false })}
+        contentContainerStyle={{ paddingTop: top + space.sm, paddingBottom: bottom }}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={theme.blueButtonGradientB}
+            colors={[theme.blueButtonGradientB]}
+            progressViewOffset={top}
           />
-        ) : null
-      }
-      ListEmptyComponent={refreshing ? null : empty}
-    />
+        }
+        ListFooterComponent={
+          loadingMore ? (
+            <ActivityIndicator
+              testID={footerTestID}
+              size={compactFooter ? 'small' : 'large'}
+              color={theme.blueButtonGradientB}
+              style={compactFooter ? styles.compactFooter : styles.footer}
+            />
+          ) : null
+        }
+        ListEmptyComponent={refreshing ? null : empty}
+      />
+      {bannerShown && <NewItemsBanner top={top} onPress={scrollToTop} testID={`${testID}-new-items`} />}
+    </>
   );
 }
 
