@@ -309,6 +309,23 @@ describe('TestsScreen navigation', () => {
     expect(showAlert).toHaveBeenCalledWith('Sukces', 'Test został udostępniony w zespole "Algebra".');
     expect(screen.queryByTestId('share-sheet')).toBeNull();
   });
+
+  it("the share sheet marks the teams in the test's shared_in, and a team shared from it", async () => {
+    jest.mocked(fetchMyTests).mockResolvedValue([myTest(1, { shared_in: [8] })]);
+    jest.mocked(fetchTeams).mockResolvedValue([
+      { id: 7, title: 'Algebra' },
+      { id: 8, title: 'Fizyka' },
+    ]);
+    jest.mocked(shareMyTestWithCourse).mockResolvedValue({ message: 'ok' });
+    await renderLoaded();
+    await press('test-1-share');
+    expect(screen.queryByTestId('share-team-7-shared')).toBeNull();
+    expect(screen.getByTestId('share-team-8-shared')).toHaveTextContent(/Udostępniono/);
+    await press('share-team-7');
+    await press('share-submit');
+    await press('test-1-share');
+    expect(screen.getByTestId('share-team-7-shared')).toBeTruthy();
+  });
 });
 
 describe('TestsScreen delete', () => {
