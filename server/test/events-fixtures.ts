@@ -23,9 +23,16 @@ export async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
 }
 
-export function openStream(base: string, token: string): Promise<Stream> {
+export function openStream(
+  base: string,
+  token: string,
+  headers: Record<string, string> = {},
+): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const req = request(new URL('api/me/events', base), { agent: false, headers: bearer(token) });
+    const req = request(new URL('api/me/events', base), {
+      agent: false,
+      headers: { ...headers, ...bearer(token) },
+    });
     req.once('error', reject);
     req.once('response', (res) => resolve(reader(res, () => req.destroy())));
     req.end();

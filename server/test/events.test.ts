@@ -132,6 +132,29 @@ describe('GET /api/me/events', () => {
   });
 });
 
+describe('behind a trusted proxy', () => {
+  it('keeps no slot of the requests in progress of a forwarded address while a stream is open', async () => {
+    const { app: proxied } = await createTestApp({
+      TRUST_PROXY: '127.0.0.1',
+      MAX_CONNECTIONS_PER_ADDRESS: '2',
+    });
+    const proxiedBase = await listen(proxied);
+    const a = await registerAndLogin(proxied);
+    const client = { 'x-forwarded-for': '203.0.113.5' };
+    const streams: Stream[] = [];
+    for (let i = 0; i < 3; i++) {
+      const stream = await openStream(proxiedBase, a.token, client);
+      expect(stream.res.statusCode).toBe(200);
+      streams.push(stream);
+    }
+    const res = await fetch(new URL('api/me/profile', proxiedBase), {
+      headers: { ...client, ...bearer(a.token) },
+    });
+    expect(res.status).toBe(200);
+    for (const s of streams) s.close();
+  });
+});
+
 describe('a graceful stop', () => {
   it('closes every stream first, so the stop does not wait for them', async () => {
     const config = loadConfig(await testEnv());

@@ -10,6 +10,16 @@ export const CONNECTION_MESSAGES = {
 
 const WARN_EVERY_MS = 10_000;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * A reply that stays open (the live-update stream): behind a proxy it holds no slot of the
+     * requests in progress, as the streams of each account are bounded by EVENT_STREAMS_PER_USER.
+     */
+    longLived?: boolean;
+  }
+}
+
 /** A warning at most every ten seconds, with the count of refusals since the last one. */
 function throttledWarning(log: FastifyBaseLogger, msg: string): (address?: string) => void {
   let last = 0;
@@ -65,6 +75,7 @@ export default fp(
       const socket = request.raw.socket as Socket | undefined;
       // Injected requests have no real socket; a peer that is no proxy was counted as a connection.
       if (typeof socket?.bytesRead !== 'number' || !fromProxy(socket.remoteAddress)) return done();
+      if (request.routeOptions.config.longLived) return done();
       const release = requests.take(request.ip);
       if (release) {
         reply.raw.once('close', release);

@@ -31,6 +31,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.authenticate,
       // A HEAD would open a stream with no body to carry it.
       exposeHeadRoute: false,
+      config: { longLived: true },
       schema: {
         tags: ['events'],
         summary: 'Live updates: a text/event-stream that says what changed',
