@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface OpenStream {
+  path: string;
   authorization: string | undefined;
   accept: string | undefined;
   write(text: string): void;
@@ -12,13 +13,15 @@ export interface OpenStream {
 
 export interface StreamServer {
   url: string;
+  /** The server's root, with a slash at the end. */
+  root: string;
   /** The next stream a client opens (in order of arrival). */
   nextStream(): Promise<OpenStream>;
   close(): Promise<void>;
 }
 
 /**
- * A real local server of text/event-stream replies on /events. `refuse` answers a request with that
+ * A real local server of text/event-stream replies (on any path; `url` is one). `refuse` answers a request with that
  * status instead of a stream. Cross-origin pages (jsdom's) are answered with CORS headers.
  */
 export async function startStreamServer(
@@ -46,6 +49,7 @@ export async function startStreamServer(
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
     const stream: OpenStream = {
+      path: req.url ?? '',
       authorization: req.headers.authorization,
       accept: req.headers.accept,
       write: (text) => void res.write(text),
@@ -64,6 +68,7 @@ export async function startStreamServer(
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/events`,
+    root: `http://127.0.0.1:${port}/`,
     nextStream: () => {
       const ready = arrived.shift();
       return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
