@@ -48,6 +48,7 @@ const KEEP_ALIVE = ': keep-alive\n\n';
 export class LiveStreams {
   private readonly byUser = new Map<number, Stream[]>();
   private readonly maxBuffered: number;
+  private closed = false;
 
   constructor(private readonly options: StreamsOptions) {
     this.maxBuffered = options.maxBufferedBytes ?? STREAM_BUFFER_MAX_BYTES;
@@ -88,6 +89,10 @@ export class LiveStreams {
     list.push(stream);
     this.byUser.set(userId, list);
     res.on('close', () => this.forget(stream));
+    // A write racing the reader's going away; the stream is gone either way.
+    res.on('error', () => this.forget(stream));
+    // Opened while the server stops: its close must not wait for this one.
+    if (this.closed) return this.end(stream);
     this.write(stream, ': ok\n\n');
     while (list.length > this.options.streamsPerUser) {
       const oldest = list[0];
@@ -121,6 +126,7 @@ export class LiveStreams {
 
   /** Ends every stream, so a stop need not wait for them. */
   closeAll(): void {
+    this.closed = true;
     for (const list of [...this.byUser.values()]) for (const stream of [...list]) this.end(stream);
   }
 
