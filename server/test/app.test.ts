@@ -155,6 +155,22 @@ describe('CORS', () => {
     });
     expect(login.headers['access-control-allow-origin']).toBe('http://localhost:8081');
   });
+
+  it("lets a page open the event stream with the headers the app's stream reader adds", async () => {
+    const { app } = await createTestApp({ CORS_ORIGINS: 'http://localhost:8081' });
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/me/events',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,cache-control,x-requested-with',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    const allowed = String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['authorization', 'cache-control', 'x-requested-with']));
+  });
 });
 
 describe('root page', () => {

@@ -16,7 +16,11 @@ export default fp(
       const origin = request.headers.origin;
       if (origin === undefined || !allowed.has(origin)) return done();
       reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+      // The event stream's reader (react-native-sse) adds Cache-Control and X-Requested-With.
+      reply.header(
+        'Access-Control-Allow-Headers',
+        'Authorization, Content-Type, Accept, Cache-Control, X-Requested-With',
+      );
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       reply.header('Access-Control-Max-Age', '600');
       if (request.method === 'OPTIONS') return reply.code(204).send();
