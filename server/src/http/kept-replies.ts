@@ -91,6 +91,10 @@ export class KeptReplies {
     return entry.reply as KeptReply<Extra>;
   }
 
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
   set<Extra>(key: string, revision: string, reply: KeptReply<Extra>): void {
     const bytes = 2 * (key.length + reply.template.chunks.reduce((n, c) => n + c.length, 0)) + 64;
     if (bytes > this.maxBytes / 8) return;

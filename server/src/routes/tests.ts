@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
+import { KeptReplies, sendJson } from '../http/kept-replies.js';
 import { idParam, TeamParams } from '../http/params.js';
 import { TEST_EVENTS } from '../events/index.js';
 import { currentUser, type AuthUser } from '../plugins/auth.js';
@@ -72,6 +73,14 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.addHook('onRequest', app.authenticate);
 
+  // A team's list of tests, by team, under the revisions the database raises on every change it shows.
+  const keptLists = new KeptReplies();
+  const memberRevision = async (teamId: number, userId: number) => {
+    const revision = await tests.memberTeamRevision(teamId, userId);
+    if (revision === undefined) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
+    return revision;
+  };
+
   async function ownTestOr404(me: AuthUser, rawId: string): Promise<TestSummaryRow> {
     const test = await tests.findOwnTest(me.id, idParam(rawId, TEST_MESSAGES.testNotFound));
     if (!test) throw new ApiError(404, TEST_MESSAGES.testNotFound);
@@ -111,8 +120,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = currentUser(request);
-      const own = await tests.ownTests(me.id);
-      const teamsOf = await tests.teamsOfTests(own.map((t) => t.id));
+      const [own, teamsOf] = await Promise.all([tests.ownTests(me.id), tests.teamsOfOwnTests(me.id)]);
       return own.map((t) => testReply(t, t.questions_count, teamsOf.get(t.id) ?? []));
     },
   );
@@ -163,7 +171,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const test = await ownTestOr404(currentUser(request), request.params.testId);
       const [questions, teamsOf] = await Promise.all([
         tests.questionsOfTest(test.id, test.revision),
-        tests.teamsOfTests([test.id]),
+        tests.teamsOfOwnTests(test.user_id, test.id),
       ]);
       return { test: testWithQuestionsReply(test, questions, teamsOf.get(test.id) ?? []) };
     },
@@ -200,7 +208,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         events.test(test.id);
       }
       const fresh = await ownTestOr404(me, String(test.id));
-      const teamsOf = await tests.teamsOfTests([fresh.id]);
+      const teamsOf = await tests.teamsOfOwnTests(me.id, fresh.id);
       return {
         message: TEST_MESSAGES.updated,
         test: testReply(fresh, fresh.questions_count, teamsOf.get(fresh.id) ?? []),
@@ -431,12 +439,21 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(TeamTestRef), ...notFound },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const teamId = idParam(request.params.courseId, TEAM_MESSAGES.teamNotFound);
-      // Membership and the list in one lookup.
-      const shared = await tests.memberTeamTests(teamId, currentUser(request).id);
-      if (!shared) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
-      return shared.map(teamTestReply);
+      const me = currentUser(request).id;
+      const key = String(teamId);
+      // With a list kept, the membership and its revision are all there is to read; else the list
+      // comes with the membership and the revision in one lookup.
+      let kept = keptLists.has(key) ? keptLists.get(key, await memberRevision(teamId, me)) : undefined;
+      if (!kept) {
+        const shared = await tests.memberTeamTests(teamId, me);
+        if (!shared) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
+        const text = reply.serialize(shared.tests.map(teamTestReply)) as string;
+        kept = { template: { chunks: [text], fileIds: [] }, extra: undefined };
+        keptLists.set(key, shared.revision, kept);
+      }
+      return sendJson(reply, kept.template.chunks[0] ?? '');
     },
   );
 

@@ -54,11 +54,12 @@ export function memberTestQuery(db: Db, teamId: number, userId: number, testId: 
 
 /**
  * The caller's membership and the tests shared in that team, in one lookup: no row when the caller
- * is not a member, one of nulls when nothing is shared there.
+ * is not a member, one of nulls when nothing is shared there. Each row carries the team's revisions.
  */
 export function memberTeamTestsQuery(db: Db, teamId: number, userId: number) {
   return db
     .selectFrom('course_members as m')
+    .innerJoin('courses as c', 'c.id', 'm.course_id')
     .leftJoin('course_tests as ct', 'ct.course_id', 'm.course_id')
     .leftJoin('tests as t', 't.id', 'ct.test_id')
     .leftJoin('users as u', 'u.id', 't.user_id')
@@ -71,10 +72,21 @@ export function memberTeamTestsQuery(db: Db, teamId: number, userId: number) {
         .as('questions_count'),
     )
     .select(['ct.shared_at', 'u.name as author_name', 'u.avatar_path as author_avatar'])
+    .select(['c.feed_revision', 'c.reply_revision'])
     .where('m.course_id', '=', teamId)
     .where('m.user_id', '=', userId)
     .orderBy('ct.shared_at', 'desc')
     .orderBy('ct.test_id', 'desc');
+}
+
+/** The caller's membership with the revisions of what the team shares and shows, in one lookup. */
+export function memberTeamRevisionQuery(db: Db, teamId: number, userId: number) {
+  return db
+    .selectFrom('course_members as m')
+    .innerJoin('courses as c', 'c.id', 'm.course_id')
+    .select(['c.feed_revision', 'c.reply_revision'])
+    .where('m.course_id', '=', teamId)
+    .where('m.user_id', '=', userId);
 }
 
 export type MemberTeamTestsRow = NonNullable<

@@ -14,6 +14,7 @@ import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.j
 import type { TestAnswersTable, TestQuestionsTable, TestsTable } from '../db/schema.js';
 import {
   bind,
+  memberTeamRevisionQuery,
   memberTeamTestsQuery,
   memberTestQuery,
   questionsQuery,
@@ -75,7 +76,7 @@ export class TestsRepository {
   private readonly questionsLookup: CompiledQuery<QuestionsRow>;
   private readonly memberTestLookup: CompiledQuery<MemberTestRow>;
   private readonly teamTestsLookup: Precompiled<MemberTeamTestsRow>;
-  private readonly sharesLookup: Precompiled<{ test_id: number; course_id: number }>;
+  private readonly teamRevisionLookup: Precompiled<{ feed_revision: number; reply_revision: number }>;
   /**
    * Questions as last read, by test, with the test's revision then. A reader that finds the
    * revision it just read from the database uses them: every change raises the revision, so they
@@ -93,13 +94,8 @@ export class TestsRepository {
     this.teamTestsLookup = new Precompiled(([teamId = 0, userId = 0]) =>
       memberTeamTestsQuery(db, teamId, userId),
     );
-    this.sharesLookup = new Precompiled((testIds) =>
-      db
-        .selectFrom('course_tests')
-        .select(['test_id', 'course_id'])
-        .where('test_id', 'in', testIds)
-        .orderBy('test_id')
-        .orderBy('course_id'),
+    this.teamRevisionLookup = new Precompiled(([teamId = 0, userId = 0]) =>
+      memberTeamRevisionQuery(db, teamId, userId),
     );
   }
 
@@ -142,12 +138,20 @@ export class TestsRepository {
     return rows.map((r) => ({ ...r, questions_count: count(r.questions_count) }));
   }
 
-  /** The teams each of the given tests is shared in now, ids ascending: one query for a whole list. */
-  async teamsOfTests(testIds: number[]): Promise<Map<number, number[]>> {
-    const byTest = new Map<number, number[]>(testIds.map((id) => [id, []]));
-    if (testIds.length === 0) return byTest;
-    const { rows } = await this.db.executeQuery(this.sharesLookup.with(testIds));
-    for (const row of rows) byTest.get(row.test_id)?.push(row.course_id);
+  /**
+   * The teams each of a user's tests (or only `testId`) is shared in now, ids ascending: one query,
+   * by author rather than by a list of ids, as the list of one's tests has no pages.
+   */
+  async teamsOfOwnTests(userId: number, testId?: number): Promise<Map<number, number[]>> {
+    let query = this.db
+      .selectFrom('course_tests')
+      .innerJoin('tests', 'tests.id', 'course_tests.test_id')
+      .select(['course_tests.test_id', 'course_tests.course_id'])
+      .where('tests.user_id', '=', userId);
+    if (testId !== undefined) query = query.where('course_tests.test_id', '=', testId);
+    const rows = await query.orderBy('course_tests.test_id').orderBy('course_tests.course_id').execute();
+    const byTest = new Map<number, number[]>();
+    for (const row of rows) byTest.set(row.test_id, [...(byTest.get(row.test_id) ?? []), row.course_id]);
     return byTest;
   }
 
@@ -402,12 +406,26 @@ export class TestsRepository {
   }
 
   /**
-   * The tests shared in a team with their authors, newest share first, as a member reads them:
-   * undefined when the user is not a member of the team.
+   * The revision of a team's list of tests (its shares, and what they and their authors show) as a
+   * member reads it now: undefined when the user is not a member of the team.
    */
-  async memberTeamTests(teamId: number, userId: number): Promise<TeamTestRow[] | undefined> {
+  async memberTeamRevision(teamId: number, userId: number): Promise<string | undefined> {
+    const [row] = (await this.db.executeQuery(this.teamRevisionLookup.with([teamId, userId]))).rows;
+    return row && `${row.feed_revision}.${row.reply_revision}`;
+  }
+
+  /**
+   * The tests shared in a team with their authors, newest share first, as a member reads them, and
+   * the list's revision (as `memberTeamRevision`) read with them: undefined when the user is not a
+   * member of the team.
+   */
+  async memberTeamTests(
+    teamId: number,
+    userId: number,
+  ): Promise<{ tests: TeamTestRow[]; revision: string } | undefined> {
     const { rows } = await this.db.executeQuery(this.teamTestsLookup.with([teamId, userId]));
-    if (rows.length === 0) return undefined;
+    const [first] = rows;
+    if (!first) return undefined;
     const tests: TeamTestRow[] = [];
     for (const r of rows) {
       if (r.id === null || r.user_id === null || r.shared_at === null || r.author_name === null) continue;
@@ -426,7 +444,7 @@ export class TestsRepository {
         author_avatar: r.author_avatar,
       });
     }
-    return tests;
+    return { tests, revision: `${first.feed_revision}.${first.reply_revision}` };
   }
 
   /**
