@@ -15,7 +15,12 @@ export interface PanelSlide {
   reset: () => void;
 }
 
-/** Springs the details out and the open panel in (or back again) whenever the open panel changes. */
+/**
+ * Springs the details out and the open panel in (or back again) whenever the open panel changes. Each
+ * part springs on its own: a view that goes away mid-move (a panel the user's role no longer allows,
+ * while the members reload) stops its value's spring, and that must not leave this part, or any
+ * other, halfway. A spring stopped by anything but the next change puts its part where it belongs.
+ */
 export function usePanelSlide(open: PanelName | null): PanelSlide {
   const details = useRef(new Animated.Value(0)).current;
   const panels = useRef<Record<PanelName, Animated.Value>>({
@@ -25,14 +30,25 @@ export function usePanelSlide(open: PanelName | null): PanelSlide {
   }).current;
 
   useEffect(() => {
-    const spring = (value: Animated.Value, toValue: number) =>
-      Animated.spring(value, { toValue, ...PANEL_SPRING, useNativeDriver: USE_NATIVE_DRIVER });
-    const movement = Animated.parallel([
-      spring(details, open ? 1 : 0),
-      ...(Object.keys(panels) as PanelName[]).map((name) => spring(panels[name], name === open ? 1 : 0)),
-    ]);
-    movement.start();
-    return () => movement.stop();
+    let current = true;
+    const targets: [Animated.Value, number][] = [
+      [details, open ? 1 : 0],
+      ...(Object.keys(panels) as PanelName[]).map((name): [Animated.Value, number] => [
+        panels[name],
+        name === open ? 1 : 0,
+      ]),
+    ];
+    const springs = targets.map(([value, toValue]) => {
+      const spring = Animated.spring(value, { toValue, ...PANEL_SPRING, useNativeDriver: USE_NATIVE_DRIVER });
+      spring.start(({ finished }) => {
+        if (!finished && current) value.setValue(toValue);
+      });
+      return spring;
+    });
+    return () => {
+      current = false;
+      for (const spring of springs) spring.stop();
+    };
   }, [open, details, panels]);
 
   // One object for the sheet's life, so effects may depend on it.
