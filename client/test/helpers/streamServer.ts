@@ -20,12 +20,17 @@ export interface StreamServer {
   close(): Promise<void>;
 }
 
+/** A JSON answer for a path other than a stream's, by the request's Authorization header. */
+export type JsonRoute = (authorization: string | undefined) => { status: number; json: unknown };
+
 /**
- * A real local server of text/event-stream replies (on any path; `url` is one). `refuse` answers a request with that
- * status instead of a stream. Cross-origin pages (jsdom's) are answered with CORS headers.
+ * A real local server of text/event-stream replies (on any path but those of `routes`, which answer
+ * JSON; `url` is one). `refuse` answers a stream's request with that status instead. Cross-origin
+ * pages (jsdom's) are answered with CORS headers.
  */
 export async function startStreamServer(
   refuse: (authorization: string | undefined) => number | null = () => null,
+  routes: Record<string, JsonRoute> = {},
 ): Promise<StreamServer> {
   const waiting: Array<(stream: OpenStream) => void> = [];
   const arrived: OpenStream[] = [];
@@ -40,6 +45,13 @@ export async function startStreamServer(
     cors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
+      return;
+    }
+    const route = routes[`${req.method} ${(req.url ?? '').split('?')[0]}`];
+    if (route) {
+      const answer = route(req.headers.authorization);
+      req.resume();
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.json));
       return;
     }
     const status = refuse(req.headers.authorization);
