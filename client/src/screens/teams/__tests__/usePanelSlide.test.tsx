@@ -12,9 +12,10 @@ jest.mock('../../../theme/controls/animation', () => ({
 let slide: PanelSlide;
 
 /** The sheet's stage: the details and one view per panel, but for the one `gone` (not allowed now). */
-function Stage({ open, gone = null }: { open: PanelName | null; gone?: PanelName | null }) {
+function Stage({ open, gone = null }: { open: PanelName | null; gone?: PanelName | 'all' | null }) {
   slide = usePanelSlide(open);
   const names: PanelName[] = ['invite', 'edit', 'changeRole'];
+  if (gone === 'all') return <View />;
   return (
     <View>
       <Animated.View style={{ transform: [{ translateX: slide.details }] }} />
@@ -51,11 +52,12 @@ describe('usePanelSlide', () => {
 
   // A reload of the members can take a panel's view away for a moment (the role it needs unknown
   // meanwhile) while the sheet moves; every part must still end where it belongs.
-  it.each<[string, PanelName | null, PanelName | null, PanelName]>([
+  it.each<[string, PanelName | null, PanelName | null, PanelName | 'all']>([
     ['the panel opening', null, 'edit', 'edit'],
     ['the panel closing', 'edit', null, 'edit'],
     ['another panel, while one opens', null, 'changeRole', 'invite'],
     ['another panel, while one closes', 'changeRole', null, 'edit'],
+    ['every view (the stage drawn anew), while one opens', null, 'invite', 'all'],
   ])('ends in place when %s goes away halfway', async (_case, from, to, gone) => {
     const view = await render(<Stage open={from} />);
     settle();
