@@ -187,3 +187,34 @@ describe('keys and drawn types', () => {
     expect(items.filter(isDrawn).map(activityKey)).toEqual(['note-7', 'test-7']);
   });
 });
+
+describe('a live update', () => {
+  const live = (activities: DashboardActivity[], generation = 0) =>
+    ({ type: 'live', generation, reply: reply(activities) }) as const;
+
+  it('merges page 1 into the pages shown and counts what came in above', () => {
+    const shown = state({ activities: notes(1, 40).reverse(), page: 2 });
+    const fresh = [note(42), note(41), ...notes(21, 20).reverse().slice(0, 18)];
+    const next = run(shown, live(fresh));
+    expect(ids(next).slice(0, 3)).toEqual(['note-42', 'note-41', 'note-40']);
+    expect(next.activities).toHaveLength(42);
+    expect([next.arrivals, next.page, next.hasMore, next.loading, next.refreshing]).toEqual([
+      2,
+      2,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('a page 1 that is not full is the whole feed', () => {
+    const next = run(state({ activities: notes(1, 3) }), live([note(9), note(1)]));
+    expect(ids(next)).toEqual(['note-9', 'note-1']);
+    expect([next.hasMore, next.arrivals]).toEqual([false, 1]);
+  });
+
+  it('is dropped when a refresh has replaced the list since it was asked for', () => {
+    const shown = state({ activities: notes(1, 2), generation: 1 });
+    expect(run(shown, live([note(7)], 0))).toBe(shown);
+  });
+});
