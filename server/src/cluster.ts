@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
+import { isWorkerRelay } from './events/bus.js';
 import { stopOnSignals } from './shutdown.js';
 
 export interface PrimaryOptions {
@@ -38,6 +39,12 @@ export function runPrimary(options: PrimaryOptions): void {
 
   let finish: ((code: number) => void) | null = null;
   let failed = false;
+
+  // Live updates of one worker reach the streams the others hold (without REDIS_URL).
+  cluster.on('message', (from, message: unknown) => {
+    if (!isWorkerRelay(message)) return;
+    for (const w of alive()) if (w !== from && w.isConnected()) w.send(message, undefined, () => undefined);
+  });
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker.id);

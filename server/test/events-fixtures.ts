@@ -127,3 +127,11 @@ export function namesOf(events: Array<{ event: string; data: unknown }>): Array<
     .map((e): [string, number | null] => [e.event, (e.data as { course_id?: number }).course_id ?? null])
     .sort((x, y) => `${x[0]}:${x[1]}`.localeCompare(`${y[0]}:${y[1]}`));
 }
+
+/** The next event of this name; others (from earlier steps) are passed over. */
+export async function nextEventOf(stream: Stream, name: string): Promise<{ event: string; data: unknown }> {
+  for (;;) {
+    const e = await stream.nextEvent();
+    if (e.event === name) return e;
+  }
+}

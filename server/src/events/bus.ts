@@ -45,6 +45,48 @@ export class MemoryEventBus implements EventBus {
   async close(): Promise<void> {}
 }
 
+/** A delivery between the workers of one cluster, passed on by the primary to the others. */
+export interface WorkerRelay {
+  quilloryEvents: { u: number[]; e: Array<[EventName, number | null]> };
+}
+
+export function isWorkerRelay(message: unknown): message is WorkerRelay {
+  const body = (message as Partial<WorkerRelay> | null)?.quilloryEvents;
+  return typeof body === 'object' && body !== null && Array.isArray(body.u) && Array.isArray(body.e);
+}
+
+/**
+ * The workers of one cluster (WORKERS above 1) without Redis: this worker's streams at once, the
+ * other workers' through the primary, over the IPC channel every worker has.
+ */
+export class WorkerEventBus extends MemoryEventBus {
+  private readonly onMessage = (message: unknown) => {
+    if (!isWorkerRelay(message)) return;
+    const delivery = deliveryOf(message.quilloryEvents.u, message.quilloryEvents.e);
+    if (delivery) this.handler(delivery);
+  };
+
+  constructor() {
+    super();
+    process.on('message', this.onMessage);
+  }
+
+  override publish(delivery: Delivery): void {
+    if (delivery.userIds.length === 0 || delivery.events.length === 0) return;
+    super.publish(delivery);
+    if (!process.connected || !process.send) return;
+    const relay: WorkerRelay = {
+      quilloryEvents: { u: delivery.userIds, e: delivery.events.map((e) => [e.name, e.courseId]) },
+    };
+    // The primary gone means the worker is stopping anyway.
+    process.send(relay, undefined, undefined, () => undefined);
+  }
+
+  override async close(): Promise<void> {
+    process.off('message', this.onMessage);
+  }
+}
+
 export const DEFAULT_CHANNEL = 'quillory:events';
 
 export interface RedisBusOptions {
@@ -61,18 +103,28 @@ interface Wire {
   e: Array<[EventName, number | null]>;
 }
 
-function parseWire(text: string): Wire | null {
+/** A delivery from what another process sent: users and events it cannot name are left out. */
+function deliveryOf(users: unknown, events: unknown): Delivery | null {
+  if (!Array.isArray(users) || !Array.isArray(events)) return null;
+  return {
+    userIds: users.filter((u): u is number => Number.isSafeInteger(u)),
+    events: events
+      .filter(
+        (e): e is [EventName, number | null] =>
+          Array.isArray(e) &&
+          (EVENT_NAMES as readonly unknown[]).includes(e[0]) &&
+          (e[1] === null || Number.isSafeInteger(e[1])),
+      )
+      .map(([name, courseId]) => ({ name, courseId })),
+  };
+}
+
+/** A message of the channel, unless it is this process's own or no message of this server. */
+function parseWire(text: string, origin: string): Delivery | null {
   try {
     const m = JSON.parse(text) as Partial<Wire>;
-    if (typeof m.o !== 'string' || !Array.isArray(m.u) || !Array.isArray(m.e)) return null;
-    const users = m.u.filter((u): u is number => Number.isSafeInteger(u));
-    const events = m.e.filter(
-      (e): e is [EventName, number | null] =>
-        Array.isArray(e) &&
-        (EVENT_NAMES as readonly unknown[]).includes(e[0]) &&
-        (e[1] === null || Number.isSafeInteger(e[1])),
-    );
-    return { o: m.o, u: users, e: events };
+    if (typeof m.o !== 'string' || m.o === origin) return null;
+    return deliveryOf(m.u, m.e);
   } catch {
     return null;
   }
@@ -121,9 +173,8 @@ export class RedisEventBus extends MemoryEventBus {
     }
     this.subscriber.on('message', (channel: string, text: string) => {
       if (channel !== this.channel) return;
-      const wire = parseWire(text);
-      if (!wire || wire.o === this.origin) return;
-      this.handler({ userIds: wire.u, events: wire.e.map(([name, courseId]) => ({ name, courseId })) });
+      const delivery = parseWire(text, this.origin);
+      if (delivery) this.handler(delivery);
     });
   }
 

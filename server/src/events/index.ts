@@ -1,10 +1,11 @@
+import cluster from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccountsRepository } from '../accounts/repository.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { redisTarget } from '../auth/redis-counters.js';
 import { AudienceRepository, type Audience } from './repository.js';
-import { MemoryEventBus, RedisEventBus, type EventBus, type EventName } from './bus.js';
+import { MemoryEventBus, RedisEventBus, WorkerEventBus, type EventBus, type EventName } from './bus.js';
 import { LiveStreams } from './streams.js';
 
 export type { Audience } from './repository.js';
@@ -130,9 +131,9 @@ export class LiveEvents {
   }
 }
 
-/** In memory in one process; over Redis publish/subscribe with REDIS_URL. */
+/** Over Redis publish/subscribe with REDIS_URL; else between a cluster's workers; else in memory. */
 export function createEventBus(config: Pick<Config, 'redisUrl'>, log: FastifyBaseLogger): EventBus {
-  if (!config.redisUrl) return new MemoryEventBus();
+  if (!config.redisUrl) return cluster.isWorker ? new WorkerEventBus() : new MemoryEventBus();
   const target = redisTarget(config.redisUrl);
   return new RedisEventBus(config.redisUrl, {
     onLost: (err) => log.warn({ redis: target, reason: err.message }, 'live updates: redis unreachable'),
