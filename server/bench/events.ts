@@ -39,7 +39,7 @@ import {
   type Pair,
 } from './events-fixture.js';
 import { QUICK, printAims, type Aim } from './measure.js';
-import { cannon } from './reads-procs.js';
+import { cannon, cpuSeconds } from './reads-procs.js';
 
 const STREAMS = QUICK ? 20 : Number(process.env.BENCH_STREAMS ?? 5000);
 const STREAMS_PER_USER = 5;
@@ -60,8 +60,11 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const memoryReport = fileURLToPath(new URL('./memory-report.mjs', import.meta.url));
 
 // Every user signs up from one address and shares far faster than people do.
+/** The server's default; the quick form's is short so that its idle window is too. */
+const KEEPALIVE_SECONDS = QUICK ? 1 : 25;
 const busyEnv = {
   LOG_LEVEL: 'warn',
+  EVENT_KEEPALIVE_SECONDS: String(KEEPALIVE_SECONDS),
   AUTH_RATE_LIMIT: HUGE,
   REGISTER_RATE_LIMIT: HUGE,
   UPLOAD_RATE_LIMIT: HUGE,
@@ -124,6 +127,7 @@ async function streamsPhase(server: ServerProcess, memoryFile: string, pair: Pai
   // Before any read's load: that raises the RSS high-water mark, which later streams would fill unseen.
   const memory = [await serverMemory(pid, memoryFile)];
   let loaded: Deliveries | null = null;
+  let idleCpu: number | null = null;
   let cut = 0;
   for (let round = 0; round < ROUNDS; round++) {
     // Without first in every other round, so that neither side always runs on a warmer server.
@@ -135,6 +139,11 @@ async function streamsPhase(server: ServerProcess, memoryFile: string, pair: Pai
       memory.push(await serverMemory(pid, memoryFile));
       streams.push(...(await open(tokens.slice(half))));
       memory.push(await serverMemory(pid, memoryFile));
+      // One keep-alive period with nothing else to do: each stream's comment line and token check.
+      const cpuBefore = cpuSeconds(pid);
+      await new Promise((r) => setTimeout(r, KEEPALIVE_SECONDS * 1000));
+      const cpuAfter = cpuSeconds(pid);
+      if (cpuBefore !== null && cpuAfter !== null) idleCpu = cpuAfter - cpuBefore;
       if (!QUICK) await run(null);
     } else streams = await open(tokens);
     let gone = 0;
@@ -148,7 +157,7 @@ async function streamsPhase(server: ServerProcess, memoryFile: string, pair: Pai
     if (round % 2 === 0) await run('without');
   }
   const [none, half, all] = memory as [Memory, Memory, Memory];
-  return { reads, none, half, all, loaded: loaded as Deliveries, cut };
+  return { reads, none, half, all, idleCpu, loaded: loaded as Deliveries, cut };
 }
 
 /** Three processes over PostgreSQL and Redis, each behind an nginx of its own. */
@@ -249,7 +258,7 @@ async function main() {
       `| ${r.setting} | ${t.length + r.result.lost} | ${ms(median(t))} | ${ms(percentile(t, 0.95))} | ${ms(Math.max(...t))} | ${r.result.lost} |`,
     );
   }
-  const { none, half, all, reads, cut } = streams;
+  const { none, half, all, idleCpu, reads, cut } = streams;
   const halfCount = Math.floor(STREAMS / 2);
   const per = (from: Memory, to: Memory, n: number, key: keyof Memory) =>
     `${((to[key] - from[key]) / n / 1024).toFixed(1)} KB`;
@@ -264,6 +273,13 @@ async function main() {
   console.log(
     `| growth per stream, ${halfCount.toLocaleString('en')} → ${STREAMS.toLocaleString('en')} | ${per(half, all, STREAMS - halfCount, 'rss')} | ${per(half, all, STREAMS - halfCount, 'heapUsed')} |`,
   );
+  if (idleCpu !== null) {
+    console.log(
+      `\nServer CPU time over one keep-alive period (${KEEPALIVE_SECONDS} s) with ${STREAMS.toLocaleString('en')} idle streams: ` +
+        `${(idleCpu * 1000).toFixed(0)} ms (${((idleCpu / KEEPALIVE_SECONDS) * 100).toFixed(1)} % of a core), ` +
+        `${((idleCpu * 1e6) / STREAMS).toFixed(0)} µs per stream and keep-alive.`,
+    );
+  }
   console.log(
     `\n| read (${CONNECTIONS} connections, median of ${ROUNDS} × ${SECONDS} s) | req/s without streams | with ${STREAMS.toLocaleString('en')} | ratio (median of the rounds') | p99 ms without | with |`,
   );
