@@ -83,6 +83,21 @@ describe('GET /api/me/events', () => {
     expect(rest).toEqual([]);
   });
 
+  it('sends no event on a token revoked elsewhere: the stream ends instead', async () => {
+    const { app: quietApp } = await createTestApp({ EVENT_KEEPALIVE_SECONDS: '3600' });
+    const quietBase = await listen(quietApp);
+    const a = await registerAndLogin(quietApp);
+    const stream = await openStream(quietBase, a.token);
+    expect(await stream.next()).toEqual({ comment: 'ok' });
+    await quietApp.ctx.db
+      .updateTable('tokens')
+      .set({ revoked_at: new Date().toISOString() })
+      .where('user_id', '=', a.user.id)
+      .execute();
+    quietApp.ctx.events.toUsers([a.user.id], ['teams'], 1);
+    await expect(stream.next()).rejects.toThrow('the stream ended');
+  });
+
   it('ends a stream when its token expires', async () => {
     const { app: shortLived } = await createTestApp({
       TOKEN_TTL_SECONDS: '1',
