@@ -1,9 +1,10 @@
-// Faults people met: the team sheet's edit panel drawn half off the sheet after a role change and a
-// removal; the address asked for lost by a reload of the login page; a console 404 for the picture
-// of an account that has none.
+// Faults people met: an edited test losing questions when its save failed halfway; the team sheet's
+// edit panel drawn half off the sheet after a role change and a removal; the address asked for lost
+// by a reload of the login page; a console 404 for the picture of an account that has none.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
+  apiRequest,
   consoleErrors,
   createUser,
   gotoApp,
@@ -12,8 +13,8 @@ import {
   waitForStill,
   type Session,
 } from '../support/harness.js';
-import { createTeam } from '../support/content.js';
-import { answerAlert, openApp } from '../support/ui.js';
+import { createTeam, createTest } from '../support/content.js';
+import { alertDialog, answerAlert, openApp } from '../support/ui.js';
 
 const SIZES = [
   ['phone', { width: 390, height: 844 }],
@@ -34,6 +35,69 @@ async function signInThroughForm(page: Page, session: Session): Promise<void> {
   await page.getByTestId('login-password').fill(session.password);
   await page.getByTestId('login-submit').click();
 }
+
+interface StoredTest {
+  test: { questions: { question: string; answers: { answer: string; is_correct: boolean | number }[] }[] };
+}
+
+/** The author's test as the server keeps it: each question with its answers, the correct one marked. */
+async function storedQuestions(author: Session, testId: number): Promise<string[]> {
+  const reply = await apiRequest<StoredTest>('GET', `/me/tests/${testId}`, undefined, author.token);
+  expect(reply.status).toBe(200);
+  return reply.body.test.questions.map(
+    (q) => `${q.question}: ${q.answers.map((a) => `${a.answer}${a.is_correct ? '*' : ''}`).join(' ')}`,
+  );
+}
+
+describe('an edited test whose save fails halfway', () => {
+  test('keeps every question on the server and in the editor, and the retry saves exactly the edit', async () => {
+    const author = await createUser({ name: 'Ewa Edytuje' });
+    const testId = await createTest(author, 'Stolice', [
+      { question: 'Stolica Polski?', answers: ['Warszawa', 'Kraków'] },
+      { question: 'Stolica Francji?', answers: ['Paryż', 'Lyon'] },
+    ]);
+    const before = await storedQuestions(author, testId);
+    const page = await openApp(author);
+    await gotoApp(page, `/testy/${testId}/edycja`);
+    await page.getByTestId('editor-question-1').waitFor({ state: 'visible' });
+    await page.getByTestId('editor-question-0').fill('Stolica Czech?');
+    await page.getByTestId('editor-answer-0-0').fill('Praga');
+    await page.getByTestId('editor-question-1').fill('Stolica Włoch?');
+    await page.getByTestId('editor-answer-1-0').fill('Rzym');
+
+    // The second new question never reaches the server.
+    let questionsSent = 0;
+    const questionsUrl = `**/api/me/tests/${testId}/questions`;
+    await page.route(questionsUrl, async (route) => {
+      if (route.request().method() === 'POST' && ++questionsSent === 2) return route.abort('failed');
+      return route.continue();
+    });
+    await page.getByTestId('editor-save').click();
+    await alertDialog(page).getByText('Błąd zapisu', { exact: true }).waitFor();
+    await alertDialog(page).getByText('Błąd sieci: serwer nieosiągalny.', { exact: true }).waitFor();
+    await screenshot(page, 'faults-test-save-failed');
+    await answerAlert(page, 'Błąd sieci: serwer nieosiągalny.', 'OK');
+    // Nothing the user typed is lost, and the test on the server still holds every old question.
+    await expect(page.getByTestId('editor-question-0').inputValue()).resolves.toBe('Stolica Czech?');
+    await expect(page.getByTestId('editor-question-1').inputValue()).resolves.toBe('Stolica Włoch?');
+    const kept = await storedQuestions(author, testId);
+    expect(before.every((question) => kept.includes(question))).toBe(true);
+
+    await page.unroute(questionsUrl);
+    await page.getByTestId('editor-save').click();
+    await answerAlert(page, 'Test "Stolice" został pomyślnie zaktualizowany.', 'OK');
+    await expect(storedQuestions(author, testId)).resolves.toEqual([
+      'Stolica Czech?: Praga* Kraków',
+      'Stolica Włoch?: Rzym* Lyon',
+    ]);
+    // The only errors are those of the request stopped on purpose.
+    expect(consoleErrors(page)).toEqual([
+      'console.error: Save error: Błąd sieci: serwer nieosiągalny.',
+      'console.error: Failed to load resource: net::ERR_FAILED',
+    ]);
+    await page.close();
+  });
+});
 
 describe('the team sheet after a role change and a removal', () => {
   test.each(SIZES)('draws the edit panel inside the sheet at the %s size', async (size, viewport) => {
