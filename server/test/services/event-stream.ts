@@ -125,7 +125,8 @@ function streamOf(res: IncomingMessage, destroy: () => void): EventStream {
           timeoutMs === undefined
             ? undefined
             : setTimeout(() => {
-                waiting.splice(waiting.indexOf(entry), 1);
+                const at = waiting.indexOf(entry);
+                if (at >= 0) waiting.splice(at, 1);
                 reject(new Error(`no event within ${timeoutMs} ms`));
               }, timeoutMs);
         waiting.push(entry);
