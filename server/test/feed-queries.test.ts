@@ -118,7 +118,8 @@ describe('queries per read do not grow with the rows', () => {
   ])(
     'home feed, %s: the same statements for 2 teams of 4 items as for 20 teams of 40',
     async (_, query, n) => {
-      const few = await statementsOf(small.reader.token, '/api/me/dashboard?per_page=20', feedItems(4));
+      // A page size of its own per case: a page read before is kept, and answers with fewer statements.
+      const few = await statementsOf(small.reader.token, `/api/me/dashboard?per_page=${n}`, feedItems(4));
       const many = await statementsOf(large.reader.token, `/api/me/dashboard${query}`, feedItems(n));
       expect(many).toEqual(few);
       // The teams, the items' details and the notes' files: one statement each, however many rows.

@@ -76,6 +76,7 @@ const PAGES = {
   deep: () => `/api/courses/${teamId}/notes?per_page=1&page=3`,
   members: () => `/api/courses/${teamId}/users`,
   tests: () => `/api/courses/${teamId}/tests`,
+  feed: () => '/api/me/dashboard',
 };
 type PageName = keyof typeof PAGES;
 
@@ -112,7 +113,7 @@ const ok = async (res: Promise<{ statusCode: number; body: string }>) => {
 const changes: Change[] = [
   {
     name: 'a shared note retitled',
-    shows: ['notes', 'deep'],
+    shows: ['notes', 'deep', 'feed'],
     run: () =>
       ok(
         writer.inject({
@@ -125,12 +126,12 @@ const changes: Change[] = [
   },
   {
     name: 'a file added to a shared note',
-    shows: ['notes', 'deep'],
+    shows: ['notes', 'deep', 'feed'],
     run: () => ok(addFile(writer, author.token, noteIds[1] ?? 0, file('druga.png', FIXTURES.png, 'file'))),
   },
   {
     name: "a shared note's file taken off",
-    shows: ['notes', 'deep'],
+    shows: ['notes', 'deep', 'feed'],
     run: async () => {
       const files = await writer.ctx.db
         .selectFrom('note_files')
@@ -148,7 +149,7 @@ const changes: Change[] = [
   },
   {
     name: 'the author renamed',
-    shows: ['notes', 'deep', 'members', 'tests'],
+    shows: ['notes', 'deep', 'members', 'tests', 'feed'],
     run: () =>
       ok(
         writer.inject({
@@ -161,7 +162,7 @@ const changes: Change[] = [
   },
   {
     name: "the author's new picture",
-    shows: ['notes', 'deep', 'members', 'tests'],
+    shows: ['notes', 'deep', 'members', 'tests', 'feed'],
     run: () => {
       const form = multipart('avatar', 'twarz.png', 'image/png', png());
       return ok(
@@ -199,7 +200,7 @@ const changes: Change[] = [
   },
   {
     name: 'a member joined',
-    shows: ['members', 'notes'],
+    shows: ['members', 'notes', 'feed'],
     run: async () => {
       const joiner = await registerAndLogin(writer, { name: 'Zofia Kot' });
       await addMember(writer, teamId, joiner.user.id, 'member');
@@ -207,7 +208,7 @@ const changes: Change[] = [
   },
   {
     name: 'a shared test renamed',
-    shows: ['tests'],
+    shows: ['tests', 'feed'],
     run: () =>
       ok(
         writer.inject({
@@ -220,7 +221,7 @@ const changes: Change[] = [
   },
   {
     name: 'a question added to a shared test',
-    shows: ['tests'],
+    shows: ['tests', 'feed'],
     run: () =>
       ok(
         writer.inject({
@@ -232,8 +233,21 @@ const changes: Change[] = [
       ),
   },
   {
+    name: 'the team renamed',
+    shows: ['notes', 'deep', 'feed'],
+    run: () =>
+      ok(
+        writer.inject({
+          method: 'PATCH',
+          url: `/api/me/courses/${teamId}`,
+          headers: bearer(owner.token),
+          payload: { title: 'Chemia organiczna' },
+        }),
+      ),
+  },
+  {
     name: 'a note taken out of the team',
-    shows: ['notes', 'deep'],
+    shows: ['notes', 'deep', 'feed'],
     run: () =>
       ok(
         writer.inject({
@@ -245,12 +259,12 @@ const changes: Change[] = [
   },
   {
     name: 'a note shared again',
-    shows: ['notes', 'deep'],
+    shows: ['notes', 'deep', 'feed'],
     run: () => ok(share(noteIds[2] ?? 0)),
   },
   {
     name: 'a shared note deleted',
-    shows: ['notes'],
+    shows: ['notes', 'feed'],
     run: () =>
       ok(
         writer.inject({
@@ -262,7 +276,7 @@ const changes: Change[] = [
   },
   {
     name: 'the author left the team',
-    shows: ['notes', 'deep', 'members'],
+    shows: ['notes', 'deep', 'members', 'feed'],
     run: () =>
       ok(
         writer.inject({
@@ -274,7 +288,7 @@ const changes: Change[] = [
   },
   {
     name: "the author's account deleted",
-    shows: ['notes', 'deep', 'tests'],
+    shows: ['notes', 'deep', 'tests', 'feed'],
     run: () =>
       ok(
         writer.inject({

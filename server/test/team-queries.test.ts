@@ -57,8 +57,9 @@ async function teamOf(notes: number, members: number): Promise<{ owner: Owner; t
 
 /** The statements one read runs, after checking that it answered with `rows` rows. */
 async function statementsOf(token: string, url: string, key: 'notes' | 'users', rows: number) {
-  // The first read of the process also learns the server's collations once.
-  await get(token, url);
+  // The first read of the process also learns the server's collations once. Another page, since a
+  // page read before is kept and sent again without its queries.
+  await get(token, `${url}&page=2`);
   statements.take();
   const res = await get(token, url);
   expect(res.statusCode, res.body).toBe(200);

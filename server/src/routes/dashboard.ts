@@ -7,6 +7,7 @@ import {
   type Activity,
   type FeedCourse,
 } from '../dashboard/replies.js';
+import { KeptReplies, MarkingSigner, render, sendJson, templateOf } from '../http/kept-replies.js';
 import { pageDescription, pageOf, pageQuery } from '../http/paging.js';
 import { NoteReplies, publicBase } from '../notes/replies.js';
 import { currentUser } from '../plugins/auth.js';
@@ -16,11 +17,18 @@ import { teamReply } from '../teams/replies.js';
 
 const DashboardQuery = Type.Object(pageQuery);
 
+// Where the activities end in a serialized feed; a quote in an item's text is always escaped.
+const ACTIVITIES_END = '],"myCourses":[';
+const NO_ACTIVITIES = '{"data":{"recentActivities":[]';
+
 /** The home feed: notes and tests shared in the caller's teams, and those teams. */
 export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { dashboard, notes, config, fileUrls } = app.ctx;
 
   app.addHook('onRequest', app.authenticate);
+
+  const keptPages = new KeptReplies();
+  const marker = new MarkingSigner();
 
   app.get(
     '/me/dashboard',
@@ -38,33 +46,54 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: DashboardRef, ...errorReplies },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = currentUser(request);
       const { perPage, page } = pageOf(request.query);
       const teams = await dashboard.teamsOfMember(me.id);
-      const entries = await dashboard.feedSlice(me.id, teams, (page - 1) * perPage, perPage);
-      const noteIds = entries.filter((e) => e.type === 'note').map((e) => e.id);
-      const [details, files] = await Promise.all([dashboard.details(entries), notes.filesOfNotes(noteIds)]);
-
       const base = publicBase(app, config, request);
-      const replies = new NoteReplies(base, fileUrls, me.id);
-      const courses = new Map<number, FeedCourse>(teams.map((t) => [t.id, feedCourse(base, t)]));
-      const recentActivities = entries.flatMap<Activity>((e) => {
-        // An item deleted since the feed was read is left out.
-        if (e.type === 'note') {
-          const row = details.notes.get(e.id);
-          return row ? [noteActivity(replies, row, files.get(e.id) ?? [], e, courses)] : [];
-        }
-        const row = details.tests.get(e.id);
-        return row ? [testActivity(row, e, courses)] : [];
-      });
-      return {
+      // The activities are the same for everyone in the same teams but for the addresses: kept by
+      // the set of teams, under the revisions just read with the caller's memberships, and the names
+      // and pictures of the teams they show.
+      const key = JSON.stringify([perPage, page, teams.map((t) => t.id).sort((a, b) => a - b)]);
+      const revision = JSON.stringify([
+        base,
+        teams.map((t) => [t.id, t.feed_revision, t.reply_revision, t.title, t.avatar]),
+      ]);
+      let kept = keptPages.get(key, revision);
+      if (!kept) {
+        const entries = await dashboard.feedSlice(me.id, teams, (page - 1) * perPage, perPage);
+        const noteIds = entries.filter((e) => e.type === 'note').map((e) => e.id);
+        const [details, files] = await Promise.all([dashboard.details(entries), notes.filesOfNotes(noteIds)]);
+        const marking = new NoteReplies('', marker, 0);
+        const courses = new Map<number, FeedCourse>(teams.map((t) => [t.id, feedCourse(base, t)]));
+        const recentActivities = entries.flatMap<Activity>((e) => {
+          // An item deleted since the feed was read is left out.
+          if (e.type === 'note') {
+            const row = details.notes.get(e.id);
+            return row ? [noteActivity(marking, row, files.get(e.id) ?? [], e, courses)] : [];
+          }
+          const row = details.tests.get(e.id);
+          return row ? [testActivity(row, e, courses)] : [];
+        });
+        const text = reply.serialize({
+          data: { recentActivities, myCourses: [], memberCourses: [] },
+        }) as string;
+        const end = text.lastIndexOf(ACTIVITIES_END);
+        if (end < 0) throw new Error('a feed serialized without its activities');
+        kept = { template: templateOf(text.slice(0, end + 1)), extra: undefined };
+        keptPages.set(key, revision, kept);
+      }
+      const now = Date.now();
+      const activities = render(kept.template, (fileId) => base + fileUrls.path(fileId, me.id, now));
+      const rest = reply.serialize({
         data: {
-          recentActivities,
+          recentActivities: [],
           myCourses: teams.filter((t) => t.owner_id === me.id).map((t) => teamReply(base, t)),
           memberCourses: teams.filter((t) => t.owner_id !== me.id).map((t) => teamReply(base, t)),
         },
-      };
+      }) as string;
+      if (!rest.startsWith(NO_ACTIVITIES)) throw new Error('a feed serialized in another shape');
+      return sendJson(reply, activities + rest.slice(NO_ACTIVITIES.length));
     },
   );
 };
