@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { eventsUntilMark, listen, namesOf, openStream, quiet } from './events-fixtures.js';
-import { createTestApp, png, registerAndLogin } from './helpers.js';
+import { bearer, createTestApp, multipart, png, registerAndLogin } from './helpers.js';
 import { getReceivedInvitations, postInvitation } from './invitation-fixtures.js';
 import { FIXTURES } from './note-fixtures.js';
 import { addFile, file } from './note-helpers.js';
@@ -255,6 +255,28 @@ const cases: Case[] = [
     act: (fx: Fx, testId: number) => ok(call(app, fx.a.token, 'DELETE', `/api/me/tests/${testId}`)),
     who: 'b',
     names: TESTS,
+  },
+  {
+    change: "a member's name changed",
+    act: (fx) => ok(call(app, fx.b.token, 'PATCH' as 'PUT', '/api/me/profile', { name: 'Basia Nowak' })),
+    who: 'a',
+    names: ['dashboard', 'team_notes', 'team_tests', 'teams'],
+  },
+  {
+    change: "a member's picture replaced",
+    act: (fx) => {
+      const f = multipart('avatar', 'twarz.png', 'image/png', png());
+      return ok(
+        app.inject({
+          method: 'POST',
+          url: '/api/me/profile/avatar',
+          headers: { ...bearer(fx.b.token), ...f.headers },
+          payload: f.payload,
+        }),
+      );
+    },
+    who: 'a',
+    names: ['dashboard', 'team_notes', 'team_tests', 'teams'],
   },
   {
     change: "a member's account deleted",

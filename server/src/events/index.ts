@@ -84,6 +84,13 @@ export class LiveEvents {
     this.later(async () => this.teams(await this.audience.teamsOfTest(testId), TEST_EVENTS));
   }
 
+  /** How a user is shown (name, e-mail, picture) changed: the lists of their teams that show them. */
+  member(userId: number): void {
+    this.later(async () =>
+      this.teams(await this.audience.teamsOfUser(userId), ['teams', 'team_notes', 'team_tests', 'dashboard']),
+    );
+  }
+
   /** The account holding the address (if any) hears that its invitations changed. */
   invitee(emailNormalized: string, courseId: number, also: readonly number[] = []): void {
     this.later(async () =>

@@ -130,6 +130,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
           app.ctx.events.streams.endUser(me.id, me.tokenHash);
         }
         if (changes.email !== undefined) app.ctx.events.toUsers([me.id], ['invitations']);
+        if (changes.name !== undefined || changes.email !== undefined) app.ctx.events.member(me.id);
         if (changes.email_confirmed_at === null && changes.email && changes.email_normalized)
           await startEmailConfirmation(
             app,
@@ -259,6 +260,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (previous && previous !== storedPath && (await storage.remove([previous])).length > 0) {
         request.log.warn({ userId: me.id }, 'old avatar file could not be removed');
       }
+      app.ctx.events.member(me.id);
       return { user: userReply({ ...me, avatarPath: storedPath }) };
     },
   );
