@@ -94,8 +94,17 @@ export default function TeamContentScreen({ navigation, route }: Props) {
   } = useTeamContent(teamId);
   const liveTeam = teamId ?? null;
   useLiveUpdates(NOTE_EVENTS, liveTeam, () => reloadInPlace(), navigation);
-  // Members and roles: the notes page names the user's role, so it comes again too.
-  useLiveUpdates(TEAM_EVENTS, liveTeam, () => reloadInPlace({ members: true }), navigation);
+  // Members and roles (the notes page names the user's role, so it comes again too), or the user left
+  // the team: then nothing is asked of it, and the screen stays as it was until the user goes back.
+  const reloadTeam = useCallback(() => {
+    if (liveTeam === null) return;
+    loadMyTeam(liveTeam)
+      .then((team) => {
+        if (team) reloadInPlace({ members: true });
+      })
+      .catch((err: unknown) => log.warn('Błąd odświeżania zespołu:', describeFailure(err)));
+  }, [liveTeam, reloadInPlace]);
+  useLiveUpdates(TEAM_EVENTS, liveTeam, reloadTeam, navigation);
   const [sharing, setSharing] = useState(false);
   const [detailsShown, setDetailsShown] = useState(false);
   const [membersShown, setMembersShown] = useState(false);
