@@ -17,7 +17,7 @@ export interface Delivery {
   events: LiveEvent[];
 }
 
-/** Carries deliveries to the streams of this process and, over Redis, of every other. */
+/** Carries deliveries to the streams of this process and of the server's other processes. */
 export interface EventBus {
   /** Never throws and never waits: a lost event costs a reload on the next focus, not the request. */
   publish(delivery: Delivery): void;
