@@ -17,9 +17,9 @@ export interface PanelSlide {
 
 /**
  * Springs the details out and the open panel in (or back again) whenever the open panel changes. Each
- * part springs on its own: a view that goes away mid-move (a panel the user's role no longer allows,
- * while the members reload) stops its value's spring, and that must not leave this part, or any
- * other, halfway. A spring stopped by anything but the next change puts its part where it belongs.
+ * part springs on its own: a view that goes away mid-move (a panel no longer allowed, or the stage
+ * drawn anew) stops its value's spring, which must leave neither that part nor the others halfway. A
+ * spring stopped by anything but the next change puts its part where it belongs.
  */
 export function usePanelSlide(open: PanelName | null): PanelSlide {
   const details = useRef(new Animated.Value(0)).current;
