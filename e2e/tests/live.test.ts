@@ -198,4 +198,40 @@ describe('live updates', () => {
 
     expect(consoleErrors()).toEqual([]);
   });
+
+  test('a browser without scroll anchoring (Safari) keeps the place too', async () => {
+    const anna = await createUser({ name: 'Anna Autorka' });
+    const bartek = await createUser({ name: 'Bartek Czytelnik' });
+    const teamId = await createTeam(anna, 'Geografia', [bartek]);
+    const ids = await sharedNotes(
+      anna,
+      teamId,
+      Array.from({ length: 8 }, (_, i) => `Klimat, część ${i + 1}`),
+    );
+    const page = await newPage();
+    await page.addInitScript(() => {
+      const supports = CSS.supports.bind(CSS);
+      CSS.supports = ((...args: [string, string?]) =>
+        args[0].includes('overflow-anchor')
+          ? false
+          : supports(...(args as [string, string]))) as typeof CSS.supports;
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = '* { overflow-anchor: none !important; }';
+        document.head.append(style);
+      });
+    });
+    await signIn(page, bartek);
+    const stream = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/me/events');
+    await gotoApp(page);
+    expect((await stream).status()).toBe(200);
+    await page.getByTestId(`dashboard-note-card-${ids[7]}`).waitFor({ state: 'visible' });
+    await newNoteWhileScrolled(
+      page,
+      page.getByTestId('home-feed'),
+      page.getByTestId(`dashboard-note-card-${ids[4]}`),
+      async () => void (await shareOne(anna, teamId, 'Monsuny')),
+    );
+    expect(consoleErrors()).toEqual([]);
+  });
 });

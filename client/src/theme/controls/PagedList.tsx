@@ -10,12 +10,9 @@ import {
 import { RefreshControl } from '../../platform/RefreshControl';
 import { useTheme } from '../ThemeProvider';
 import { space } from '../tokens';
-import { keptPosition } from './keptPosition';
+import { AT_TOP, keptPosition, useKeptPosition } from './keptPosition';
 import { NewItemsBanner } from './NewItemsBanner';
 import { useListEnd } from './useListEnd';
-
-/** Scrolled at most this far, the list counts as at its top: new items above are in sight. */
-const AT_TOP = 24;
 
 export interface PagedListHandle {
   scrollToTop: () => void;
@@ -90,6 +87,14 @@ export function PagedList<T>({
     list.current?.scrollToOffset({ offset: 0, animated: true });
   };
   useImperativeHandle(ref, () => ({ scrollToTop }));
+  const keepPlace = useKeptPosition(arrivals, offset, (to) => {
+    offset.current = to;
+    list.current?.scrollToOffset({ offset: to, animated: false });
+  });
+  const onContentSizeChange = (width: number, height: number) => {
+    listEnd.onContentSizeChange(width, height);
+    keepPlace(height);
+  };
 
   useEffect(() => {
     if (arrivals === undefined) return;
@@ -113,6 +118,7 @@ export function PagedList<T>({
         renderItem={renderItem}
         {...listEnd}
         onScroll={onScroll}
+        onContentSizeChange={onContentSizeChange}
         {...(arrivals === undefined ? {} : keptPosition)}
         {...(showsScrollIndicator
           ? { scrollIndicatorInsets: { top } }
