@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest';
 import { createUser, gotoApp, newPage } from '../support/harness.js';
 
-const CHUNK = /\/_expo\/static\/js\/web\/SignedInTabs-[^/]+\.js$/;
+const CHUNK = /\/_expo\/static\/js\/web\/SignedInNavigation-[^/]+\.js$/;
 const HTTP_CHUNK = /\/_expo\/static\/js\/web\/httpLibrary-[^/]+\.js$/;
 
 test('the login screen fetches the signed-in chunk only once a field takes the focus', async () => {

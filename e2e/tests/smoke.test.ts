@@ -50,7 +50,7 @@ test('a session seeded into storage opens the app signed in', async () => {
 test('when the signed-in screens cannot be fetched, signing in offers a retry that loads them', async () => {
   const account = await createUser();
   const page = await newPage();
-  const chunk = /\/_expo\/static\/js\/web\/SignedInTabs-[^/]+\.js$/;
+  const chunk = /\/_expo\/static\/js\/web\/SignedInNavigation-[^/]+\.js$/;
   await page.route(chunk, (route) => route.abort('internetdisconnected'));
   await signIn(page, account);
   await gotoApp(page);

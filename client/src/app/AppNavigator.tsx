@@ -1,26 +1,26 @@
-import React, { useMemo, useState } from 'react';
-import {
-  DarkTheme,
-  DefaultTheme,
-  NavigationContainer,
-  type Theme as NavTheme,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useTheme } from '../theme/ThemeProvider';
+import React, { useState } from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { withFadeTransition } from '../theme/controls/withFadeTransition';
 import { useAuth } from '../auth';
 import LoginScreen from '../screens/auth/LoginScreen';
 import RegisterScreen from '../screens/auth/RegisterScreen';
 import { useAvatarLoader } from './useAvatarLoader';
-import { documentTitle } from './documentTitles';
 import { createAppLinking } from './navigationLinking';
+import { DOCUMENT_TITLE, useNavigationTheme } from './navigationTheme';
 import { SignedInTabs, SigningInArea } from './SignedInEntry';
 import type { AuthStackParamList } from '../screens/routes';
 
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
 
-const FadedLogin = withFadeTransition(LoginScreen);
-const FadedRegister = withFadeTransition(RegisterScreen);
+type AuthScreenProps<R extends keyof AuthStackParamList> = NativeStackScreenProps<AuthStackParamList, R>;
+
+const FadedLogin = withFadeTransition(({ navigation }: AuthScreenProps<'Login'>) => (
+  <LoginScreen navigation={navigation} />
+));
+const FadedRegister = withFadeTransition(({ navigation }: AuthScreenProps<'Registration'>) => (
+  <RegisterScreen navigation={navigation} />
+));
 
 export function AuthStackNavigator() {
   return (
@@ -34,35 +34,15 @@ export function AuthStackNavigator() {
   );
 }
 
-const DOCUMENT_TITLE = {
-  formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route),
-};
-
 /** Chooses between the entry screens and the tab bar from the token alone. */
 export function AppNavigator() {
-  const theme = useTheme();
+  const navTheme = useNavigationTheme();
   const { token, userAvatar } = useAuth();
   const signedIn = !!token;
   // Held here rather than in the tabs, so it outlives a sign-out.
   const avatar = useAvatarLoader(token, userAvatar);
   // One pair for the app's whole run, so the address the page was opened at survives the restore.
   const [linking] = useState(createAppLinking);
-
-  const navTheme = useMemo<NavTheme>(() => {
-    const base = theme.isDark ? DarkTheme : DefaultTheme;
-    return {
-      ...base,
-      dark: theme.isDark,
-      colors: {
-        ...base.colors,
-        primary: theme.primary,
-        background: theme.background,
-        card: theme.secondaryBackground,
-        text: theme.text,
-        border: theme.bottomTabsBorderColor,
-      },
-    };
-  }, [theme]);
 
   // A new container per sign-in state, so no screen of the previous session survives the switch.
   return (

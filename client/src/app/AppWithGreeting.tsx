@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { normalize } from '../theme/normalize';
 import { useAuth } from '../auth';
 import { AppNavigator } from './AppNavigator';
-import { AnimatedGreeting } from './AnimatedGreeting';
+import { Greeting } from './SignedInEntry';
 
 /** The navigation with the greeting drawn over it while a settled sign-in exists. */
 export function AppWithGreeting() {
@@ -13,7 +13,7 @@ export function AppWithGreeting() {
       <AppNavigator />
       {token && !loading ? (
         <View style={styles.overlay} pointerEvents="box-none">
-          <AnimatedGreeting token={token} />
+          <Greeting token={token} />
         </View>
       ) : null}
     </View>

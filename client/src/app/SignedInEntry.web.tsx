@@ -4,15 +4,17 @@ import React, { Component, Suspense, lazy, useMemo, useState, type ReactNode } f
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '../theme/Ionicons';
 import { useTheme } from '../theme/ThemeProvider';
+import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
+import type { AnimatedGreetingProps } from './AnimatedGreeting';
 import type { AvatarLoader } from './useAvatarLoader';
 
 // A separate chunk in the web build, so the entry screens start without the code of every
-// signed-in screen.
-let pending: Promise<typeof import('./SignedInTabs')> | null = null;
+// signed-in screen, the navigation library and the greeting's animation.
+let pending: Promise<typeof import('./SignedInNavigation')> | null = null;
 // One fetch shared by the early preload and the first signed-in render; a failed one is forgotten
 // so that a retry fetches again.
 function loadOnce() {
-  pending ??= import('./SignedInTabs').catch((err: unknown) => {
+  pending ??= import('./SignedInNavigation').catch((err: unknown) => {
     pending = null;
     throw err;
   });
@@ -58,7 +60,11 @@ class LoadFailure extends Component<{ fallback: ReactNode; children: ReactNode }
   }
 }
 
-export function SignedInTabs(props: { avatar: AvatarLoader }) {
+export function SignedInTabs(props: {
+  avatar: AvatarLoader;
+  linking: LinkingOptions<ParamListBase>;
+  onReady?: () => void;
+}) {
   const theme = useTheme();
   const [attempt, setAttempt] = useState(0);
   // A rejected lazy component stays rejected, so each attempt gets a fresh one.
@@ -83,6 +89,19 @@ export function SignedInTabs(props: { avatar: AvatarLoader }) {
     <LoadFailure key={attempt} fallback={failure}>
       <Suspense fallback={<View style={fill} />}>
         <LazyTabs {...props} />
+      </Suspense>
+    </LoadFailure>
+  );
+}
+
+const LazyGreeting = lazy(() => loadOnce().then((chunk) => ({ default: chunk.AnimatedGreeting })));
+
+/** The greeting after a sign-in, which comes with the signed-in chunk; nothing while it loads or fails. */
+export function Greeting(props: AnimatedGreetingProps) {
+  return (
+    <LoadFailure fallback={null}>
+      <Suspense fallback={null}>
+        <LazyGreeting {...props} />
       </Suspense>
     </LoadFailure>
   );

@@ -1,14 +1,13 @@
 import React, { useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { showAlert } from '../../platform/alert';
 import { loginUser } from '../../api/account';
 import { useAuth } from '../../auth';
-import type { AuthStackParamList } from '../routes';
+import type { EntryScreenProps } from './entryNavigation';
 import { EntryField, EntryHeader, EntryLink, EntryPage, EntrySubmitButton } from './EntryForm';
 import { hasErrors, validateLogin } from './validation';
 
-type Props = NativeStackScreenProps<AuthStackParamList, 'Login'>;
+type Props = EntryScreenProps;
 
 export default function LoginScreen({ navigation }: Props) {
   const { signIn } = useAuth();

@@ -1,14 +1,13 @@
 import { log } from '../../platform/log';
 import React, { useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { showAlert } from '../../platform/alert';
 import { registerUser } from '../../api/account';
-import type { AuthStackParamList } from '../routes';
+import type { EntryScreenProps } from './entryNavigation';
 import { EntryField, EntryHeader, EntryLink, EntryPage, EntrySubmitButton } from './EntryForm';
 import { hasErrors, validateRegistration, type RegisterErrors, type RegisterFields } from './validation';
 
-type Props = NativeStackScreenProps<AuthStackParamList, 'Registration'>;
+type Props = EntryScreenProps;
 
 export const REGISTRATION_SUCCESS = 'Użytkownik zarejestrowany pomyślnie!';
 export const REGISTRATION_FALLBACK = 'Wystąpił błąd podczas rejestracji. Spróbuj ponownie';
