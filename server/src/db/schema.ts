@@ -16,6 +16,8 @@ export interface UsersTable {
   avatar_size: Generated<number>;
   /** Bytes the account keeps (note files, avatar, images of its teams), kept by triggers. */
   stored_bytes: Generated<number | string>;
+  /** Raised by the database on every change of the account's notes, their files or their shares. */
+  notes_revision: Generated<number>;
   /** When the current address was confirmed through an e-mailed link; null: not (yet). */
   email_confirmed_at: string | null;
   created_at: string;

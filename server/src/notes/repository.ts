@@ -140,11 +140,15 @@ export class NotesRepository {
   private readonly sharesLookup: Precompiled<{ note_id: number; course_id: number }>;
   /** Every picture on every page of notes is fetched through it. */
   private readonly visibleFile: Precompiled<StoredNoteFileRow>;
+  private readonly ownRevision: Precompiled<{ notes_revision: number }>;
 
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
   ) {
+    this.ownRevision = new Precompiled(([userId = 0]) =>
+      db.selectFrom('users').select('notes_revision').where('id', '=', userId),
+    );
     this.pageLookup = new Precompiled(([userId = 0, top = 0, skip = 0]) =>
       db
         .selectFrom('notes')
@@ -172,6 +176,15 @@ export class NotesRepository {
   }
 
   /** A page of a user's notes, newest first (the later id first on equal times). */
+  /**
+   * The revision of a user's notes, which the database raises on every change of them, their files
+   * or their shares; undefined once the account is gone.
+   */
+  async ownNotesRevision(userId: number): Promise<number | undefined> {
+    const [row] = (await this.db.executeQuery(this.ownRevision.with([userId]))).rows;
+    return row && Number(row.notes_revision);
+  }
+
   async ownNotesPage(userId: number, top: number, skip: number): Promise<NoteRow[]> {
     return (await this.db.executeQuery(this.pageLookup.with([userId, top, skip]))).rows;
   }

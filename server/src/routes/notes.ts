@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
+import { KeptReplies, MarkingSigner, render, sendJson, templateOf } from '../http/kept-replies.js';
 import { idParam } from '../http/params.js';
 import { sendNoteFile } from '../notes/files.js';
 import { NoteReplies, publicBase, type NoteAuthor } from '../notes/replies.js';
@@ -58,6 +59,10 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.addHook('onRequest', app.authenticate);
 
+  // Pages of My Notes, by account, page size and offset.
+  const keptPages = new KeptReplies();
+  const marker = new MarkingSigner();
+
   const replies = (request: FastifyRequest) =>
     new NoteReplies(publicBase(app, config, request), fileUrls, currentUser(request).id);
 
@@ -95,17 +100,32 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Object({ data: Type.Array(OwnNoteRef) }), ...errorReplies },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = currentUser(request);
       const top = clamp(request.query.top, PAGE_DEFAULT, 1, PAGE_MAX);
       const skip = clamp(request.query.skip, 0, 0, Number.MAX_SAFE_INTEGER);
-      const page = await notes.ownNotesPage(me.id, top, skip);
-      const ids = page.map((n) => n.id);
-      const [files, teams] = await Promise.all([notes.filesOfNotes(ids), notes.teamsOfNotes(ids)]);
-      const r = replies(request);
-      return {
-        data: page.map((n) => r.ownNote(n, files.get(n.id) ?? [], author(me), teams.get(n.id) ?? [])),
-      };
+      // Kept under the account's notes revision (the notes, their files and shares) and the name and
+      // picture the sign-in check just read; the addresses are signed for each read.
+      const key = `${me.id}:${top}:${skip}`;
+      const revision = JSON.stringify([await notes.ownNotesRevision(me.id), me.name, me.avatarPath]);
+      let kept = keptPages.get(key, revision);
+      if (!kept) {
+        const page = await notes.ownNotesPage(me.id, top, skip);
+        const ids = page.map((n) => n.id);
+        const [files, teams] = await Promise.all([notes.filesOfNotes(ids), notes.teamsOfNotes(ids)]);
+        const marking = new NoteReplies('', marker, 0);
+        const text = reply.serialize({
+          data: page.map((n) => marking.ownNote(n, files.get(n.id) ?? [], author(me), teams.get(n.id) ?? [])),
+        }) as string;
+        kept = { template: templateOf(text), extra: undefined };
+        keptPages.set(key, revision, kept);
+      }
+      const base = publicBase(app, config, request);
+      const now = Date.now();
+      return sendJson(
+        reply,
+        render(kept.template, (fileId) => base + fileUrls.path(fileId, me.id, now)),
+      );
     },
   );
 

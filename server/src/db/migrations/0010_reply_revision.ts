@@ -33,11 +33,27 @@ const SOURCES: ReadonlyArray<{
 
 const USER_COLUMNS = ['name', 'email', 'avatar_path'];
 
+/** What an author's list of their own notes shows: the notes, their files and the teams they are in. */
+const OWN_NOTES: ReadonlyArray<{ table: string; events: string[]; owners: (row: string) => string }> = [
+  { table: 'notes', events: ['insert', 'delete', 'update'], owners: (row) => `select user_id from ${row}` },
+  {
+    table: 'note_files',
+    events: ['insert', 'delete', 'update'],
+    owners: (row) => `select user_id from notes where id in (select note_id from ${row})`,
+  },
+  {
+    table: 'course_notes',
+    events: ['insert', 'delete', 'update'],
+    owners: (row) => `select user_id from notes where id in (select note_id from ${row})`,
+  },
+];
+
 /**
  * A second revision per team, beside the feed's: raised by the database whenever something its pages
  * show changes without a share moving: a shared note's text or files, a shared test, a member's role,
  * a membership, an author's or member's name, e-mail or picture. With the feed revision (shares in and
- * out) it tells a reply kept in memory, in any server process, whether it is still current.
+ * out) it tells a reply kept in memory, in any server process, whether it is still current. Each
+ * account gets one too, for its own notes: raised on every change of them, their files or shares.
  */
 export function replyRevision(engine: Engine): Migration {
   return {
@@ -45,6 +61,10 @@ export function replyRevision(engine: Engine): Migration {
       await db.schema
         .alterTable('courses')
         .addColumn('reply_revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('notes_revision', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       if (engine === 'postgres') await postgresTriggers(db);
       else await sqliteTriggers(db);
@@ -55,6 +75,12 @@ export function replyRevision(engine: Engine): Migration {
           await sql`drop function if exists ${sql.id(`reply_revision_${s.table}`)}() cascade`.execute(db);
         }
         await sql`drop function if exists reply_revision_users() cascade`.execute(db);
+        for (const o of OWN_NOTES) {
+          for (const rows of ['old', 'new']) {
+            const fn = sql.id(`own_notes_revision_${o.table}_${rows}`);
+            await sql`drop function if exists ${fn}() cascade`.execute(db);
+          }
+        }
       } else {
         for (const s of SOURCES) {
           for (const event of s.events) {
@@ -62,7 +88,13 @@ export function replyRevision(engine: Engine): Migration {
           }
         }
         await sql`drop trigger if exists users_reply_update`.execute(db);
+        for (const o of OWN_NOTES) {
+          for (const event of o.events) {
+            await sql`drop trigger if exists ${sql.id(`${o.table}_author_${event}`)}`.execute(db);
+          }
+        }
       }
+      await db.schema.alterTable('users').dropColumn('notes_revision').execute();
       await db.schema.alterTable('courses').dropColumn('reply_revision').execute();
     },
   };
@@ -70,6 +102,9 @@ export function replyRevision(engine: Engine): Migration {
 
 const bump = (teams: string) =>
   `update courses set reply_revision = reply_revision + 1 where id in (${teams});`;
+
+const bumpOwners = (owners: string) =>
+  `update users set notes_revision = notes_revision + 1 where id in (${owners});`;
 
 const userChanged = (old: string, neu: string, differ: string) =>
   USER_COLUMNS.map((c) => `${old}.${c} ${differ} ${neu}.${c}`).join(' or ');
@@ -80,6 +115,19 @@ async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
       const row = event === 'delete' ? `old.${s.id}` : `new.${s.id}`;
       await sql`create trigger ${sql.id(`${s.table}_reply_${event}`)} after ${sql.raw(event)} on ${sql.table(s.table)}
         begin ${sql.raw(bump(s.teams(row)))} end`.execute(db);
+    }
+  }
+  for (const o of OWN_NOTES) {
+    // The trigger's row as a one-row table, so both engines share the owner queries.
+    const column = o.table === 'notes' ? 'user_id' : 'note_id';
+    const owners = (r: 'old' | 'new') => o.owners(`(select ${r}.${column} as ${column})`);
+    for (const event of o.events) {
+      const body =
+        event === 'update'
+          ? bumpOwners(`${owners('old')} union ${owners('new')}`)
+          : bumpOwners(owners(event === 'delete' ? 'old' : 'new'));
+      await sql`create trigger ${sql.id(`${o.table}_author_${event}`)} after ${sql.raw(event)} on ${sql.table(o.table)}
+        begin ${sql.raw(body)} end`.execute(db);
     }
   }
   await sql`create trigger users_reply_update after update of ${sql.raw(USER_COLUMNS.join(', '))} on users
@@ -108,6 +156,31 @@ async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
         referencing ${sql.raw(rows)} table as changed for each statement execute function ${fn}()`.execute(
         db,
       );
+    }
+  }
+  // Named to fire before the teams' triggers of the same statement: a write that changes a note
+  // takes its account's row before any team's, as an upload does (it holds it for the quota).
+  for (const o of OWN_NOTES) {
+    for (const rows of ['old', 'new'] as const) {
+      const fn = sql.id(`own_notes_revision_${o.table}_${rows}`);
+      const owners = o.owners('changed');
+      await sql`create function ${fn}() returns trigger language plpgsql
+        set search_path from current as $$
+        begin
+          perform 1 from users where id in (${sql.raw(owners)}) order by id for no key update;
+          ${sql.raw(bumpOwners(owners))}
+          return null;
+        end $$`.execute(db);
+    }
+    for (const event of o.events) {
+      const sides =
+        event === 'update' ? (['old', 'new'] as const) : ([event === 'delete' ? 'old' : 'new'] as const);
+      for (const rows of sides) {
+        const name = event === 'update' ? `${o.table}_author_update_${rows}` : `${o.table}_author_${event}`;
+        await sql`create trigger ${sql.id(name)} after ${sql.raw(event)} on ${sql.table(o.table)}
+          referencing ${sql.raw(rows)} table as changed for each statement
+          execute function ${sql.id(`own_notes_revision_${o.table}_${rows}`)}()`.execute(db);
+      }
     }
   }
   // A row trigger: transition tables cannot go with a column condition, and accounts change one at a time.
