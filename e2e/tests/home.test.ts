@@ -125,10 +125,11 @@ describe('Home feed', () => {
     // The home screen stays mounted under the stack; the solving screen must be gone before the pull.
     await page.getByTestId('solving-results').waitFor({ state: 'detached' });
 
-    // A note shared meanwhile shows after a pull at the top, first in the feed.
+    // A note shared meanwhile comes in by itself (a live update), first in the feed; a pull at the top
+    // reads page 1 again.
     const later = await createNote(author, 'Fale i drgania', [picture('fale.png', [160, 40, 40])]);
     await shareNote(author, later.id, teamId);
-    await expect(page.getByTestId(`dashboard-note-card-${later.id}`).count()).resolves.toBe(0);
+    await page.getByTestId(`dashboard-note-card-${later.id}`).waitFor({ state: 'visible' });
     const feedReads: string[] = [];
     page.on('request', (req) => {
       const url = new URL(req.url());
