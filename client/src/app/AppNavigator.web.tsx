@@ -1,34 +1,10 @@
 import React, { useState } from 'react';
-import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 import { useAuth } from '../auth';
 import { useAvatarLoader } from './useAvatarLoader';
 import { createAppLinking } from './navigationLinking.web';
 import { SignedInTabs, SigningInArea } from './SignedInEntry.web';
 import { EntryScreens } from './EntryScreens.web';
-
-type Linking = LinkingOptions<ParamListBase>;
-
-/**
- * The signed-in linking with its reading of the address repeated until the container is up. React may
- * throw away a render and run it again; the first reading uses up the address asked for before the
- * sign-in, so a second one would open the first tab instead.
- */
-function steadyLinking(linking: Linking): { linking: Linking; settle: () => void } {
-  let first: { path: string; state: ReturnType<NonNullable<Linking['getStateFromPath']>> } | null = null;
-  return {
-    linking: {
-      ...linking,
-      getStateFromPath(path, options) {
-        if (first?.path === path) return first.state;
-        first = { path, state: linking.getStateFromPath?.(path, options) };
-        return first.state;
-      },
-    },
-    settle: () => {
-      first = null;
-    },
-  };
-}
+import { steadyLinking } from './steadyLinking';
 
 /**
  * Chooses between the entry screens and the tab bar from the token alone. In a browser the entry
