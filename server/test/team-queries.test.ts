@@ -144,6 +144,61 @@ describe("a team's count of shared notes", () => {
   });
 });
 
+describe("a team's count of members", () => {
+  it('follows joining, leaving, removal and deleted accounts, as a fresh count would', async () => {
+    const owner = await registerAndLogin(app);
+    const [a, b, c] = [await registerAndLogin(app), await registerAndLogin(app), await registerAndLogin(app)];
+    const teams = [
+      (await createTeam(app, owner.token, 'A')).id,
+      (await createTeam(app, owner.token, 'B')).id,
+    ];
+    for (const id of teams) for (const m of [a, b, c]) await addMember(app, id, m.user.id, 'member');
+    const counts = async () => {
+      const shown = await Promise.all(
+        teams.map(
+          async (id) =>
+            (await get(owner.token, `/api/courses/${id}/notes`)).json<{ course: { members_count: number } }>()
+              .course.members_count,
+        ),
+      );
+      const counted = await Promise.all(
+        teams.map(async (id) =>
+          Number(
+            (
+              await app.ctx.db
+                .selectFrom('course_members')
+                .select((eb) => eb.fn.countAll<string | number>().as('n'))
+                .where('course_id', '=', id)
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
+        ),
+      );
+      expect(shown).toEqual(counted);
+      return shown;
+    };
+    expect(await counts()).toEqual([4, 4]);
+    await app.inject({ method: 'DELETE', url: `/api/courses/${teams[0]}/leave`, headers: bearer(a.token) });
+    expect(await counts()).toEqual([3, 4]);
+    const removed = await app.inject({
+      method: 'POST',
+      url: `/api/courses/${teams[1]}/remove-user`,
+      headers: bearer(owner.token),
+      payload: { email: b.email },
+    });
+    expect(removed.statusCode, removed.body).toBe(200);
+    expect(await counts()).toEqual([3, 3]);
+    const gone = await app.inject({
+      method: 'DELETE',
+      url: '/api/me/profile',
+      headers: bearer(c.token),
+      payload: { current_password: c.password },
+    });
+    expect(gone.statusCode, gone.body).toBe(200);
+    expect(await counts()).toEqual([2, 2]);
+  });
+});
+
 describe('pages of a team read from either end', () => {
   let owner: Owner;
   let teamId: number;

@@ -90,6 +90,8 @@ export interface CoursesTable {
    * e-mail or picture): with feed_revision, the validity check of replies kept in memory.
    */
   reply_revision: Generated<number>;
+  /** The team's members, kept by the database on every membership made or ended. */
+  members_count: Generated<number>;
   created_at: string;
   updated_at: string;
 }

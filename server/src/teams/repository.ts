@@ -118,7 +118,10 @@ function asRole(role: string): TeamRole {
   return isTeamRole(role) ? role : 'member';
 }
 
-/** The teams a user belongs to, each with the user's role (`my_role`) and its number of members. */
+/**
+ * The teams a user belongs to, each with the user's role (`my_role`) and its number of members
+ * (`members_count`, kept by the database).
+ */
 export function teamViewsOf(db: Db, userId: number) {
   return db
     .selectFrom('courses')
@@ -126,14 +129,7 @@ export function teamViewsOf(db: Db, userId: number) {
       j.onRef('me.course_id', '=', 'courses.id').on('me.user_id', '=', userId),
     )
     .selectAll('courses')
-    .select('me.role as my_role')
-    .select((eb) =>
-      eb
-        .selectFrom('course_members')
-        .select((e) => e.fn.countAll<string | number>().as('n'))
-        .whereRef('course_members.course_id', '=', 'courses.id')
-        .as('members_count'),
-    );
+    .select('me.role as my_role');
 }
 
 type TeamViewRow = InferResult<ReturnType<typeof teamViewsOf>>[number];

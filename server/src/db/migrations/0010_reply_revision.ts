@@ -66,8 +66,15 @@ export function replyRevision(engine: Engine): Migration {
         .alterTable('users')
         .addColumn('notes_revision', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+      await db.schema
+        .alterTable('courses')
+        .addColumn('members_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update courses set members_count =
+        (select count(*) from course_members where course_members.course_id = courses.id)`.execute(db);
       if (engine === 'postgres') await postgresTriggers(db);
       else await sqliteTriggers(db);
+      await membersCount(engine, db);
     },
     async down(db: Kysely<unknown>) {
       if (engine === 'postgres') {
@@ -94,6 +101,16 @@ export function replyRevision(engine: Engine): Migration {
           }
         }
       }
+      for (const event of COUNT_EVENTS) {
+        const name = sql.id(`course_members_count_${event}`);
+        if (engine === 'postgres') await sql`drop trigger if exists ${name} on course_members`.execute(db);
+        else await sql`drop trigger if exists ${name}`.execute(db);
+      }
+      if (engine === 'postgres') {
+        await sql`drop function if exists count_members_in() cascade`.execute(db);
+        await sql`drop function if exists count_members_out() cascade`.execute(db);
+      }
+      await db.schema.alterTable('courses').dropColumn('members_count').execute();
       await db.schema.alterTable('users').dropColumn('notes_revision').execute();
       await db.schema.alterTable('courses').dropColumn('reply_revision').execute();
     },
@@ -193,4 +210,50 @@ async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger users_reply_update after update on users for each row
     when (${sql.raw(userChanged('old', 'new', 'is distinct from'))})
     execute function reply_revision_users()`.execute(db);
+}
+
+const COUNT_EVENTS = ['insert', 'delete', 'update_old', 'update_new'] as const;
+
+/**
+ * Each team's number of members, kept as the shared notes' count is: every team view (each team
+ * page, the home feed's teams) reads it instead of counting the memberships of each team.
+ */
+async function membersCount(engine: Engine, db: Kysely<unknown>): Promise<void> {
+  if (engine === 'sqlite') {
+    const change = (delta: string, id: string) =>
+      `update courses set members_count = members_count ${delta} where id = ${id};`;
+    await sql`create trigger course_members_count_insert after insert on course_members
+      begin ${sql.raw(change('+ 1', 'new.course_id'))} end`.execute(db);
+    await sql`create trigger course_members_count_delete after delete on course_members
+      begin ${sql.raw(change('- 1', 'old.course_id'))} end`.execute(db);
+    await sql`create trigger course_members_count_update_old after update of course_id on course_members
+      begin ${sql.raw(change('- 1', 'old.course_id'))} ${sql.raw(change('+ 1', 'new.course_id'))} end`.execute(
+      db,
+    );
+    return;
+  }
+  for (const [fn, sign] of [
+    ['count_members_in', '+'],
+    ['count_members_out', '-'],
+  ] as const) {
+    await sql`
+      create function ${sql.id(fn)}() returns trigger language plpgsql
+      set search_path from current as $$
+      begin
+        perform 1 from courses where id in (select course_id from changed) order by id for no key update;
+        update courses set members_count = members_count ${sql.raw(sign)} c.n
+          from (select course_id, count(*) as n from changed group by course_id) c
+          where courses.id = c.course_id;
+        return null;
+      end $$`.execute(db);
+  }
+  const trigger = (name: string, event: string, table: 'new' | 'old', fn: string) =>
+    sql`create trigger ${sql.id(name)} after ${sql.raw(event)} on course_members
+      referencing ${sql.raw(table)} table as changed for each statement execute function ${sql.id(fn)}()`.execute(
+      db,
+    );
+  await trigger('course_members_count_insert', 'insert', 'new', 'count_members_in');
+  await trigger('course_members_count_delete', 'delete', 'old', 'count_members_out');
+  await trigger('course_members_count_update_old', 'update', 'old', 'count_members_out');
+  await trigger('course_members_count_update_new', 'update', 'new', 'count_members_in');
 }
