@@ -21,6 +21,8 @@ let member: User;
 let teamId: number;
 const noteIds: number[] = [];
 let testId: number;
+let soloTest: number;
+let soloQuestion: number;
 
 beforeAll(async () => {
   ({ app: writer, config } = await createTestApp());
@@ -56,6 +58,27 @@ beforeAll(async () => {
     payload: { course_id: teamId },
   });
   expect(shared.statusCode, shared.body).toBe(200);
+  // The owner's test, which outlasts the author's account.
+  const solo = await writer.inject({
+    method: 'POST',
+    url: '/api/me/tests',
+    headers: bearer(owner.token),
+    payload: { title: 'Kartkówka' },
+  });
+  soloTest = solo.json<{ test: { id: number } }>().test.id;
+  const question = await writer.inject({
+    method: 'POST',
+    url: `/api/me/tests/${soloTest}/questions`,
+    headers: bearer(owner.token),
+    payload: { question: 'Ile wynosi liczba Avogadra?' },
+  });
+  soloQuestion = question.json<{ question: { id: number } }>().question.id;
+  await writer.inject({
+    method: 'POST',
+    url: `/api/me/tests/${soloTest}/share`,
+    headers: bearer(owner.token),
+    payload: { course_id: teamId },
+  });
 });
 
 afterAll(async () => {
@@ -342,5 +365,36 @@ describe('replies kept by another process', () => {
     const gone = await reader.inject({ method: 'GET', url: PAGES.notes(), headers: bearer(member.token) });
     expect(gone.statusCode).toBe(404);
     await addMember(writer, teamId, member.user.id, 'member');
+  });
+});
+
+describe('a shared test with its questions, kept by another process', () => {
+  it.each([
+    ['a question added', () => `/api/me/tests/${soloTest}/questions`, { question: 'Co to jest mol?' }],
+    [
+      'an answer added',
+      () => `/api/me/tests/${soloTest}/questions/${soloQuestion}/answers`,
+      { answer: 'Jednostka', is_correct: true },
+    ],
+    ['the test renamed', () => `/api/me/tests/${soloTest}`, { title: 'Kartkówka z moli' }],
+  ] as const)('%s: shown at the next read', async (_, url, payload) => {
+    const path = `/api/courses/${teamId}/tests/${soloTest}`;
+    const get = async (app: FastifyInstance) => {
+      const res = await app.inject({ method: 'GET', url: path, headers: bearer(owner.token) });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.body;
+    };
+    await get(reader);
+    const before = await get(reader);
+    const method = url().endsWith(String(soloTest)) ? 'PUT' : 'POST';
+    await ok(writer.inject({ method, url: url(), headers: bearer(owner.token), payload }));
+    const after = await get(reader);
+    const app = await buildApp(config, { logStream: false });
+    try {
+      expect(after).toBe(await get(app));
+    } finally {
+      await app.close();
+    }
+    expect(after).not.toBe(before);
   });
 });

@@ -75,6 +75,8 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // A team's list of tests, by team, under the revisions the database raises on every change it shows.
   const keptLists = new KeptReplies();
+  // A shared test with its questions, by team and test, under the row read with the membership.
+  const keptTests = new KeptReplies();
   const memberRevision = async (teamId: number, userId: number) => {
     const revision = await tests.memberTeamRevision(teamId, userId);
     if (revision === undefined) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
@@ -469,7 +471,7 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Object({ test: TeamTestWithQuestionsRef }), ...notFound },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = currentUser(request);
       const teamId = idParam(request.params.courseId, TEAM_MESSAGES.teamNotFound);
       const testId = idParam(request.params.testId, TEST_MESSAGES.testNotShared);
@@ -477,12 +479,17 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const found = await tests.memberTeamTest(teamId, me.id, testId);
       if (!found) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
       if (!found.test) throw new ApiError(404, TEST_MESSAGES.testNotShared);
-      return {
-        test: teamTestWithQuestionsReply(
-          found.test,
-          await tests.questionsOfTest(testId, found.test.revision),
-        ),
-      };
+      // The row just read holds all the reply shows but the questions, and its revision is theirs.
+      const key = `${teamId}:${testId}`;
+      const revision = JSON.stringify(found.test);
+      let kept = keptTests.get(key, revision);
+      if (!kept) {
+        const questions = await tests.questionsOfTest(testId, found.test.revision);
+        const text = reply.serialize({ test: teamTestWithQuestionsReply(found.test, questions) }) as string;
+        kept = { template: { chunks: [text], fileIds: [] }, extra: undefined };
+        keptTests.set(key, revision, kept);
+      }
+      return sendJson(reply, kept.template.chunks[0] ?? '');
     },
   );
 };
