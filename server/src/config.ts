@@ -74,6 +74,8 @@ export interface Config {
   eventKeepAliveSeconds: number;
   /** Open event streams of one user; a new one past this closes the oldest. */
   eventStreamsPerUser: number;
+  /** Text of the replies one kind of read keeps in memory (team pages, members, feed, …), each. */
+  keptRepliesBytes: number;
   /** Per-account budgets of the routes that create rows. */
   creationLimits: CreationLimits;
   /** Most rows of what lists return unpaged. */
@@ -250,6 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600),
     eventKeepAliveSeconds: int(env, 'EVENT_KEEPALIVE_SECONDS', 25, 1, 3600),
     eventStreamsPerUser: int(env, 'EVENT_STREAMS_PER_USER', 5, 1, 100),
+    keptRepliesBytes: int(env, 'KEPT_REPLIES_MB', 16, 1, 64 * 1024) * 1024 * 1024,
     creationLimits: loadCreationLimits(env),
     ceilings: loadCeilings(env),
   };

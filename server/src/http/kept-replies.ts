@@ -66,14 +66,15 @@ export function render(template: ReplyTemplate, address: (fileId: number) => str
   return out;
 }
 
-const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
+const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 
 /**
  * Serialized replies kept in memory, each under the revision its content was read at: a reader that
  * just read the same revision from the database (with its right to read) gets the kept reply; any
  * other revision builds it again. Revisions are raised by database triggers, so a change made
  * through any server process is seen by every one. The least recently read go first once the kept
- * text passes `maxBytes` (counted as two bytes a character).
+ * text passes `maxBytes` (KEPT_REPLIES_MB; counted as two bytes a character); a reply of more than
+ * an eighth of it is not kept.
  */
 export class KeptReplies {
   private readonly entries = new Map<string, Entry>();

@@ -27,7 +27,7 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.addHook('onRequest', app.authenticate);
 
-  const keptPages = new KeptReplies();
+  const keptPages = new KeptReplies(app.ctx.config.keptRepliesBytes);
   const marker = new MarkingSigner();
 
   app.get(

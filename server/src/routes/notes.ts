@@ -60,7 +60,7 @@ export const notesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   // Pages of My Notes, by account, page size and offset.
-  const keptPages = new KeptReplies();
+  const keptPages = new KeptReplies(app.ctx.config.keptRepliesBytes);
   const marker = new MarkingSigner();
 
   const replies = (request: FastifyRequest) =>

@@ -40,7 +40,7 @@ export const teamMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.addHook('onRequest', app.authenticate);
 
-  const keptPages = new KeptReplies();
+  const keptPages = new KeptReplies(app.ctx.config.keptRepliesBytes);
 
   const teamOf = (request: FastifyRequest, rawId: string): Promise<TeamView> =>
     memberTeamOr404(teams, rawId, currentUser(request).id);

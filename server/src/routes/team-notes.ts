@@ -39,7 +39,7 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.addHook('onRequest', app.authenticate);
 
-  const keptPages = new KeptReplies();
+  const keptPages = new KeptReplies(app.ctx.config.keptRepliesBytes);
   const marker = new MarkingSigner();
 
   const base = (request: FastifyRequest) => publicBase(app, config, request);

@@ -74,9 +74,9 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   // A team's list of tests, by team, under the revisions the database raises on every change it shows.
-  const keptLists = new KeptReplies();
+  const keptLists = new KeptReplies(app.ctx.config.keptRepliesBytes);
   // A shared test with its questions, by team and test, under the row read with the membership.
-  const keptTests = new KeptReplies();
+  const keptTests = new KeptReplies(app.ctx.config.keptRepliesBytes);
   const memberRevision = async (teamId: number, userId: number) => {
     const revision = await tests.memberTeamRevision(teamId, userId);
     if (revision === undefined) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
