@@ -2,11 +2,11 @@ import { log } from '../platform/log';
 import { preloadHttpLibrary } from '../api/httpInstance';
 import React, { Component, Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '../theme/Ionicons';
 import { useTheme } from '../theme/ThemeProvider';
 import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 import type { AnimatedGreetingProps } from './AnimatedGreeting';
 import type { AvatarLoader } from './useAvatarLoader';
+import { LoadFailureIcon } from './LoadFailureIcon.web';
 
 // A separate chunk in the web build, so the entry screens start without the code of every
 // signed-in screen, the navigation library and the greeting's animation.
@@ -73,7 +73,7 @@ export function SignedInTabs(props: {
   const fill = [styles.fill, { backgroundColor: theme.background }];
   const failure = (
     <View style={[fill, styles.centre]} testID="signed-in-load-error">
-      <Ionicons name="alert-circle-outline" size={48} color={theme.secondaryText} />
+      <LoadFailureIcon size={48} color={theme.secondaryText} />
       <Text style={[styles.text, { color: theme.text }]}>Nie udało się wczytać aplikacji.</Text>
       <Text style={[styles.text, { color: theme.secondaryText }]}>Sprawdź połączenie z internetem.</Text>
       <Pressable
