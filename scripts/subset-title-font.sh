@@ -6,10 +6,10 @@
 # character, say in a user's name, in the next font of the stack, glyph by glyph.
 # Hinting is left out: the font is only drawn at title sizes, where it does not show.
 # Made with fontTools 4.38 and brotli from Debian (apt-get install python3-fonttools python3-brotli):
-#   sh scripts/subset-title-font.sh
+#   sh scripts/subset-title-font.sh     (PYTHON=/usr/bin/python3 when another python3 comes first)
 set -eu
 root=$(dirname "$0")/..
-python3 -m fontTools.subset \
+"${PYTHON:-python3}" -m fontTools.subset \
   "$root/node_modules/@expo-google-fonts/pacifico/400Regular/Pacifico_400Regular.ttf" \
   --unicodes='U+0020-007E,U+00A0-00FF,U+0100-017F,U+2010-2027,U+2030-203A,U+2044,U+20AC,U+2122' \
   --no-hinting \
