@@ -78,8 +78,8 @@ export function createContext(config: Config, database: DatabaseHandle, log: Fas
     teams: new TeamsRepository(database.db, config.engine),
     invitations: new InvitationsRepository(database.db, config.engine),
     tests: new TestsRepository(database.db, config.engine),
-    dashboard: new DashboardRepository(database.db),
+    dashboard: new DashboardRepository(database.db, undefined, database.reads),
     mailer: createMailer(config.smtpUrl, log, { from: config.mailFrom }),
-    events: new LiveEvents(database.db, createEventBus(config, log), accounts, config, log),
+    events: new LiveEvents(database.db, createEventBus(config, log), config, log),
   };
 }

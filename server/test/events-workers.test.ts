@@ -18,6 +18,8 @@ afterAll(async () => {
 /** The server with two workers and no Redis; resolves to its base address. */
 async function startWorkers(): Promise<string> {
   const env = { ...process.env, ...(await testEnv()), PORT: '0', HOST: '127.0.0.1', WORKERS: '2' };
+  // No keep-alive within the test: a sign-out ends the other worker's streams only by being told.
+  Object.assign(env, { EVENT_KEEPALIVE_SECONDS: '3600' });
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...env, FILE_URL_SECRET: 'k'.repeat(40), LOG_LEVEL: 'warn' },
@@ -80,7 +82,9 @@ describe('live updates between the workers of one server', () => {
     expect(edited.status).toBe(200);
     for (const stream of streams) {
       expect(await nextEventOf(stream, 'teams')).toEqual({ event: 'teams', data: { course_id: teamId } });
-      stream.close();
     }
+    // Signed out through one worker: the streams both workers hold end.
+    expect((await api('logout', b.auth, { method: 'POST' })).status).toBe(200);
+    await Promise.all(streams.map((s) => s.ended));
   });
 });

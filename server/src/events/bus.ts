@@ -15,6 +15,20 @@ export interface LiveEvent {
 export interface Delivery {
   userIds: number[];
   events: LiveEvent[];
+  /** Tokens of these users were revoked: their streams check their tokens at once. */
+  recheck?: boolean;
+  /** Tokens revoked, by the start of their hashes (the hash itself stays here): their streams check at once. */
+  tokens?: string[];
+}
+
+/** The start of a token's hash that names its streams to the other processes. */
+export const tokenMark = (tokenHash: string): string => tokenHash.slice(0, 16);
+const TOKEN_MARK = /^[0-9a-f]{16}$/;
+
+/** Whether a delivery asks anything of a stream. */
+export function isEmpty(d: Delivery): boolean {
+  if ((d.tokens?.length ?? 0) > 0) return false;
+  return d.userIds.length === 0 || (d.events.length === 0 && !d.recheck);
 }
 
 /** Carries deliveries to the streams of this process and of the server's other processes. */
@@ -32,7 +46,7 @@ export class MemoryEventBus implements EventBus {
   protected handler: (delivery: Delivery) => void = () => {};
 
   publish(delivery: Delivery): void {
-    if (delivery.userIds.length === 0 || delivery.events.length === 0) return;
+    if (isEmpty(delivery)) return;
     setImmediate(() => this.handler(delivery));
   }
 
@@ -47,7 +61,7 @@ export class MemoryEventBus implements EventBus {
 
 /** A delivery between the workers of one cluster, passed on by the primary to the others. */
 export interface WorkerRelay {
-  quilloryEvents: { u: number[]; e: Array<[EventName, number | null]> };
+  quilloryEvents: Omit<Wire, 'o'>;
 }
 
 export function isWorkerRelay(message: unknown): message is WorkerRelay {
@@ -62,7 +76,7 @@ export function isWorkerRelay(message: unknown): message is WorkerRelay {
 export class WorkerEventBus extends MemoryEventBus {
   private readonly onMessage = (message: unknown) => {
     if (!isWorkerRelay(message)) return;
-    const delivery = deliveryOf(message.quilloryEvents.u, message.quilloryEvents.e);
+    const delivery = deliveryOf(message.quilloryEvents);
     if (delivery) this.handler(delivery);
   };
 
@@ -72,12 +86,10 @@ export class WorkerEventBus extends MemoryEventBus {
   }
 
   override publish(delivery: Delivery): void {
-    if (delivery.userIds.length === 0 || delivery.events.length === 0) return;
+    if (isEmpty(delivery)) return;
     super.publish(delivery);
     if (!process.connected || !process.send) return;
-    const relay: WorkerRelay = {
-      quilloryEvents: { u: delivery.userIds, e: delivery.events.map((e) => [e.name, e.courseId]) },
-    };
+    const relay: WorkerRelay = { quilloryEvents: wireOf(delivery) };
     // The primary gone means the worker is stopping anyway.
     process.send(relay, undefined, undefined, () => undefined);
   }
@@ -96,17 +108,41 @@ export interface RedisBusOptions {
   onBack?: () => void;
 }
 
-/** A message on the channel: the sending process, the users, and [name, course id] pairs. */
+/**
+ * A message on the channel: the sending process, the users, [name, course id] pairs, and the
+ * revocations (`r`: the users' tokens, `t`: tokens by their marks).
+ */
 interface Wire {
   o: string;
   u: number[];
   e: Array<[EventName, number | null]>;
+  r?: 1;
+  t?: string[];
 }
 
-/** A delivery from what another process sent: users and events it cannot name are left out. */
-function deliveryOf(users: unknown, events: unknown): Delivery | null {
+function wireOf(delivery: Delivery): Omit<Wire, 'o'> {
+  const wire: Omit<Wire, 'o'> = {
+    u: delivery.userIds,
+    e: delivery.events.map((e) => [e.name, e.courseId]),
+  };
+  if (delivery.recheck) wire.r = 1;
+  if (delivery.tokens?.length) wire.t = delivery.tokens;
+  return wire;
+}
+
+/**
+ * A delivery from what another process sent: users, events and marks it cannot name are left out.
+ * A revocation heard is only a reason to check the tokens now, never taken on trust.
+ */
+function deliveryOf(m: Partial<Omit<Wire, 'o'>>): Delivery | null {
+  const { u: users, e: events } = m;
   if (!Array.isArray(users) || !Array.isArray(events)) return null;
+  const tokens = Array.isArray(m.t)
+    ? m.t.filter((t): t is string => typeof t === 'string' && TOKEN_MARK.test(t))
+    : [];
   return {
+    ...(m.r === 1 ? { recheck: true } : {}),
+    ...(tokens.length > 0 ? { tokens } : {}),
     userIds: users.filter((u): u is number => Number.isSafeInteger(u)),
     events: events
       .filter(
@@ -124,7 +160,7 @@ function parseWire(text: string, origin: string): Delivery | null {
   try {
     const m = JSON.parse(text) as Partial<Wire>;
     if (typeof m.o !== 'string' || m.o === origin) return null;
-    return deliveryOf(m.u, m.e);
+    return deliveryOf(m);
   } catch {
     return null;
   }
@@ -191,13 +227,9 @@ export class RedisEventBus extends MemoryEventBus {
   }
 
   override publish(delivery: Delivery): void {
-    if (delivery.userIds.length === 0 || delivery.events.length === 0) return;
+    if (isEmpty(delivery)) return;
     super.publish(delivery);
-    const wire: Wire = {
-      o: this.origin,
-      u: delivery.userIds,
-      e: delivery.events.map((e) => [e.name, e.courseId]),
-    };
+    const wire: Wire = { o: this.origin, ...wireOf(delivery) };
     this.publisher.publish(this.channel, JSON.stringify(wire)).catch((err: Error) => this.lose(err));
   }
 

@@ -1,10 +1,9 @@
 import cluster from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AccountsRepository } from '../accounts/repository.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { redisTarget } from '../auth/redis-counters.js';
-import { AudienceRepository, type Audience } from './repository.js';
+import { AudienceRepository, tokenStates, type Audience } from './repository.js';
 import { MemoryEventBus, RedisEventBus, WorkerEventBus, type EventBus, type EventName } from './bus.js';
 import { LiveStreams } from './streams.js';
 
@@ -29,7 +28,6 @@ export class LiveEvents {
   constructor(
     db: Db,
     private readonly bus: EventBus,
-    accounts: AccountsRepository,
     config: Pick<Config, 'eventKeepAliveSeconds' | 'eventStreamsPerUser'>,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -37,7 +35,8 @@ export class LiveEvents {
     this.streams = new LiveStreams({
       keepAliveSeconds: config.eventKeepAliveSeconds,
       streamsPerUser: config.eventStreamsPerUser,
-      findToken: (hash) => accounts.findToken(hash),
+      tokenStates: (hashes) => tokenStates(db, hashes),
+      tellOthers: (delivery) => bus.publish(delivery),
       log,
     });
     bus.receive((delivery) => this.streams.deliver(delivery));

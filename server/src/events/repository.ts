@@ -75,3 +75,31 @@ export class AudienceRepository {
     return [...new Set(rows.map((r) => r.id))];
   }
 }
+
+/** What an open stream needs to know of its token. */
+export interface TokenState {
+  expiresAt: string;
+  revokedAt: string | null;
+}
+
+// Well within SQLite's and PostgreSQL's bounds on the parameters of one statement.
+export const TOKEN_CHECK_CHUNK = 500;
+
+/**
+ * The state of many tokens at once: one look-up by the tokens' primary key per chunk of hashes.
+ * A token missing from the map is gone (its account deleted).
+ */
+export async function tokenStates(db: Db, hashes: readonly string[]): Promise<Map<string, TokenState>> {
+  const unique = [...new Set(hashes)];
+  const found = new Map<string, TokenState>();
+  for (let at = 0; at < unique.length; at += TOKEN_CHECK_CHUNK) {
+    const rows = await db
+      .selectFrom('tokens')
+      .select(['token_hash', 'expires_at', 'revoked_at'])
+      .where('token_hash', 'in', unique.slice(at, at + TOKEN_CHECK_CHUNK))
+      .execute();
+    for (const row of rows)
+      found.set(row.token_hash, { expiresAt: row.expires_at, revokedAt: row.revoked_at });
+  }
+  return found;
+}
