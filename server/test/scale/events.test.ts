@@ -181,7 +181,7 @@ describe('live updates across two processes over Redis, directly and through ngi
     expect((await until(stream, 'invitations')).map((e) => e.event)).toEqual(['invitations']);
   });
 
-  it('a token signed out through one process ends its stream on the other by its next event', async () => {
+  it('a token signed out through one process ends its stream on the other at once, told over Redis', async () => {
     const invitee = await signUp(b);
     const held = [await listen(b.url, invitee), await listen(front.url, invitee)];
     const secondTeam = await createTeam(a, owner);
@@ -190,11 +190,9 @@ describe('live updates across two processes over Redis, directly and through ngi
 
     const out = await fetch(`${a.url}api/logout`, { method: 'POST', headers: invitee.auth });
     expect(out.status).toBe(200);
-    // A change the invitee would have been told of.
+    // Before any change or keep-alive (ten minutes away) could make the other process check the token.
+    for (const stream of held) await stream.ended;
     await invite(a, owner, secondTeam, invitee.email);
-    for (const stream of held) {
-      await stream.ended;
-      expect(stream.drain().filter((f) => f.kind === 'event')).toEqual([]);
-    }
+    for (const stream of held) expect(stream.drain().filter((f) => f.kind === 'event')).toEqual([]);
   });
 });
