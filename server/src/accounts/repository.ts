@@ -4,6 +4,7 @@ import { KeyedBatch } from '../db/batch.js';
 import { isUniqueViolation, nowIso, type Db, type HotReads } from '../db/index.js';
 import { storedNamesOfUser } from '../notes/repository.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
+import { lockAccountsBeforeTeams } from '../teams/lock-order.js';
 import { teamImagesOfOwner } from '../teams/repository.js';
 
 /** A user as the routes see one. */
@@ -260,6 +261,12 @@ export class AccountsRepository {
     userId: number,
   ): Promise<{ avatarPath: string | null; noteFileNames: string[]; teamImagePaths: string[] }> {
     return this.db.transaction().execute(async (trx) => {
+      // Its teams go with it, and with them the shares of other accounts, whose rows it updates.
+      await lockAccountsBeforeTeams(trx, [userId], async () =>
+        (await trx.selectFrom('courses').select('id').where('owner_id', '=', userId).execute()).map(
+          (r) => r.id,
+        ),
+      );
       await revokeUserTokens(trx, userId, undefined, Date.now());
       const noteFileNames = await storedNamesOfUser(trx, userId);
       const teamImagePaths = await teamImagesOfOwner(trx, userId);

@@ -190,6 +190,7 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!note) throw new ApiError(404, NOTE_MESSAGES.noteNotFound);
       const team = await teamOf(request, request.params.courseId);
       const added = await teams.shareNote(team.id, note.id, me.id);
+      if (added === 'gone') throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
       if (added) app.ctx.events.teams([team.id], NOTE_EVENTS);
       return { message: added ? TEAM_MESSAGES.noteShared : TEAM_MESSAGES.noteAlreadyShared };
     },

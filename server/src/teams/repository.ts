@@ -13,6 +13,7 @@ import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.j
 import type { CoursesTable, NotesTable } from '../db/schema.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import { withInvitationsCancelled } from './invitations.js';
+import { insertShareAccountFirst, lockAccountsBeforeTeams } from './lock-order.js';
 import { isTeamRole, type AuthorRole, type GrantableRole, type TeamRole } from './permissions.js';
 import { AUTHOR_COLUMNS, SharePages } from './share-pages.js';
 
@@ -263,13 +264,22 @@ export class TeamsRepository {
   }
 
   /** Deletes a team with its memberships, invitations and shares (the notes stay); resolves to its image. */
-  async deleteTeam(teamId: number): Promise<{ avatar: string | null } | undefined> {
-    const row = await this.db
-      .deleteFrom('courses')
-      .where('id', '=', teamId)
-      .returning('avatar')
-      .executeTakeFirst();
-    return row && { avatar: row.avatar };
+  deleteTeam(teamId: number): Promise<{ avatar: string | null } | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const team = await trx
+        .selectFrom('courses')
+        .select('owner_id')
+        .where('id', '=', teamId)
+        .executeTakeFirst();
+      if (!team) return undefined;
+      await lockAccountsBeforeTeams(trx, [team.owner_id], async () => [teamId]);
+      const row = await trx
+        .deleteFrom('courses')
+        .where('id', '=', teamId)
+        .returning('avatar')
+        .executeTakeFirst();
+      return row && { avatar: row.avatar };
+    });
   }
 
   private members(teamId: number) {
@@ -452,14 +462,14 @@ export class TeamsRepository {
     return { authorId: row.user_id, authorRole: row.role === null ? 'none' : asRole(row.role) };
   }
 
-  /** Shares a note in a team; false when it was shared there already (the first share time stays). */
-  async shareNote(teamId: number, noteId: number, userId: number, at = nowIso()): Promise<boolean> {
+  /**
+   * Shares a user's note in a team; false when it was shared there already (the first share time
+   * stays), 'gone' when the team was deleted meanwhile.
+   */
+  async shareNote(teamId: number, noteId: number, userId: number, at = nowIso()): Promise<boolean | 'gone'> {
     try {
-      await this.db
-        .insertInto('course_notes')
-        .values({ course_id: teamId, note_id: noteId, shared_by: userId, shared_at: at })
-        .execute();
-      return true;
+      const share = { course_id: teamId, note_id: noteId, shared_by: userId, shared_at: at };
+      return await insertShareAccountFirst(this.db, this.engine, share);
     } catch (err) {
       if (isUniqueViolation(err)) return false;
       throw err;
