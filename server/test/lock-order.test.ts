@@ -37,6 +37,8 @@ interface Case {
   statuses: [number, number];
   /** The removal goes first, and the write queues behind it. */
   removeFirst?: boolean;
+  /** The team stays (the second request is no removal). */
+  teamStays?: boolean;
 }
 
 const upload = (w: World, writer: User) =>
@@ -88,6 +90,20 @@ const CASES: Case[] = [
     statuses: [404, 200],
     removeFirst: true,
   },
+  {
+    name: 'the author edits a shared note while adding a file to it',
+    writer: 'member',
+    write: upload,
+    remove: (w) =>
+      app.inject({
+        method: 'PATCH',
+        url: `/api/me/notes/${w.shared}`,
+        headers: bearer(w.member.token),
+        payload: { title: 'Poprawiona' },
+      }),
+    statuses: [201, 200],
+    teamStays: true,
+  },
 ];
 
 async function world(writerOf: Case['writer']): Promise<World & { writer: User }> {
@@ -134,7 +150,7 @@ describe('accounts before teams', () => {
     expect(results.map((r) => r.statusCode)).toEqual(c.statuses);
     // Whatever went with the team, the writer's bytes still add up to their files.
     const team = await app.ctx.db.selectFrom('courses').select('id').where('id', '=', w.teamId).execute();
-    expect(team).toEqual([]);
+    expect(team).toEqual(c.teamStays ? [{ id: w.teamId }] : []);
     const { stored_bytes } = await app.ctx.db
       .selectFrom('users')
       .select('stored_bytes')

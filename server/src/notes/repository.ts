@@ -258,13 +258,17 @@ export class NotesRepository {
 
   /** The changed note, or undefined when it is not (or no longer) the user's. */
   updateOwnNote(userId: number, noteId: number, changes: NoteChanges): Promise<NoteRow | undefined> {
-    return this.db
-      .updateTable('notes')
-      .set({ ...changes, updated_at: nowIso() })
-      .where('id', '=', noteId)
-      .where('user_id', '=', userId)
-      .returningAll()
-      .executeTakeFirst();
+    return this.db.transaction().execute(async (trx) => {
+      // The account before the note, as an added file takes them (the note's triggers update both).
+      await lockAccountRow(trx, userId);
+      return trx
+        .updateTable('notes')
+        .set({ ...changes, updated_at: nowIso() })
+        .where('id', '=', noteId)
+        .where('user_id', '=', userId)
+        .returningAll()
+        .executeTakeFirst();
+    });
   }
 
   /** Deletes a note with its file rows; resolves to the stored names to remove, or null if not found. */
