@@ -1,6 +1,7 @@
-import { sql, type CompiledQuery, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Selectable } from 'kysely';
+import { KeyedBatch } from '../db/batch.js';
 import { Precompiled } from '../db/compiled.js';
-import type { Db } from '../db/index.js';
+import type { Db, HotReads } from '../db/index.js';
 import type { NotesTable, TestsTable } from '../db/schema.js';
 import { teamView, teamViewsOf, type TeamView } from '../teams/repository.js';
 
@@ -191,6 +192,44 @@ function detailsQuery(db: Db, noteIds: readonly number[], testIds: readonly numb
   return notes.unionAll(tests);
 }
 
+const REVISIONS = sql<
+  string | number
+>`coalesce(sum(courses.feed_revision + courses.reply_revision + courses.view_revision), 0)`;
+
+/** The caller's feed version in one row: see `feedVersion`. */
+function versionQuery(db: Db, userId: number, sameUserId: number) {
+  return db
+    .selectFrom('course_members as me')
+    .innerJoin('courses', 'courses.id', 'me.course_id')
+    .select((eb) => [
+      eb
+        .selectFrom('member_revisions')
+        .select('revision')
+        .where('user_id', '=', sameUserId)
+        .as('memberships'),
+      eb.fn.countAll<string | number>().as('teams'),
+      REVISIONS.as('revisions'),
+    ])
+    .where('me.user_id', '=', userId)
+    .where('me.status', '=', 'accepted');
+}
+
+interface VersionRow {
+  memberships: string | number | null;
+  teams: string | number;
+  revisions: string | number;
+}
+
+// The same for many users at once (PostgreSQL): a user without teams still gets a row.
+const VERSIONS_SQL = `select u.user_id as id,
+    (select revision from member_revisions r where r.user_id = u.user_id) as memberships,
+    count(courses.id) as teams,
+    coalesce(sum(courses.feed_revision + courses.reply_revision + courses.view_revision), 0) as revisions
+  from unnest($1::integer[]) as u(user_id)
+  left join course_members me on me.user_id = u.user_id and me.status = 'accepted'
+  left join courses on courses.id = me.course_id
+  group by u.user_id`;
+
 type DetailsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof detailsQuery>['executeTakeFirst']>>>;
 type TeamsRow = NonNullable<Awaited<ReturnType<ReturnType<typeof teamsQuery>['executeTakeFirst']>>>;
 
@@ -216,11 +255,43 @@ export class DashboardRepository {
   /** By the number of notes in the page: the notes' ids come first among the values. */
   private readonly detailsLookups = new Map<number, Precompiled<DetailsRow>>();
 
+  private readonly versionLookup: Precompiled<VersionRow>;
+  private readonly versionBatch: KeyedBatch<VersionRow & { id: number }> | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly limits: FeedCacheLimits = DEFAULT_LIMITS,
+    private readonly reads?: HotReads,
   ) {
     this.teamsLookup = teamsQuery(db, USER).compile();
+    this.versionLookup = new Precompiled(([a = 0, b = 0]) => versionQuery(db, a, b));
+    const many = reads?.many;
+    if (many) {
+      const lookup = CompiledQuery.raw(VERSIONS_SQL);
+      this.versionBatch = new KeyedBatch(
+        (ids) => many<VersionRow & { id: number }>('feed-versions', lookup, [ids.map(Number)]),
+        (row) => String(row.id),
+      );
+    }
+  }
+
+  /**
+   * One text that changes whenever anything of the user's home feed does, team lists included: the
+   * user's membership revision (their set of teams and roles), how many teams, and the sum of those
+   * teams' revisions. With the set fixed, every change raises a revision and none is ever lowered,
+   * so the sum only grows: a later state never gives back an earlier version.
+   */
+  async feedVersion(userId: number): Promise<string> {
+    let row: VersionRow | undefined;
+    if (this.versionBatch) row = await this.versionBatch.get(String(userId));
+    else {
+      const query = this.versionLookup.with([userId, userId]);
+      row = this.reads
+        ? await this.reads.first<VersionRow>('feed-version', query, query.parameters)
+        : (await this.db.executeQuery(query)).rows[0];
+    }
+    if (!row) throw new Error('the feed version read no row');
+    return `${Number(row.memberships ?? 0)}:${Number(row.teams)}:${Number(row.revisions)}`;
   }
 
   /** The teams the user is an accepted member of (owned ones too), newest first, with their revisions. */

@@ -24,6 +24,7 @@ import { sharedNotesCount } from './migrations/0007_shared_notes_count.js';
 import { emailConfirmation } from './migrations/0008_email_confirmation.js';
 import { accountBytes } from './migrations/0009_account_bytes.js';
 import { replyRevision } from './migrations/0010_reply_revision.js';
+import { memberRevision } from './migrations/0012_member_revision.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -69,6 +70,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0008_email_confirmation': emailConfirmation(),
     '0009_account_bytes': accountBytes(engine),
     '0010_reply_revision': replyRevision(engine),
+    '0012_member_revision': memberRevision(engine),
   };
 }
 

@@ -92,6 +92,8 @@ export interface CoursesTable {
   reply_revision: Generated<number>;
   /** The team's members, kept by the database on every membership made or ended. */
   members_count: Generated<number>;
+  /** Raised by the database when a column a team view shows changes (title, picture, owner…). */
+  view_revision: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -182,4 +184,11 @@ export interface Database {
   test_questions: TestQuestionsTable;
   test_answers: TestAnswersTable;
   course_tests: CourseTestsTable;
+  member_revisions: MemberRevisionsTable;
+}
+
+/** Raised by the database on every membership of the user made, ended or changed (role, status). */
+export interface MemberRevisionsTable {
+  user_id: number;
+  revision: number;
 }
