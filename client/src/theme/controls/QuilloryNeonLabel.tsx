@@ -1,8 +1,7 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, Easing, StyleSheet } from 'react-native';
+import { Animated, Easing } from 'react-native';
 import { useTheme } from '../ThemeProvider';
-import { TITLE_FONT } from '../fonts';
-import { normalize } from '../normalize';
+import { quilloryLabelStyles } from './quilloryLabelStyles';
 import { USE_NATIVE_DRIVER } from './animation';
 
 export interface QuilloryNeonLabelProps {
@@ -39,15 +38,4 @@ export function QuilloryNeonLabel({ fontsLoaded }: QuilloryNeonLabelProps): Reac
   );
 }
 
-const styles = StyleSheet.create({
-  box: { width: 200, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
-  label: {
-    fontFamily: TITLE_FONT,
-    fontWeight: 'bold',
-    fontSize: normalize(40),
-    textAlign: 'center',
-    textShadowColor: 'rgba(0, 191, 255, 0.2)',
-    textShadowRadius: 6,
-    textShadowOffset: { width: 0, height: 2 },
-  },
-});
+const styles = quilloryLabelStyles;

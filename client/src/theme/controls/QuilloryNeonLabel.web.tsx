@@ -1,8 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useTheme } from '../ThemeProvider';
-import { TITLE_FONT } from '../fonts';
-import { normalize } from '../normalize';
+import { quilloryLabelStyles } from './quilloryLabelStyles';
 
 export interface QuilloryNeonLabelProps {
   fontsLoaded: boolean;
@@ -35,16 +34,4 @@ export function QuilloryNeonLabel({ fontsLoaded }: QuilloryNeonLabelProps): Reac
   );
 }
 
-const styles = StyleSheet.create({
-  box: { width: 200, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
-  hidden: { opacity: 0 },
-  label: {
-    fontFamily: TITLE_FONT,
-    fontWeight: 'bold',
-    fontSize: normalize(40),
-    textAlign: 'center',
-    textShadowColor: 'rgba(0, 191, 255, 0.2)',
-    textShadowRadius: 6,
-    textShadowOffset: { width: 0, height: 2 },
-  },
-});
+const styles = { ...quilloryLabelStyles, ...StyleSheet.create({ hidden: { opacity: 0 } }) };
