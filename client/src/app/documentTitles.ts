@@ -58,8 +58,20 @@ function screenTitle(route: { name: string; params?: object }): string | undefin
   return typeof title === 'string' ? title : title(route.params);
 }
 
-/** "Quillory – {screen}"; just "Quillory" before any screen is up. */
-export function documentTitle(route: { name: string; params?: object } | undefined): string {
-  const title = route ? screenTitle(route) : undefined;
+/** The title a screen set for itself from what it loaded (a team's current name); blank counts as none. */
+function ownTitle(options: unknown): string {
+  const title = (options as { title?: unknown } | null | undefined)?.title;
+  return typeof title === 'string' ? title.trim() : '';
+}
+
+/**
+ * "Quillory – {screen}"; just "Quillory" before any screen is up. The focused screen's `title` option,
+ * when it set one, wins over the title read from its parameters.
+ */
+export function documentTitle(
+  route: { name: string; params?: object } | undefined,
+  options?: unknown,
+): string {
+  const title = route ? ownTitle(options) || screenTitle(route) : undefined;
   return title ? `${PRODUCT} – ${title}` : PRODUCT;
 }

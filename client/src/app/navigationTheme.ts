@@ -25,5 +25,5 @@ export function useNavigationTheme(): NavTheme {
 
 /** The browser tab's title for the focused screen. */
 export const DOCUMENT_TITLE = {
-  formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route),
+  formatter: (options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route, options),
 };

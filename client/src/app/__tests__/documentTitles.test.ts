@@ -37,4 +37,16 @@ describe('documentTitle', () => {
   ])('%s', (_case, route, title) => {
     expect(documentTitle(route)).toBe(title);
   });
+
+  const team = { name: 'TeamContentScreen', params: { teamData: { id: 3, title: 'Fizyka' } } };
+  // A screen that learnt a newer name than its parameters hold sets it as its own title.
+  it.each<[string, unknown, string]>([
+    ['its own title wins over the parameters', { title: ' Astronomia ' }, 'Quillory – Astronomia'],
+    ['a blank own title leaves the parameters', { title: '  ' }, 'Quillory – Fizyka'],
+    ['a title that is not text leaves the parameters', { title: 5 }, 'Quillory – Fizyka'],
+    ['options without a title', { headerShown: false }, 'Quillory – Fizyka'],
+    ['no options', undefined, 'Quillory – Fizyka'],
+  ])('a team: %s', (_case, options, title) => {
+    expect(documentTitle(team, options)).toBe(title);
+  });
 });

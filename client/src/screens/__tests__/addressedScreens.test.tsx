@@ -37,6 +37,7 @@ const navigation = {
   goBack: jest.fn(),
   popToTop: jest.fn(),
   addListener: jest.fn(() => () => undefined),
+  setOptions: jest.fn(),
 };
 
 const teamScreen = (params: object) => (
@@ -78,6 +79,7 @@ describe('the team screen by its id', () => {
   });
 
   it('handed its record, asks for no team list', async () => {
+    jest.mocked(fetchCourseNotes).mockResolvedValue({ notes: [], course: { ...OTHER, my_role: 'owner' } });
     await renderWithTheme(teamScreen({ teamData: OTHER, avatarUri: null }));
     expect(screen.getByTestId('team-content-title')).toHaveTextContent('Chemia');
     expect(fetchTeams).not.toHaveBeenCalled();

@@ -105,6 +105,12 @@ export default function TeamContentScreen({ navigation, route }: Props) {
       .catch((err: unknown) => log.warn('Błąd odświeżania zespołu:', describeFailure(err)));
   }, [liveTeam, reloadInPlace]);
   useLiveUpdates(TEAM_EVENTS, liveTeam, reloadTeam, navigation);
+  // The name as last loaded: a rename here, or one a live update brought, shows in the header and in the
+  // browser tab's title. Until the first notes page answers, the opener's record names the team.
+  const teamTitle = courseRecord?.title ?? teamData?.title ?? null;
+  useEffect(() => {
+    if (teamTitle !== null) navigation.setOptions({ title: teamTitle });
+  }, [navigation, teamTitle]);
   const [sharing, setSharing] = useState(false);
   const [detailsShown, setDetailsShown] = useState(false);
   const [membersShown, setMembersShown] = useState(false);
@@ -240,14 +246,14 @@ export default function TeamContentScreen({ navigation, route }: Props) {
             testID="team-content-title"
             style={[
               styles.title,
-              { color: theme.text, fontSize: normalize(teamTitleSize(teamData.title ?? '')) },
+              { color: theme.text, fontSize: normalize(teamTitleSize(teamTitle ?? '')) },
               theme.teamNameHeaderShadow,
             ]}
             numberOfLines={1}
             accessibilityRole="header"
             aria-level={1}
           >
-            {teamData.title ?? ''}
+            {teamTitle ?? ''}
           </Text>
           <Pressable
             testID="team-members-row"

@@ -118,7 +118,10 @@ describe('TeamContentScreen opening', () => {
 
 describe('TeamContentScreen header', () => {
   it('draws the name at its size', async () => {
-    await renderScreen({ teamData: { ...TEAM, title: 'x'.repeat(21) }, avatarUri: null });
+    const team = { ...TEAM, title: 'x'.repeat(21) };
+    // The header shows the name the notes page gives, so the reply names the team the same way.
+    jest.mocked(fetchCourseNotes).mockResolvedValue({ notes: [], course: { ...team, my_role: 'owner' } });
+    await renderScreen({ teamData: team, avatarUri: null });
     expect(screen.getByTestId('team-content-title')).toHaveStyle({ fontSize: normalize(22) });
   });
 

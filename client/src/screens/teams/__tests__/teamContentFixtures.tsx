@@ -40,7 +40,7 @@ export const notesPage = (ids: number[], myRole = 'owner'): TeamNotesPage => ({
 });
 export const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
-export const navigation = { navigate: jest.fn(), goBack: jest.fn() };
+export const navigation = { navigate: jest.fn(), goBack: jest.fn(), setOptions: jest.fn() };
 export const OPENED: TeamContentParams = { teamData: TEAM, avatarUri: null };
 /** The screen with the given parameters; a test of broken ones may hand in a part, or none. */
 export const teamScreen = (params: TeamContentParams | undefined) => (
