@@ -1,3 +1,6 @@
+import { CompiledQuery } from 'kysely';
+import type { HotReads } from './index.js';
+
 interface Waiter<R> {
   resolve: (row: R | undefined) => void;
   reject: (err: unknown) => void;
@@ -63,3 +66,32 @@ export class KeyedBatch<R> {
     }
   }
 }
+
+/**
+ * A batch of look-ups keyed by a few integer ids (written "1:2:3") over `reads.many`, or null where
+ * the engine has no `many` (SQLite, which answers at once). `sqlText` takes one integer array per
+ * part of the key, in the key's order, as $1, $2, …; `keyOf` gives a row's key the same way. Its one
+ * statement name keeps the prepared statements few and fixed.
+ */
+export function idsBatch<R>(
+  reads: HotReads | undefined,
+  name: string,
+  sqlText: string,
+  parts: number,
+  keyOf: (row: R) => string,
+): KeyedBatch<R> | null {
+  const many = reads?.many;
+  if (!many) return null;
+  const query = CompiledQuery.raw(sqlText);
+  return new KeyedBatch<R>((keys) => {
+    const columns = Array.from({ length: parts }, () => [] as number[]);
+    for (const key of keys) {
+      const ids = key.split(':');
+      for (let i = 0; i < parts; i++) columns[i]?.push(Number(ids[i]));
+    }
+    return many<R>(name, query, columns);
+  }, keyOf);
+}
+
+/** The key of `idsBatch` for these ids. */
+export const idsKey = (...ids: number[]): string => ids.join(':');

@@ -1,7 +1,8 @@
 import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Engine } from '../config.js';
+import { idsBatch, idsKey, type KeyedBatch } from '../db/batch.js';
 import { Precompiled } from '../db/compiled.js';
-import { nowIso, type Database, type Db } from '../db/index.js';
+import { nowIso, type Database, type Db, type HotReads } from '../db/index.js';
 import { lockAccountRow } from '../db/ceilings.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import type { NoteFilesTable, NotesTable } from '../db/schema.js';
@@ -141,13 +142,23 @@ export class NotesRepository {
   /** Every picture on every page of notes is fetched through it. */
   private readonly visibleFile: Precompiled<StoredNoteFileRow>;
   private readonly ownRevision: Precompiled<{ notes_revision: number }>;
+  // On PostgreSQL the revisions asked for together are read in one query.
+  private readonly ownRevisionBatch: KeyedBatch<{ id: number; notes_revision: number }> | null;
 
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
+    reads?: HotReads,
   ) {
     this.ownRevision = new Precompiled(([userId = 0]) =>
       db.selectFrom('users').select('notes_revision').where('id', '=', userId),
+    );
+    this.ownRevisionBatch = idsBatch(
+      reads,
+      'own-notes-revisions',
+      'select id, notes_revision from users where id = any($1::integer[])',
+      1,
+      (row) => idsKey(row.id),
     );
     this.pageLookup = new Precompiled(([userId = 0, top = 0, skip = 0]) =>
       db
@@ -181,6 +192,10 @@ export class NotesRepository {
    * or their shares; undefined once the account is gone.
    */
   async ownNotesRevision(userId: number): Promise<number | undefined> {
+    if (this.ownRevisionBatch) {
+      const row = await this.ownRevisionBatch.get(idsKey(userId));
+      return row && Number(row.notes_revision);
+    }
     const [row] = (await this.db.executeQuery(this.ownRevision.with([userId]))).rows;
     return row && Number(row.notes_revision);
   }

@@ -1,23 +1,18 @@
-import {
-  sql,
-  type InferResult,
-  type RawBuilder,
-  type Selectable,
-  type SelectQueryBuilder,
-  type Transaction,
-} from 'kysely';
+import { sql, type RawBuilder, type Selectable, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { Precompiled } from '../db/compiled.js';
 import { AT_CEILING, teamsOfAccount, type CeilingRefusal } from '../db/ceilings.js';
 import type { Engine } from '../config.js';
-import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
+import { isUniqueViolation, nowIso, type Database, type Db, type HotReads } from '../db/index.js';
 import type { CoursesTable, NotesTable } from '../db/schema.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import { withInvitationsCancelled } from './invitations.js';
 import { insertShareAccountFirst, lockAccountsBeforeTeams } from './lock-order.js';
-import { isTeamRole, type AuthorRole, type GrantableRole, type TeamRole } from './permissions.js';
+import { asRole, memberTeamsBatch, teamView, teamViewsOf, type TeamViewRow } from './views.js';
+import { type AuthorRole, type GrantableRole, type TeamRole } from './permissions.js';
 import { AUTHOR_COLUMNS, SharePages } from './share-pages.js';
 
 export type CourseRow = Selectable<CoursesTable>;
+export { teamView, teamViewsOf } from './views.js';
 
 /** A team as one member sees it. */
 export interface TeamView extends CourseRow {
@@ -114,34 +109,7 @@ function ordered<Q extends SelectQueryBuilder<Database, 'course_members' | 'user
   return page.orderBy('users.name', dir).orderBy('users.id', dir) as Q;
 }
 
-function asRole(role: string): TeamRole {
-  // Rows are written only with the four roles; anything else would be a fault, not a new right.
-  return isTeamRole(role) ? role : 'member';
-}
-
-/**
- * The teams a user belongs to, each with the user's role (`my_role`) and its number of members
- * (`members_count`, kept by the database).
- */
-export function teamViewsOf(db: Db, userId: number) {
-  return db
-    .selectFrom('courses')
-    .innerJoin('course_members as me', (j) =>
-      j.onRef('me.course_id', '=', 'courses.id').on('me.user_id', '=', userId),
-    )
-    .selectAll('courses')
-    .select('me.role as my_role');
-}
-
-type TeamViewRow = InferResult<ReturnType<typeof teamViewsOf>>[number];
 type MemberQueryRow = Omit<MemberRow, 'role'> & { role: string };
-
-/** A row of `teamViewsOf` as a team view: the role checked, the count a number on either engine. */
-export function teamView<R extends CourseRow & { my_role: string; members_count: string | number | null }>(
-  row: R,
-): R & TeamView {
-  return { ...row, my_role: asRole(row.my_role), members_count: Number(row.members_count ?? 0) };
-}
 
 /** Teams ("courses"), memberships and shared notes: every query of the subject but the invitations. */
 export class TeamsRepository {
@@ -149,16 +117,19 @@ export class TeamsRepository {
   private readonly shares: SharePages;
   /** Every request to a team's pages starts with it. */
   private readonly memberTeam: Precompiled<TeamViewRow>;
+  private readonly memberTeamOfTurn: ReturnType<typeof memberTeamsBatch>;
   private readonly memberPages = new Map<string, Precompiled<MemberQueryRow>>();
 
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
+    reads?: HotReads,
   ) {
     this.shares = new SharePages(db);
     this.memberTeam = new Precompiled(([userId = 0, teamId = 0]) =>
       teamViewsOf(db, userId).where('courses.id', '=', teamId),
     );
+    this.memberTeamOfTurn = memberTeamsBatch(reads);
   }
 
   /**
@@ -189,7 +160,9 @@ export class TeamsRepository {
 
   /** A team with the user's role in it; undefined when the user is not a member (or it does not exist). */
   async teamOfMember(teamId: number, userId: number): Promise<TeamView | undefined> {
-    const [row] = (await this.db.executeQuery(this.memberTeam.with([userId, teamId]))).rows;
+    const [row] = this.memberTeamOfTurn
+      ? [await this.memberTeamOfTurn(teamId, userId)]
+      : (await this.db.executeQuery(this.memberTeam.with([userId, teamId]))).rows;
     return row && teamView(row);
   }
 

@@ -1,6 +1,7 @@
 // The reads of tests that are compiled once: a test's questions, and a member's reads of shared tests.
 import type { CompiledQuery } from 'kysely';
-import type { Db } from '../db/index.js';
+import { idsBatch, idsKey } from '../db/batch.js';
+import type { Db, HotReads } from '../db/index.js';
 
 // Stand-ins for the parameters of queries compiled once; each run puts its values in their places.
 export const TEAM = -9_000_001;
@@ -98,3 +99,43 @@ export type QuestionsRow = NonNullable<
 export type MemberTestRow = NonNullable<
   Awaited<ReturnType<ReturnType<typeof memberTestQuery>['executeTakeFirst']>>
 >;
+
+// The two member reads of every request, for many callers at once (PostgreSQL), keyed by their
+// parameters in the order of the single reads: team, user (and test).
+const MEMBER_TEAM_REVISIONS_SQL = `select k.course_id, k.user_id, c.feed_revision, c.reply_revision
+  from unnest($1::integer[], $2::integer[]) as k(course_id, user_id)
+  join course_members m on m.course_id = k.course_id and m.user_id = k.user_id
+  join courses c on c.id = m.course_id`;
+
+const MEMBER_TESTS_SQL = `select k.course_id as batch_team, k.user_id as batch_user, k.test_id as batch_test,
+    t.id, t.user_id, t.title, t.description, t.status, t.revision, t.created_at, t.updated_at,
+    ct.shared_at, u.name as author_name, u.avatar_path as author_avatar
+  from unnest($1::integer[], $2::integer[], $3::integer[]) as k(course_id, user_id, test_id)
+  join course_members m on m.course_id = k.course_id and m.user_id = k.user_id
+  left join course_tests ct on ct.course_id = m.course_id and ct.test_id = k.test_id
+  left join tests t on t.id = ct.test_id
+  left join users u on u.id = t.user_id`;
+
+interface KeyedRevisionRow {
+  course_id: number;
+  user_id: number;
+  feed_revision: number;
+  reply_revision: number;
+}
+type KeyedMemberTestRow = MemberTestRow & {
+  batch_team: number;
+  batch_user: number;
+  batch_test: number;
+};
+
+/** The two member reads batched on PostgreSQL; null each where the engine answers at once. */
+export function memberBatches(reads: HotReads | undefined) {
+  return {
+    revisions: idsBatch<KeyedRevisionRow>(reads, 'member-team-revisions', MEMBER_TEAM_REVISIONS_SQL, 2, (r) =>
+      idsKey(r.course_id, r.user_id),
+    ),
+    tests: idsBatch<KeyedMemberTestRow>(reads, 'member-tests', MEMBER_TESTS_SQL, 3, (r) =>
+      idsKey(r.batch_team, r.batch_user, r.batch_test),
+    ),
+  };
+}

@@ -1,4 +1,5 @@
 import type { CompiledQuery, Selectable } from 'kysely';
+import { idsKey } from '../db/batch.js';
 import { Precompiled } from '../db/compiled.js';
 import type { Engine } from '../config.js';
 import type { Transaction } from 'kysely';
@@ -10,10 +11,11 @@ import {
   testsOfTeam,
   type CeilingRefusal,
 } from '../db/ceilings.js';
-import { isUniqueViolation, nowIso, type Database, type Db } from '../db/index.js';
+import { isUniqueViolation, nowIso, type Database, type Db, type HotReads } from '../db/index.js';
 import type { TestAnswersTable, TestQuestionsTable, TestsTable } from '../db/schema.js';
 import {
   bind,
+  memberBatches,
   memberTeamRevisionQuery,
   memberTeamTestsQuery,
   memberTestQuery,
@@ -77,6 +79,8 @@ export class TestsRepository {
   private readonly memberTestLookup: CompiledQuery<MemberTestRow>;
   private readonly teamTestsLookup: Precompiled<MemberTeamTestsRow>;
   private readonly teamRevisionLookup: Precompiled<{ feed_revision: number; reply_revision: number }>;
+  // On PostgreSQL the same reads of requests that arrive together go as one query each.
+  private readonly batches: ReturnType<typeof memberBatches>;
   /**
    * Questions as last read, by test, with the test's revision then. A reader that finds the
    * revision it just read from the database uses them: every change raises the revision, so they
@@ -88,7 +92,9 @@ export class TestsRepository {
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
+    reads?: HotReads,
   ) {
+    this.batches = memberBatches(reads);
     this.questionsLookup = questionsQuery(db, TEST).compile();
     this.memberTestLookup = memberTestQuery(db, TEAM, USER, TEST).compile();
     this.teamTestsLookup = new Precompiled(([teamId = 0, userId = 0]) =>
@@ -410,7 +416,9 @@ export class TestsRepository {
    * member reads it now: undefined when the user is not a member of the team.
    */
   async memberTeamRevision(teamId: number, userId: number): Promise<string | undefined> {
-    const [row] = (await this.db.executeQuery(this.teamRevisionLookup.with([teamId, userId]))).rows;
+    const row = this.batches.revisions
+      ? await this.batches.revisions.get(idsKey(teamId, userId))
+      : (await this.db.executeQuery(this.teamRevisionLookup.with([teamId, userId]))).rows[0];
     return row && `${row.feed_revision}.${row.reply_revision}`;
   }
 
@@ -457,10 +465,10 @@ export class TestsRepository {
     userId: number,
     testId: number,
   ): Promise<{ test: Omit<TeamTestRow, 'questions_count'> | null } | undefined> {
-    const { rows } = await this.db.executeQuery(
-      bind(this.memberTestLookup, { [TEAM]: teamId, [USER]: userId, [TEST]: testId }),
-    );
-    const row = rows[0];
+    const values = { [TEAM]: teamId, [USER]: userId, [TEST]: testId };
+    const row = this.batches.tests
+      ? await this.batches.tests.get(idsKey(teamId, userId, testId))
+      : (await this.db.executeQuery(bind(this.memberTestLookup, values))).rows[0];
     if (!row) return undefined;
     if (row.id === null || row.user_id === null || row.shared_at === null || row.author_name === null) {
       return { test: null };
