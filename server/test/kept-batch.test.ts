@@ -81,10 +81,10 @@ async function newMember(name: string): Promise<User> {
 
 // Each team read, with the look-up every request of it makes.
 const TEAM_READS = [
-  ['team notes', () => `/api/courses/${teamId}/notes?per_page=20&page=1`, 'member-teams'],
-  ['members', () => `/api/courses/${teamId}/users?per_page=20&page=1`, 'member-teams'],
-  ["team's tests", () => `/api/courses/${teamId}/tests`, 'member-team-revisions'],
-  ["team's test", () => `/api/courses/${teamId}/tests/${testId}`, 'member-tests'],
+  ['team notes', () => `/api/courses/${teamId}/notes?per_page=20&page=1`, 'member-team-many'],
+  ['members', () => `/api/courses/${teamId}/users?per_page=20&page=1`, 'member-team-many'],
+  ["team's tests", () => `/api/courses/${teamId}/tests`, 'member-team-revision-many'],
+  ["team's test", () => `/api/courses/${teamId}/tests/${testId}`, 'member-test-many'],
 ] as const;
 
 describe('a batch of member look-ups', () => {
@@ -104,9 +104,9 @@ describe('a batch of member look-ups', () => {
       const together = await Promise.all(callers.map((c) => get(c, urlOf())));
       expect(together.map(answer)).toEqual(alone);
       // Five requests of four callers that came in together, their replies kept: on PostgreSQL one
-      // look-up, and nothing run one by one.
+      // look-up; on either engine nothing through the query builder's queue.
       expect(runsOf(lookup)).toBe(engine === 'postgres' ? 1 : 0);
-      if (engine === 'postgres') expect(statements.take()).toEqual([]);
+      expect(statements.take()).toEqual([]);
     },
   );
 
@@ -122,8 +122,8 @@ describe('a batch of member look-ups', () => {
     statements.take();
     const together = await Promise.all(callers.map((c) => get(c, '/api/me/notes')));
     expect(together.map(answer)).toEqual(alone);
-    expect(runsOf('own-notes-revisions')).toBe(engine === 'postgres' ? 1 : 0);
-    if (engine === 'postgres') expect(statements.take()).toEqual([]);
+    expect(runsOf('own-notes-revision-many')).toBe(engine === 'postgres' ? 1 : 0);
+    expect(statements.take()).toEqual([]);
   });
 
   it.each(TEAM_READS)('%s: a member removed between two reads gets 404 at once', async (_name, urlOf) => {

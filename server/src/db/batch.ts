@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import type { HotReads } from './index.js';
+import type { Db, HotReads } from './index.js';
 
 interface Waiter<R> {
   resolve: (row: R | undefined) => void;
@@ -68,30 +68,37 @@ export class KeyedBatch<R> {
 }
 
 /**
- * A batch of look-ups keyed by a few integer ids (written "1:2:3") over `reads.many`, or null where
- * the engine has no `many` (SQLite, which answers at once). `sqlText` takes one integer array per
- * part of the key, in the key's order, as $1, $2, …; `keyOf` gives a row's key the same way. Its one
- * statement name keeps the prepared statements few and fixed.
+ * A read by a few integer ids that every request of a page makes. On PostgreSQL the look-ups of one
+ * turn go as one query (`manySql`: one integer array per id, in order, as $1, $2, …; `keyOf` gives
+ * a row's ids joined by ":"); on SQLite `single` runs on the read connection, which answers at once
+ * and outside the query builder's queue. Rows are read after each call, never kept. One statement
+ * name each keeps the prepared statements few and fixed.
  */
-export function idsBatch<R>(
-  reads: HotReads | undefined,
-  name: string,
-  sqlText: string,
-  parts: number,
-  keyOf: (row: R) => string,
-): KeyedBatch<R> | null {
-  const many = reads?.many;
-  if (!many) return null;
-  const query = CompiledQuery.raw(sqlText);
-  return new KeyedBatch<R>((keys) => {
-    const columns = Array.from({ length: parts }, () => [] as number[]);
-    for (const key of keys) {
-      const ids = key.split(':');
-      for (let i = 0; i < parts; i++) columns[i]?.push(Number(ids[i]));
-    }
-    return many<R>(name, query, columns);
-  }, keyOf);
-}
+export class IdsLookup<R> {
+  private readonly batch: KeyedBatch<R> | null = null;
 
-/** The key of `idsBatch` for these ids. */
-export const idsKey = (...ids: number[]): string => ids.join(':');
+  constructor(
+    private readonly db: Db,
+    private readonly reads: HotReads | undefined,
+    private readonly name: string,
+    private readonly single: (ids: readonly number[]) => CompiledQuery<R>,
+    manySql: string,
+    keyOf: (row: R) => string,
+  ) {
+    const many = reads?.many;
+    if (!many) return;
+    const query = CompiledQuery.raw(manySql);
+    this.batch = new KeyedBatch<R>((keys) => {
+      const columns: number[][] = [];
+      for (const key of keys) key.split(':').forEach((id, i) => (columns[i] ??= []).push(Number(id)));
+      return many<R>(`${name}-many`, query, columns);
+    }, keyOf);
+  }
+
+  async get(...ids: number[]): Promise<R | undefined> {
+    if (this.batch) return this.batch.get(ids.join(':'));
+    const query = this.single(ids);
+    if (this.reads) return this.reads.first<R>(this.name, query, query.parameters);
+    return (await this.db.executeQuery(query)).rows[0];
+  }
+}

@@ -1,6 +1,6 @@
 import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Engine } from '../config.js';
-import { idsBatch, idsKey, type KeyedBatch } from '../db/batch.js';
+import { IdsLookup } from '../db/batch.js';
 import { Precompiled } from '../db/compiled.js';
 import { nowIso, type Database, type Db, type HotReads } from '../db/index.js';
 import { lockAccountRow } from '../db/ceilings.js';
@@ -141,24 +141,24 @@ export class NotesRepository {
   private readonly sharesLookup: Precompiled<{ note_id: number; course_id: number }>;
   /** Every picture on every page of notes is fetched through it. */
   private readonly visibleFile: Precompiled<StoredNoteFileRow>;
-  private readonly ownRevision: Precompiled<{ notes_revision: number }>;
-  // On PostgreSQL the revisions asked for together are read in one query.
-  private readonly ownRevisionBatch: KeyedBatch<{ id: number; notes_revision: number }> | null;
+  /** Every read of My Notes starts with it. */
+  private readonly ownRevision: IdsLookup<{ id?: number; notes_revision: number }>;
 
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
     reads?: HotReads,
   ) {
-    this.ownRevision = new Precompiled(([userId = 0]) =>
+    const ownRevision = new Precompiled<{ id?: number; notes_revision: number }>(([userId = 0]) =>
       db.selectFrom('users').select('notes_revision').where('id', '=', userId),
     );
-    this.ownRevisionBatch = idsBatch(
+    this.ownRevision = new IdsLookup(
+      db,
       reads,
-      'own-notes-revisions',
+      'own-notes-revision',
+      (ids) => ownRevision.with(ids),
       'select id, notes_revision from users where id = any($1::integer[])',
-      1,
-      (row) => idsKey(row.id),
+      (row) => String(row.id),
     );
     this.pageLookup = new Precompiled(([userId = 0, top = 0, skip = 0]) =>
       db
@@ -192,11 +192,7 @@ export class NotesRepository {
    * or their shares; undefined once the account is gone.
    */
   async ownNotesRevision(userId: number): Promise<number | undefined> {
-    if (this.ownRevisionBatch) {
-      const row = await this.ownRevisionBatch.get(idsKey(userId));
-      return row && Number(row.notes_revision);
-    }
-    const [row] = (await this.db.executeQuery(this.ownRevision.with([userId]))).rows;
+    const row = await this.ownRevision.get(userId);
     return row && Number(row.notes_revision);
   }
 

@@ -7,7 +7,7 @@ import type { CoursesTable, NotesTable } from '../db/schema.js';
 import { writeWithinQuota, type OverQuotaRefusal } from '../quota/repository.js';
 import { withInvitationsCancelled } from './invitations.js';
 import { insertShareAccountFirst, lockAccountsBeforeTeams } from './lock-order.js';
-import { asRole, memberTeamsBatch, teamView, teamViewsOf, type TeamViewRow } from './views.js';
+import { asRole, memberTeamLookup, teamView, teamViewsOf } from './views.js';
 import { type AuthorRole, type GrantableRole, type TeamRole } from './permissions.js';
 import { AUTHOR_COLUMNS, SharePages } from './share-pages.js';
 
@@ -116,8 +116,7 @@ export class TeamsRepository {
   private folding: Promise<(column: string) => RawBuilder<string>> | null = null;
   private readonly shares: SharePages;
   /** Every request to a team's pages starts with it. */
-  private readonly memberTeam: Precompiled<TeamViewRow>;
-  private readonly memberTeamOfTurn: ReturnType<typeof memberTeamsBatch>;
+  private readonly memberTeam: ReturnType<typeof memberTeamLookup>;
   private readonly memberPages = new Map<string, Precompiled<MemberQueryRow>>();
 
   constructor(
@@ -126,10 +125,7 @@ export class TeamsRepository {
     reads?: HotReads,
   ) {
     this.shares = new SharePages(db);
-    this.memberTeam = new Precompiled(([userId = 0, teamId = 0]) =>
-      teamViewsOf(db, userId).where('courses.id', '=', teamId),
-    );
-    this.memberTeamOfTurn = memberTeamsBatch(reads);
+    this.memberTeam = memberTeamLookup(db, reads);
   }
 
   /**
@@ -160,10 +156,11 @@ export class TeamsRepository {
 
   /** A team with the user's role in it; undefined when the user is not a member (or it does not exist). */
   async teamOfMember(teamId: number, userId: number): Promise<TeamView | undefined> {
-    const [row] = this.memberTeamOfTurn
-      ? [await this.memberTeamOfTurn(teamId, userId)]
-      : (await this.db.executeQuery(this.memberTeam.with([userId, teamId]))).rows;
-    return row && teamView(row);
+    const found = await this.memberTeam.get(userId, teamId);
+    if (!found) return undefined;
+    // The key column of the batched read is no part of the team.
+    const { batch_user: _user, ...row } = found;
+    return teamView(row);
   }
 
   /** Creates a team with its owner as its first member, within the quota and the owner's `maxTeams`. */

@@ -1,6 +1,7 @@
 // How a team looks to one of its members, and the look-up every request to its pages starts with.
 import type { InferResult } from 'kysely';
-import { idsBatch, idsKey } from '../db/batch.js';
+import { IdsLookup } from '../db/batch.js';
+import { Precompiled } from '../db/compiled.js';
 import type { Db, HotReads } from '../db/index.js';
 import { isTeamRole, type TeamRole } from './permissions.js';
 import type { CourseRow, TeamView } from './repository.js';
@@ -26,7 +27,7 @@ export function teamViewsOf(db: Db, userId: number) {
 
 export type TeamViewRow = InferResult<ReturnType<typeof teamViewsOf>>[number];
 
-// `teamViewsOf` of one team for many callers at once, keyed by user and team.
+// `teamViewsOf` of one team for many callers at once (PostgreSQL), keyed by user and team.
 const MEMBER_TEAMS_SQL = `select k.user_id as batch_user, courses.*, me.role as my_role
   from unnest($1::integer[], $2::integer[]) as k(user_id, course_id)
   join courses on courses.id = k.course_id
@@ -39,23 +40,17 @@ export function teamView<R extends CourseRow & { my_role: string; members_count:
   return { ...row, my_role: asRole(row.my_role), members_count: Number(row.members_count ?? 0) };
 }
 
-/**
- * On PostgreSQL, a member's team as `teamViewsOf` gives it, read with the other such look-ups of the
- * same turn in one query instead of a round trip each; null on SQLite, which answers at once.
- */
-export function memberTeamsBatch(reads: HotReads | undefined) {
-  const batch = idsBatch<TeamViewRow & { batch_user: number }>(
-    reads,
-    'member-teams',
-    MEMBER_TEAMS_SQL,
-    2,
-    (row) => idsKey(row.batch_user, row.id),
+/** A member's team as `teamViewsOf` gives it, by user and team: every request to a team's pages starts with it. */
+export function memberTeamLookup(db: Db, reads: HotReads | undefined) {
+  const single = new Precompiled<TeamViewRow>(([userId = 0, teamId = 0]) =>
+    teamViewsOf(db, userId).where('courses.id', '=', teamId),
   );
-  if (!batch) return null;
-  return async (teamId: number, userId: number): Promise<TeamViewRow | undefined> => {
-    const found = await batch.get(idsKey(userId, teamId));
-    if (!found) return undefined;
-    const { batch_user: _user, ...row } = found;
-    return row;
-  };
+  return new IdsLookup<TeamViewRow & { batch_user?: number }>(
+    db,
+    reads,
+    'member-team',
+    (ids) => single.with(ids),
+    MEMBER_TEAMS_SQL,
+    (row) => `${row.batch_user}:${row.id}`,
+  );
 }

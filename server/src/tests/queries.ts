@@ -1,6 +1,7 @@
 // The reads of tests that are compiled once: a test's questions, and a member's reads of shared tests.
 import type { CompiledQuery } from 'kysely';
-import { idsBatch, idsKey } from '../db/batch.js';
+import { IdsLookup } from '../db/batch.js';
+import { Precompiled } from '../db/compiled.js';
 import type { Db, HotReads } from '../db/index.js';
 
 // Stand-ins for the parameters of queries compiled once; each run puts its values in their places.
@@ -116,9 +117,10 @@ const MEMBER_TESTS_SQL = `select k.course_id as batch_team, k.user_id as batch_u
   left join tests t on t.id = ct.test_id
   left join users u on u.id = t.user_id`;
 
+// The key columns come with the batched reads alone.
 interface KeyedRevisionRow {
-  course_id: number;
-  user_id: number;
+  course_id?: number;
+  user_id?: number;
   feed_revision: number;
   reply_revision: number;
 }
@@ -128,14 +130,27 @@ type KeyedMemberTestRow = MemberTestRow & {
   batch_test: number;
 };
 
-/** The two member reads batched on PostgreSQL; null each where the engine answers at once. */
-export function memberBatches(reads: HotReads | undefined) {
+/** The membership checks of a team's list of tests and of a shared test, by team, user (and test). */
+export function memberLookups(db: Db, reads: HotReads | undefined) {
+  const revision = new Precompiled(([teamId = 0, userId = 0]) => memberTeamRevisionQuery(db, teamId, userId));
+  const test = memberTestQuery(db, TEAM, USER, TEST).compile();
   return {
-    revisions: idsBatch<KeyedRevisionRow>(reads, 'member-team-revisions', MEMBER_TEAM_REVISIONS_SQL, 2, (r) =>
-      idsKey(r.course_id, r.user_id),
+    revision: new IdsLookup<KeyedRevisionRow>(
+      db,
+      reads,
+      'member-team-revision',
+      (ids) => revision.with(ids),
+      MEMBER_TEAM_REVISIONS_SQL,
+      (r) => `${r.course_id}:${r.user_id}`,
     ),
-    tests: idsBatch<KeyedMemberTestRow>(reads, 'member-tests', MEMBER_TESTS_SQL, 3, (r) =>
-      idsKey(r.batch_team, r.batch_user, r.batch_test),
+    test: new IdsLookup<KeyedMemberTestRow>(
+      db,
+      reads,
+      'member-test',
+      ([teamId = 0, userId = 0, testId = 0]) =>
+        bind(test, { [TEAM]: teamId, [USER]: userId, [TEST]: testId }),
+      MEMBER_TESTS_SQL,
+      (r) => `${r.batch_team}:${r.batch_user}:${r.batch_test}`,
     ),
   };
 }

@@ -1,5 +1,4 @@
 import type { CompiledQuery, Selectable } from 'kysely';
-import { idsKey } from '../db/batch.js';
 import { Precompiled } from '../db/compiled.js';
 import type { Engine } from '../config.js';
 import type { Transaction } from 'kysely';
@@ -15,16 +14,11 @@ import { isUniqueViolation, nowIso, type Database, type Db, type HotReads } from
 import type { TestAnswersTable, TestQuestionsTable, TestsTable } from '../db/schema.js';
 import {
   bind,
-  memberBatches,
-  memberTeamRevisionQuery,
+  memberLookups,
   memberTeamTestsQuery,
-  memberTestQuery,
   questionsQuery,
-  TEAM,
   TEST,
-  USER,
   type MemberTeamTestsRow,
-  type MemberTestRow,
   type QuestionsRow,
 } from './queries.js';
 
@@ -76,11 +70,9 @@ const CACHED_TESTS = 500;
 export class TestsRepository {
   // A team member's read of a test runs on every solve: its two queries are compiled once.
   private readonly questionsLookup: CompiledQuery<QuestionsRow>;
-  private readonly memberTestLookup: CompiledQuery<MemberTestRow>;
   private readonly teamTestsLookup: Precompiled<MemberTeamTestsRow>;
-  private readonly teamRevisionLookup: Precompiled<{ feed_revision: number; reply_revision: number }>;
-  // On PostgreSQL the same reads of requests that arrive together go as one query each.
-  private readonly batches: ReturnType<typeof memberBatches>;
+  // The membership checks of every read of a team's tests.
+  private readonly member: ReturnType<typeof memberLookups>;
   /**
    * Questions as last read, by test, with the test's revision then. A reader that finds the
    * revision it just read from the database uses them: every change raises the revision, so they
@@ -94,14 +86,10 @@ export class TestsRepository {
     private readonly engine: Engine,
     reads?: HotReads,
   ) {
-    this.batches = memberBatches(reads);
+    this.member = memberLookups(db, reads);
     this.questionsLookup = questionsQuery(db, TEST).compile();
-    this.memberTestLookup = memberTestQuery(db, TEAM, USER, TEST).compile();
     this.teamTestsLookup = new Precompiled(([teamId = 0, userId = 0]) =>
       memberTeamTestsQuery(db, teamId, userId),
-    );
-    this.teamRevisionLookup = new Precompiled(([teamId = 0, userId = 0]) =>
-      memberTeamRevisionQuery(db, teamId, userId),
     );
   }
 
@@ -416,9 +404,7 @@ export class TestsRepository {
    * member reads it now: undefined when the user is not a member of the team.
    */
   async memberTeamRevision(teamId: number, userId: number): Promise<string | undefined> {
-    const row = this.batches.revisions
-      ? await this.batches.revisions.get(idsKey(teamId, userId))
-      : (await this.db.executeQuery(this.teamRevisionLookup.with([teamId, userId]))).rows[0];
+    const row = await this.member.revision.get(teamId, userId);
     return row && `${row.feed_revision}.${row.reply_revision}`;
   }
 
@@ -465,10 +451,7 @@ export class TestsRepository {
     userId: number,
     testId: number,
   ): Promise<{ test: Omit<TeamTestRow, 'questions_count'> | null } | undefined> {
-    const values = { [TEAM]: teamId, [USER]: userId, [TEST]: testId };
-    const row = this.batches.tests
-      ? await this.batches.tests.get(idsKey(teamId, userId, testId))
-      : (await this.db.executeQuery(bind(this.memberTestLookup, values))).rows[0];
+    const row = await this.member.test.get(teamId, userId, testId);
     if (!row) return undefined;
     if (row.id === null || row.user_id === null || row.shared_at === null || row.author_name === null) {
       return { test: null };
