@@ -9,6 +9,11 @@ declare module 'autocannon' {
     setupRequest?: (req: Request, context: { token?: string }) => Request;
     onResponse?: (status: number, body: string, context: { token?: string }) => void;
   }
+  /** One connection of a run. */
+  export interface Client {
+    /** Replaces the requests this connection loops over (pipelining 1 only). */
+    setRequests(requests: Request[]): void;
+  }
   interface Options {
     url: string;
     headers?: Record<string, string>;
@@ -16,6 +21,8 @@ declare module 'autocannon' {
     duration?: number;
     pipelining?: number;
     requests?: Request[];
+    /** Called with each connection as it is made, before its first request is written. */
+    setupClient?: (client: Client) => void;
   }
   interface Result {
     requests: { average: number; total: number };

@@ -1,7 +1,7 @@
 // The mixed load's clients: one team that every bench user belongs to, and the loop each connection
 // runs (the reads of a team's page, the feed, the user's own notes and profile, then an upload and
-// its share into the team), each step timed on its own.
-import type { Request as CannonRequest } from 'autocannon';
+// its share into the team), each step timed on its own, and each connection's first reply apart.
+import type { Client as CannonClient, Request as CannonRequest } from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 
 /** What the bench needs of the load process's requests. */
@@ -17,10 +17,18 @@ export interface MixUser {
   token: string;
 }
 
-export type StepKind = 'read' | 'upload' | 'share';
+export type StepKind = 'opening' | 'read' | 'upload' | 'share';
 
-/** Aims for the p99 of each kind of step, in milliseconds. */
-export const P99_AIMS_MS: Record<StepKind, number | null> = { read: 150, upload: 400, share: null };
+/** Aims for the p99 of each kind of step, in milliseconds; a connection's first reply has none. */
+export const P99_AIMS_MS: Record<StepKind, number | null> = {
+  opening: null,
+  read: 150,
+  upload: 400,
+  share: null,
+};
+
+/** The step under which each connection's first reply is counted. */
+export const OPENING_STEP = 'first reply on a new connection';
 
 /**
  * One team owned by the first user with every other one as an accepted member (written into the
@@ -77,6 +85,12 @@ export class StepFigures {
   readonly statuses = new Map<string, Map<number, number>>();
   readonly kinds = new Map<string, StepKind>();
 
+  /** Names a step ahead of its replies, so that the steps print in the loop's order. */
+  declare(step: string, kind: StepKind): void {
+    this.kinds.set(step, kind);
+    if (!this.statuses.has(step)) this.statuses.set(step, new Map());
+  }
+
   record(step: string, kind: StepKind, status: number, ms: number | undefined): void {
     this.kinds.set(step, kind);
     const byStatus = this.statuses.get(step) ?? new Map<number, number>();
@@ -112,58 +126,74 @@ interface Ctx {
   startedAt?: number;
 }
 
+type PathOf = (ctx: Ctx) => string;
+
 /**
- * The loop of one connection. Each round takes the next user's token; a step's time runs from
- * the moment its request is built (right before it is written) to its whole reply.
+ * autocannon's `setupClient`: each connection gets a loop of its own, and each round of a loop takes
+ * the next user's token. A step's time runs from the moment its request is built (right before it is
+ * written) to its whole reply.
+ *
+ * A connection's first reply is counted apart (`OPENING_STEP`): its request is built before the
+ * connection exists, so its time holds the connection's wait to be accepted. Under load Node accepts
+ * one new connection per turn of its event loop, and the last of 200 connections opened at once waits
+ * for about 200 turns of the others' work: that is the time to a new client's first reply, not a read
+ * on an open connection, which is what the read aim is about. load.ts prints both.
  */
-export function mixSteps(
+export function mixClient(
   users: readonly MixUser[],
   teamId: number,
   upload: { contentType: string; body: Buffer },
   figures: StepFigures,
-): CannonRequest[] {
-  let next = 0;
-  const step = (
-    name: string,
-    kind: StepKind,
-    req: Omit<CannonRequest, 'setupRequest' | 'onResponse'>,
-    path?: (ctx: Ctx) => string,
-  ): CannonRequest => ({
-    ...req,
-    setupRequest: (r, ctx: Ctx) => {
-      ctx.token ??= users[next++ % users.length]?.token;
-      ctx.startedAt = performance.now();
-      return {
-        ...r,
-        ...(path ? { path: path(ctx) } : {}),
-        headers: { ...r.headers, authorization: `Bearer ${ctx.token ?? ''}` },
-      };
-    },
-    onResponse: (status, body, ctx: Ctx) => {
-      const ms = ctx.startedAt === undefined ? undefined : performance.now() - ctx.startedAt;
-      figures.record(name, kind, status, ms);
-      if (name === 'upload' && status === 201)
-        ctx.noteId = (JSON.parse(body) as { note: { id: number } }).note.id;
-    },
-  });
-  return [
-    step('profile', 'read', { method: 'GET', path: '/api/me/profile' }),
-    step('my notes', 'read', { method: 'GET', path: '/api/me/notes?top=10' }),
-    step('team notes', 'read', { method: 'GET', path: `/api/courses/${teamId}/notes` }),
-    step('members', 'read', { method: 'GET', path: `/api/courses/${teamId}/users` }),
-    step('team tests', 'read', { method: 'GET', path: `/api/courses/${teamId}/tests` }),
-    step('feed', 'read', { method: 'GET', path: '/api/me/dashboard' }),
-    step('upload', 'upload', {
-      method: 'POST',
-      path: '/api/me/notes',
-      headers: { 'content-type': upload.contentType },
-      body: upload.body,
-    }),
-    step(
+): (client: CannonClient) => void {
+  const loop: Array<[string, StepKind, Omit<CannonRequest, 'setupRequest' | 'onResponse'>, PathOf?]> = [
+    ['profile', 'read', { method: 'GET', path: '/api/me/profile' }],
+    ['my notes', 'read', { method: 'GET', path: '/api/me/notes?top=10' }],
+    ['team notes', 'read', { method: 'GET', path: `/api/courses/${teamId}/notes` }],
+    ['members', 'read', { method: 'GET', path: `/api/courses/${teamId}/users` }],
+    ['team tests', 'read', { method: 'GET', path: `/api/courses/${teamId}/tests` }],
+    ['feed', 'read', { method: 'GET', path: '/api/me/dashboard' }],
+    [
+      'upload',
+      'upload',
+      {
+        method: 'POST',
+        path: '/api/me/notes',
+        headers: { 'content-type': upload.contentType },
+        body: upload.body,
+      },
+    ],
+    [
       'share',
       'share',
       { method: 'POST', path: `/api/me/notes/0/share/${teamId}` },
       (ctx) => `/api/me/notes/${ctx.noteId ?? 0}/share/${teamId}`,
-    ),
+    ],
   ];
+  figures.declare(OPENING_STEP, 'opening');
+  for (const [name, kind] of loop) figures.declare(name, kind);
+  let next = 0;
+  return (client) => {
+    let opened = false;
+    const step = ([name, kind, req, path]: (typeof loop)[number]): CannonRequest => ({
+      ...req,
+      setupRequest: (r, ctx: Ctx) => {
+        ctx.token ??= users[next++ % users.length]?.token;
+        ctx.startedAt = performance.now();
+        return {
+          ...r,
+          ...(path ? { path: path(ctx) } : {}),
+          headers: { ...r.headers, authorization: `Bearer ${ctx.token ?? ''}` },
+        };
+      },
+      onResponse: (status, body, ctx: Ctx) => {
+        const ms = ctx.startedAt === undefined ? undefined : performance.now() - ctx.startedAt;
+        if (opened) figures.record(name, kind, status, ms);
+        else figures.record(OPENING_STEP, 'opening', status, ms);
+        opened = true;
+        if (name === 'upload' && status === 201)
+          ctx.noteId = (JSON.parse(body) as { note: { id: number } }).note.id;
+      },
+    });
+    client.setRequests(loop.map(step));
+  };
 }

@@ -3,7 +3,8 @@
 // `--quick` (in `npm test`) a tiny one that only shows the whole run still works.
 //  1. CLIENTS connections for LOAD_SECONDS, each looping the reads of a team's page, the feed, the
 //     user's notes and profile, then a note upload and its share into the team (load-mix.ts); read,
-//     upload and share latencies are reported apart, against their aims.
+//     upload and share latencies are reported apart, against their aims, and each connection's first
+//     reply (which holds its wait to be accepted) on a line of its own.
 //  2. KILL_ROUNDS times: uploads in flight, SIGKILL, restart (the start sweep runs), then count the
 //     acknowledged notes that are present and the files no row points at.
 // BENCH_LOAD_SECONDS: the mixed load's length; BENCH_CPU_PROF=<folder>: its server's CPU profile.
@@ -20,7 +21,8 @@ import { loadConfig, type Config } from '../src/config.js';
 import { simplePdf } from '../src/media/pdf.js';
 import { avatarPng } from '../src/media/png.js';
 import {
-  mixSteps,
+  mixClient,
+  OPENING_STEP,
   P99_AIMS_MS,
   percentile,
   prepareTeam,
@@ -217,7 +219,7 @@ async function mixedLoad(env: Record<string, string>, config: Config) {
       connections: CLIENTS,
       duration: LOAD_SECONDS,
       pipelining: 1,
-      requests: mixSteps(users, teamId, upload, figures),
+      setupClient: mixClient(users, teamId, upload, figures),
     });
     await stopServer(server);
     const inv = inventory(config);
@@ -347,24 +349,31 @@ async function main() {
     const f = load.figures;
     const statuses = (m: Map<number, number>) => [...m].map(([s, n]) => `${s}×${n}`).join(', ');
     const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
-    console.log('\n| step | kind | p50 ms | p99 ms | replies |');
-    console.log('|---|---|---:|---:|---|');
+    const max = (sorted: readonly number[]) => ms(sorted.at(-1) ?? NaN);
+    console.log('\n| step | kind | p50 ms | p99 ms | max ms | replies |');
+    console.log('|---|---|---:|---:|---:|---|');
     for (const [step, m] of f.statuses) {
       const sorted = [...(f.latencies.get(step) ?? [])].sort((a, b) => a - b);
       console.log(
-        `| ${step} | ${f.kinds.get(step)} | ${ms(percentile(sorted, 50))} | ${ms(percentile(sorted, 99))} | ${statuses(m)} |`,
+        `| ${step} | ${f.kinds.get(step)} | ${ms(percentile(sorted, 50))} | ${ms(percentile(sorted, 99))} | ${max(sorted)} | ${statuses(m)} |`,
       );
     }
-    console.log('\n| kind | requests | p50 ms | p99 ms | aim p99 | |');
-    console.log('|---|---:|---:|---:|---:|---|');
+    console.log('\n| kind | requests | p50 ms | p99 ms | max ms | aim p99 | |');
+    console.log('|---|---:|---:|---:|---:|---:|---|');
     for (const [kind, aim] of Object.entries(P99_AIMS_MS) as Array<[StepKind, number | null]>) {
       const sorted = f.ofKind(kind);
       const p99 = percentile(sorted, 99);
       const verdict = aim === null ? '' : p99 <= aim ? 'met' : 'missed';
       console.log(
-        `| ${kind} | ${sorted.length} | ${ms(percentile(sorted, 50))} | ${ms(p99)} | ${aim ?? '–'} | ${verdict} |`,
+        `| ${kind} | ${sorted.length} | ${ms(percentile(sorted, 50))} | ${ms(p99)} | ${max(sorted)} | ${aim ?? '–'} | ${verdict} |`,
       );
     }
+    const withOpenings = [...f.ofKind('read'), ...f.ofKind('opening')].sort((a, b) => a - b);
+    console.log(
+      `\n"${OPENING_STEP}" (a profile read) is timed from before its connection is made: a busy server ` +
+        `accepts one new connection per turn of its event loop, so the ${CLIENTS} connections opened at once ` +
+        `wait for up to ${CLIENTS} turns. Reads with these first replies among them: p99 ${ms(percentile(withOpenings, 99))} ms.`,
+    );
     console.log(
       `\nNotes: acknowledged ${load.acknowledged}, present ${load.inv.noteIds.size}; files: stored ${load.inv.files}, ` +
         `without a row ${load.inv.orphans}, temp ${load.inv.temp}, rows without a file ${load.inv.missing}.`,
