@@ -13,13 +13,13 @@
 // `--quick` (in `npm test`): 20 streams, 10 changes, 1 s reads; a lost event, a stream cut short, a
 // failed request or a crash fails it, a missed speed aim only prints. BENCH_SECONDS: seconds per read
 // run (5). BENCH_ROUNDS: rounds of reads without and with the streams (3). BENCH_STREAMS (5000).
+// BENCH_CPU_PROF=<folder>: the one-process server writes a V8 CPU profile there when it stops.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EventStream } from '../test/services/event-stream.js';
 import { startNginx, type Nginx } from '../test/services/nginx.js';
 import { startPostgres, type Postgres } from '../test/services/postgres.js';
 import { startRedis, type Redis } from '../test/services/redis.js';
@@ -39,7 +39,7 @@ import {
   type Pair,
 } from './events-fixture.js';
 import { QUICK, printAims, type Aim } from './measure.js';
-import { cannon, cpuSeconds } from './reads-procs.js';
+import { cannonWithCpu, cpuSeconds } from './reads-procs.js';
 
 const STREAMS = QUICK ? 20 : Number(process.env.BENCH_STREAMS ?? 5000);
 const STREAMS_PER_USER = 5;
@@ -78,10 +78,12 @@ interface DeliveryRow {
   skipped?: string;
 }
 
+type Run = CannonResult & { cpuUs: number | null };
+
 interface ReadRow {
   name: string;
-  without: CannonResult[];
-  with: CannonResult[];
+  without: Run[];
+  with: Run[];
 }
 
 const median = (xs: number[]) => percentile(xs, 0.5);
@@ -96,68 +98,90 @@ function servicesMissing(): string {
   return r.status === 0 ? '' : r.stdout.trim() || 'its services';
 }
 
-/** The streams phase: memory and reads without and with STREAMS open streams on one process. */
-async function streamsPhase(server: ServerProcess, memoryFile: string, pair: Pair) {
+/** One read, on the server holding the streams and on its twin that never holds any. */
+interface ReadTarget {
+  name: string;
+  url: (base: string, pair: Pair) => string;
+  auth: (pair: Pair) => Record<string, string>;
+}
+
+const READS: ReadTarget[] = [
+  { name: 'profile', url: (base) => `${base}api/me/profile`, auth: (p) => p.owner.auth },
+  {
+    name: "a team's notes, page 1",
+    url: (base, p) => `${base}api/courses/${p.teamId}/notes?per_page=20&page=1`,
+    auth: (p) => p.member.auth,
+  },
+];
+
+/** A server and the pair of users made on it. */
+interface Side {
+  server: ServerProcess;
+  pair: Pair;
+}
+
+/**
+ * The streams phase: memory with none, half and all of STREAMS open on `held`, its CPU over one idle
+ * keep-alive period, then the reads in rounds, each run on `plain` (a twin with the same settings
+ * and data that never holds a stream) next to a run on `held` with the streams open, the order
+ * swapped every round. The streams stay open throughout: closing and reopening them between rounds
+ * would leave their garbage in the runs without.
+ */
+async function streamsPhase(held: Side, plain: Side, memoryFile: string) {
+  const { server } = held;
   const users = await inBatches(
     Array.from({ length: Math.ceil(STREAMS / STREAMS_PER_USER) }, (_, i) => i),
     10,
     () => signUp(server.url, 'stream'),
   );
   const tokens = Array.from({ length: STREAMS }, (_, i) => users[i % users.length]?.token as string);
-  const reads: Array<ReadRow & { url: string; headers: Record<string, string> }> = [
-    { name: 'profile', url: `${server.url}api/me/profile`, headers: pair.owner.auth, without: [], with: [] },
-    {
-      name: "a team's notes, page 1",
-      url: `${server.url}api/courses/${pair.teamId}/notes?per_page=20&page=1`,
-      headers: pair.member.auth,
-      without: [],
-      with: [],
-    },
-  ];
+  const reads: ReadRow[] = READS.map((r) => ({ name: r.name, without: [], with: [] }));
   const pid = server.proc.pid as number;
-  /** A run of each read, kept under `into` (a warm-up when null). */
-  const run = async (into: 'with' | 'without' | null) => {
-    for (const r of reads) {
-      const seconds = into ? SECONDS : 1;
-      const result = await cannon({ url: r.url, headers: r.headers, connections: CONNECTIONS, seconds });
-      if (into) r[into].push(result);
-    }
-  };
+  const runOn = (side: Side, target: ReadTarget, seconds: number) =>
+    cannonWithCpu(
+      {
+        url: target.url(side.server.url, side.pair),
+        headers: target.auth(side.pair),
+        connections: CONNECTIONS,
+        seconds,
+      },
+      side.server.proc.pid as number,
+    );
   const open = (some: string[]) => inBatches(some, 100, (t) => openStream(server.url, t));
   // Before any read's load: that raises the RSS high-water mark, which later streams would fill unseen.
   const memory = [await serverMemory(pid, memoryFile)];
-  let loaded: Deliveries | null = null;
-  let idleCpu: number | null = null;
-  let cut = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    // Without first in every other round, so that neither side always runs on a warmer server.
-    if (round % 2 === 1) await run('without');
-    let streams: EventStream[];
-    if (round === 0) {
-      const half = Math.floor(STREAMS / 2);
-      streams = await open(tokens.slice(0, half));
-      memory.push(await serverMemory(pid, memoryFile));
-      streams.push(...(await open(tokens.slice(half))));
-      memory.push(await serverMemory(pid, memoryFile));
-      // One keep-alive period with nothing else to do: each stream's comment line and token check.
-      const cpuBefore = cpuSeconds(pid);
-      await new Promise((r) => setTimeout(r, KEEPALIVE_SECONDS * 1000));
-      const cpuAfter = cpuSeconds(pid);
-      if (cpuBefore !== null && cpuAfter !== null) idleCpu = cpuAfter - cpuBefore;
-      if (!QUICK) await run(null);
-    } else streams = await open(tokens);
-    let gone = 0;
-    for (const s of streams) void s.ended.then(() => gone++);
-    await run('with');
-    loaded ??= await deliveries(pair, [server.url], server.url, SAMPLES, LOST_AFTER_MS);
-    // Every stream still open: none was closed for a bound, a timeout or memory.
-    cut += gone;
-    for (const s of streams) s.close();
-    await Promise.all(streams.map((s) => s.ended));
-    if (round % 2 === 0) await run('without');
+  const half = Math.floor(STREAMS / 2);
+  const streams = await open(tokens.slice(0, half));
+  memory.push(await serverMemory(pid, memoryFile));
+  streams.push(...(await open(tokens.slice(half))));
+  memory.push(await serverMemory(pid, memoryFile));
+  let gone = 0;
+  for (const s of streams) void s.ended.then(() => gone++);
+  // Two keep-alive periods with nothing else to do: each stream's comment line and token check. The
+  // first also holds the garbage collections that follow the streams' opening.
+  const idleCpu: Array<number | null> = [];
+  for (let period = 0; period < 2; period++) {
+    const before = cpuSeconds(pid);
+    await new Promise((r) => setTimeout(r, KEEPALIVE_SECONDS * 1000));
+    const after = cpuSeconds(pid);
+    idleCpu.push(before !== null && after !== null ? after - before : null);
   }
-  const [none, half, all] = memory as [Memory, Memory, Memory];
-  return { reads, none, half, all, idleCpu, loaded: loaded as Deliveries, cut };
+  if (!QUICK) for (const side of [plain, held]) for (const t of READS) await runOn(side, t, 1);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, target] of READS.entries()) {
+      const row = reads[i] as ReadRow;
+      // Without first in every other round, so that neither side always runs right after the other.
+      const order = round % 2 === 0 ? (['without', 'with'] as const) : (['with', 'without'] as const);
+      for (const into of order) row[into].push(await runOn(into === 'with' ? held : plain, target, SECONDS));
+    }
+  }
+  const loaded = await deliveries(held.pair, [server.url], server.url, SAMPLES, LOST_AFTER_MS);
+  // Every stream still open: none was closed for a bound, a timeout or memory.
+  const cut = gone;
+  for (const s of streams) s.close();
+  await Promise.all(streams.map((s) => s.ended));
+  const [none, halfOpen, all] = memory as [Memory, Memory, Memory];
+  return { reads, none, half: halfOpen, all, idleCpu, loaded, cut };
 }
 
 /** Three processes over PostgreSQL and Redis, each behind an nginx of its own. */
@@ -202,23 +226,37 @@ async function main() {
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quillory-events-'));
+  const plainDir = mkdtempSync(join(tmpdir(), 'quillory-events-plain-'));
   const memoryFile = join(dataDir, 'memory.json');
   const rows: DeliveryRow[] = [];
-  let server: ServerProcess | null = null;
+  const started: ServerProcess[] = [];
   let streams: Awaited<ReturnType<typeof streamsPhase>>;
   try {
-    server = await startServerProcess(
-      {
-        ...busyEnv,
-        DATA_DIR: dataDir,
-        BENCH_MEMORY_FILE: memoryFile,
-        // All the streams come from this one address.
-        MAX_CONNECTIONS_PER_ADDRESS: String(need),
-        MAX_CONNECTIONS: String(need),
-      },
-      0,
-      ['--expose-gc', '--import', memoryReport],
-    );
+    const prof = process.env.BENCH_CPU_PROF;
+    // Both alike but for where their data and profiles go; only the first one ever holds streams.
+    const start = (dir: string, extra: Record<string, string>) =>
+      startServerProcess(
+        {
+          ...busyEnv,
+          DATA_DIR: dir,
+          // All the streams come from this one address.
+          MAX_CONNECTIONS_PER_ADDRESS: String(need),
+          MAX_CONNECTIONS: String(need),
+          ...extra,
+        },
+        0,
+        [
+          '--expose-gc',
+          '--import',
+          memoryReport,
+          ...(prof ? ['--cpu-prof', `--cpu-prof-dir=${resolve(prof, basename(dir))}`] : []),
+        ],
+      );
+    const [server, plain] = await Promise.all([
+      start(dataDir, { BENCH_MEMORY_FILE: memoryFile }),
+      start(plainDir, {}),
+    ]);
+    started.push(server, plain);
     if (openFileLimit(server.proc.pid) < need)
       throw new Error(`the server may open only ${openFileLimit(server.proc.pid)} files`);
     const pair = await pairOn(server.url, server.url);
@@ -226,14 +264,16 @@ async function main() {
       setting: '1 process (SQLite)',
       result: await deliveries(pair, [server.url], server.url, SAMPLES, LOST_AFTER_MS),
     });
-    streams = await streamsPhase(server, memoryFile, pair);
+    const plainSide = { server: plain, pair: await pairOn(plain.url, plain.url) };
+    streams = await streamsPhase({ server, pair }, plainSide, memoryFile);
     rows.push({
       setting: `1 process, ${STREAMS.toLocaleString('en')} other streams open`,
       result: streams.loaded,
     });
   } finally {
-    await server?.stop();
+    await Promise.all(started.map((s) => s.stop()));
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(plainDir, { recursive: true, force: true });
   }
   const three = '3 processes, PostgreSQL and Redis, each behind nginx; writer and reader on different ones';
   const missing = servicesMissing();
@@ -273,30 +313,37 @@ async function main() {
   console.log(
     `| growth per stream, ${halfCount.toLocaleString('en')} → ${STREAMS.toLocaleString('en')} | ${per(half, all, STREAMS - halfCount, 'rss')} | ${per(half, all, STREAMS - halfCount, 'heapUsed')} |`,
   );
-  if (idleCpu !== null) {
+  idleCpu.forEach((cpu, period) => {
+    if (cpu === null) return;
     console.log(
-      `\nServer CPU time over one keep-alive period (${KEEPALIVE_SECONDS} s) with ${STREAMS.toLocaleString('en')} idle streams: ` +
-        `${(idleCpu * 1000).toFixed(0)} ms (${((idleCpu / KEEPALIVE_SECONDS) * 100).toFixed(1)} % of a core), ` +
-        `${((idleCpu * 1e6) / STREAMS).toFixed(0)} µs per stream and keep-alive.`,
+      `${period === 0 ? '\n' : ''}Server CPU time over the ${period === 0 ? 'first keep-alive period (' + KEEPALIVE_SECONDS + ' s) after the streams opened' : 'next period'}, ${STREAMS.toLocaleString('en')} idle streams: ` +
+        `${(cpu * 1000).toFixed(0)} ms (${((cpu / KEEPALIVE_SECONDS) * 100).toFixed(1)} % of a core), ` +
+        `${((cpu * 1e6) / STREAMS).toFixed(0)} µs per stream and keep-alive.`,
     );
-  }
+  });
+  const us = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '–');
+  const x2 = (x: number) => (Number.isFinite(x) ? `${x.toFixed(2)}x` : '–');
   console.log(
-    `\n| read (${CONNECTIONS} connections, median of ${ROUNDS} × ${SECONDS} s) | req/s without streams | with ${STREAMS.toLocaleString('en')} | ratio (median of the rounds') | p99 ms without | with |`,
+    `\n| read (${CONNECTIONS} connections, ${SECONDS} s a run), round: a run on a twin server without streams and one with ${STREAMS.toLocaleString('en')} open, next to each other | req/s without | with | ratio | server CPU µs per request without | with | ratio | p99 ms without | with |`,
   );
-  console.log('|---|---:|---:|---:|---:|---:|');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
   const ratios = reads.map((r) => {
-    const w = median(r.without.map((x) => x.rps));
-    const s = median(r.with.map((x) => x.rps));
+    const pairs = r.with.map((w, i) => [r.without[i] as Run, w] as const);
+    const cpuRatio = (o: Run, w: Run) => (w.cpuUs ?? NaN) / (o.cpuUs ?? NaN);
+    pairs.forEach(([o, w], i) =>
+      console.log(
+        `| ${r.name}, ${i + 1} | ${Math.round(o.rps)} | ${Math.round(w.rps)} | ${x2(w.rps / o.rps)} | ${us(o.cpuUs ?? NaN)} | ${us(w.cpuUs ?? NaN)} | ${x2(cpuRatio(o, w))} | ${o.p99} | ${w.p99} |`,
+      ),
+    );
     // Each round's two runs are next to each other in time: their ratio leaves out the machine's drift.
-    const ratio = median(r.with.map((x, i) => x.rps / (r.without[i]?.rps ?? NaN)));
+    const ratio = median(pairs.map(([o, w]) => w.rps / o.rps));
+    const cpu = median(pairs.map(([o, w]) => cpuRatio(o, w)));
+    const of = (xs: Run[], f: (x: Run) => number) => median(xs.map(f));
     console.log(
-      `| ${r.name} | ${Math.round(w)} | ${Math.round(s)} | ${ratio.toFixed(2)}x | ${median(r.without.map((x) => x.p99))} | ${median(r.with.map((x) => x.p99))} |`,
+      `| **${r.name}, median** | ${Math.round(of(r.without, (x) => x.rps))} | ${Math.round(of(r.with, (x) => x.rps))} | **${x2(ratio)}** | ${us(of(r.without, (x) => x.cpuUs ?? NaN))} | ${us(of(r.with, (x) => x.cpuUs ?? NaN))} | **${x2(cpu)}** | ${of(r.without, (x) => x.p99)} | ${of(r.with, (x) => x.p99)} |`,
     );
     return { name: r.name, ratio };
   });
-  const rpsOf = (xs: CannonResult[]) => xs.map((x) => Math.round(x.rps)).join(', ');
-  for (const r of reads)
-    console.log(`${r.name}, req/s of each run: without ${rpsOf(r.without)}; with ${rpsOf(r.with)}`);
 
   const p95 = (r: DeliveryRow | undefined) => percentile(r?.result?.times ?? [], 0.95);
   const speed: Aim[] = [
