@@ -91,6 +91,44 @@ describe('the token checks of open streams', () => {
   });
 });
 
+describe('the streams of one token', () => {
+  // Two hashes alike in the part that names them to the other processes.
+  const A = `${'a'.repeat(16)}1`;
+  const B = `${'a'.repeat(16)}2`;
+
+  it('a sign-out ends the streams of its token only, a revocation heard of checks those it names', async () => {
+    const states = new Map<string, TokenState>([
+      [A, { expiresAt: FAR, revokedAt: null }],
+      [B, { expiresAt: FAR, revokedAt: null }],
+    ]);
+    const { streams, checks, open } = streamsOver(states);
+    const others = open(3);
+    const res = (user: number, hash: string) => {
+      const r = new FakeResponse();
+      streams.open(user, hash, FAR, r as unknown as ServerResponse);
+      return r;
+    };
+    const [a1, a2, b1] = [res(10, A), res(11, A), res(10, B)];
+    streams.endToken(A);
+    expect([a1.ended, a2.ended, b1.ended]).toEqual([true, true, false]);
+    expect(streams.size).toBe(4);
+    // Heard from another process: B revoked there. Only the streams of that mark are checked.
+    states.set(B, { expiresAt: FAR, revokedAt: new Date().toISOString() });
+    const b2 = res(12, B);
+    streams.deliver({ userIds: [], events: [], tokens: [A.slice(0, 16)] });
+    await vi.waitFor(() => expect(b1.ended && b2.ended).toBe(true));
+    expect(checks.flat().sort()).toEqual([B, B]);
+    expect(others.some((r) => r.ended)).toBe(false);
+    expect(streams.size).toBe(3);
+    // A stream ended is forgotten: the mark finds nothing more to check.
+    streams.deliver({ userIds: [], events: [], tokens: [A.slice(0, 16)] });
+    await new Promise((r) => setImmediate(r));
+    expect(checks).toHaveLength(1);
+    streams.closeAll();
+    expect(streams.size).toBe(0);
+  });
+});
+
 describe('tokenStates', () => {
   it('reads more tokens than one statement may take parameters, and leaves out those missing', async () => {
     const { app } = await createTestApp();

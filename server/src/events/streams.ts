@@ -37,8 +37,8 @@ interface Stream {
   ended: boolean;
 }
 
-const tokenLive = (state: TokenState | undefined): boolean =>
-  state !== undefined && state.revokedAt === null && state.expiresAt > new Date().toISOString();
+const tokenLive = (state: TokenState | undefined, now: string): boolean =>
+  state !== undefined && state.revokedAt === null && state.expiresAt > now;
 
 function frameOf(name: string, courseId: number | null): string {
   const data = courseId === null ? '{}' : `{"course_id":${courseId}}`;
@@ -58,6 +58,9 @@ const KEEP_ALIVE = ': keep-alive\n\n';
  */
 export class LiveStreams {
   private readonly byUser = new Map<number, Stream[]>();
+  /** Streams by their token's mark: a sign-out, a refresh or a revocation told by another process finds its own. */
+  private readonly byMark = new Map<string, Set<Stream>>();
+  private openCount = 0;
   private readonly maxBuffered: number;
   private readonly wheel: Array<Set<Stream>> = Array.from({ length: KEEP_ALIVE_SLOTS }, () => new Set());
   private step = 0;
@@ -73,9 +76,7 @@ export class LiveStreams {
 
   /** Open streams, for the log and the tests. */
   get size(): number {
-    let n = 0;
-    for (const list of this.byUser.values()) n += list.length;
-    return n;
+    return this.openCount;
   }
 
   /** Open streams of one user. */
@@ -104,6 +105,11 @@ export class LiveStreams {
     const list = this.byUser.get(userId) ?? [];
     list.push(stream);
     this.byUser.set(userId, list);
+    const mark = tokenMark(tokenHash);
+    const same = this.byMark.get(mark) ?? new Set<Stream>();
+    same.add(stream);
+    this.byMark.set(mark, same);
+    this.openCount += 1;
     res.on('close', () => this.forget(stream));
     // A write racing the reader's going away; the stream is gone either way.
     res.on('error', () => this.forget(stream));
@@ -118,11 +124,8 @@ export class LiveStreams {
 
   /** Events for users of this process; a revocation heard of makes the streams concerned check now. */
   deliver(delivery: Delivery): void {
-    if (delivery.tokens?.length) {
-      const marks = new Set(delivery.tokens);
-      for (const list of this.byUser.values()) {
-        for (const stream of list) if (marks.has(tokenMark(stream.tokenHash))) this.recheck(stream);
-      }
+    for (const mark of new Set(delivery.tokens)) {
+      for (const stream of this.byMark.get(mark) ?? []) this.recheck(stream);
     }
     const frames = delivery.events.map((e) => frameOf(e.name, e.courseId));
     for (const userId of new Set(delivery.userIds)) {
@@ -136,8 +139,8 @@ export class LiveStreams {
 
   /** Ends the streams of a token that was signed out or replaced, here and on the other processes. */
   endToken(tokenHash: string): void {
-    for (const list of [...this.byUser.values()]) {
-      for (const stream of [...list]) if (stream.tokenHash === tokenHash) this.end(stream);
+    for (const stream of [...(this.byMark.get(tokenMark(tokenHash)) ?? [])]) {
+      if (stream.tokenHash === tokenHash) this.end(stream);
     }
     this.options.tellOthers?.({ userIds: [], events: [], tokens: [tokenMark(tokenHash)] });
   }
@@ -191,10 +194,11 @@ export class LiveStreams {
       stream.queued.clear();
     }
     const settle = (states: Map<string, TokenState>) => {
+      const now = new Date().toISOString();
       for (const stream of batch) {
         stream.checking = false;
         if (stream.ended) continue;
-        if (!tokenLive(states.get(stream.tokenHash))) {
+        if (!tokenLive(states.get(stream.tokenHash), now)) {
           this.end(stream);
           continue;
         }
@@ -269,8 +273,14 @@ export class LiveStreams {
     const list = this.byUser.get(stream.userId);
     if (!list) return;
     const at = list.indexOf(stream);
-    if (at >= 0) list.splice(at, 1);
+    if (at < 0) return;
+    list.splice(at, 1);
     if (list.length === 0) this.byUser.delete(stream.userId);
+    const mark = tokenMark(stream.tokenHash);
+    const same = this.byMark.get(mark);
+    same?.delete(stream);
+    if (same?.size === 0) this.byMark.delete(mark);
+    this.openCount -= 1;
     if (this.byUser.size === 0) this.stopWheel();
   }
 }
