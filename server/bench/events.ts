@@ -8,12 +8,16 @@
 //   PostgreSQL, redis-server and nginx here, as the scale bench does.
 // - Open streams: 5,000 on one process (5 per user, the per-user bound), with the server's own RSS and
 //   heap (after a garbage collection, bench/memory-report.mjs) with none, half and all of them open,
-//   and two reads (the profile and a team's notes page) under autocannon without and with them: in
-//   rounds, each a run without and a run with next to each other, the aim on the median of their ratios.
+//   its CPU time over the first keep-alive period after they opened and over the next, and two reads
+//   (the profile and a team's notes page) under autocannon: in rounds, each a run on a twin process
+//   (same settings and data, never a stream) next to a run on the one holding the streams, the order
+//   swapped every round; each with the server's CPU time per request, the aim on the median of the
+//   rounds' ratios. The streams stay open over all rounds, so no run without them meets their garbage.
 // `--quick` (in `npm test`): 20 streams, 10 changes, 1 s reads; a lost event, a stream cut short, a
 // failed request or a crash fails it, a missed speed aim only prints. BENCH_SECONDS: seconds per read
-// run (5). BENCH_ROUNDS: rounds of reads without and with the streams (3). BENCH_STREAMS (5000).
-// BENCH_CPU_PROF=<folder>: the one-process server writes a V8 CPU profile there when it stops.
+// run (2). BENCH_ROUNDS: rounds of reads without and with the streams (9: many short runs next to each
+// other, since the machine's speed drifts within seconds). BENCH_STREAMS (5000).
+// BENCH_CPU_PROF=<folder>: both one-process servers write V8 CPU profiles under it when they stop.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,8 +48,8 @@ import { cannonWithCpu, cpuSeconds } from './reads-procs.js';
 const STREAMS = QUICK ? 20 : Number(process.env.BENCH_STREAMS ?? 5000);
 const STREAMS_PER_USER = 5;
 const SAMPLES = QUICK ? 10 : 200;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 1 : 5));
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? (QUICK ? 1 : 3)));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 1 : 2));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? (QUICK ? 1 : 9)));
 const CONNECTIONS = QUICK ? 10 : 50;
 /** An event not there this long after its change counts as lost. */
 const LOST_AFTER_MS = 10_000;
