@@ -284,6 +284,31 @@ const cases: Case[] = [
     who: 'a',
     names: ['dashboard', 'team_notes', 'team_tests', 'teams'],
   },
+  {
+    // Its team goes, and the invitation into it with the team.
+    change: "the owner's account deleted, an invitation pending",
+    prepare: inviteC,
+    act: (fx) => ok(call(app, fx.a.token, 'DELETE', '/api/me/profile', { current_password: fx.a.password })),
+    who: 'c',
+    names: ['invitations'],
+  },
+  {
+    // The team stays; the invitation goes with its sender.
+    change: "a moderator's account deleted, their invitation pending",
+    prepare: async (fx) => {
+      await app.ctx.db
+        .updateTable('course_members')
+        .set({ role: 'moderator' })
+        .where('course_id', '=', fx.teamId)
+        .where('user_id', '=', fx.b.user.id)
+        .execute();
+      const res = await postInvitation(app, fx.b.token, fx.teamId, { email: fx.c.email });
+      if (res.statusCode !== 201) throw new Error(res.body);
+    },
+    act: (fx) => ok(call(app, fx.b.token, 'DELETE', '/api/me/profile', { current_password: fx.b.password })),
+    who: 'c',
+    names: ['invitations'],
+  },
 ];
 
 describe('each change sends its events to whom it concerns', () => {

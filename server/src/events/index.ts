@@ -117,6 +117,11 @@ export class LiveEvents {
     return this.audience.teamsOfUser(userId).then((teamIds) => this.audience.membersOf(teamIds));
   }
 
+  /** Addressees of the pending invitations an account's deletion takes with it, by team. */
+  inviteesGoneWith(userId: number): Promise<Audience> {
+    return this.audience.inviteesGoneWith(userId);
+  }
+
   /** Accounts with pending invitations into the team (of one inviter): read before they may be cancelled. */
   pendingInvitees(teamId: number, inviterId?: number): Promise<number[]> {
     return this.audience.pendingInvitees(teamId, inviterId);

@@ -60,6 +60,31 @@ export class AudienceRepository {
   }
 
   /**
+   * The pending invitations an account's deletion takes with it, as their addressees' accounts by
+   * team: those it sent, and those into the teams it owns. Read before the deletion.
+   */
+  async inviteesGoneWith(userId: number): Promise<Audience> {
+    const rows = await this.db
+      .selectFrom('course_invitations')
+      .innerJoin('users', 'users.email_normalized', 'course_invitations.email')
+      .innerJoin('courses', 'courses.id', 'course_invitations.course_id')
+      .select(['course_invitations.course_id', 'users.id'])
+      .where('course_invitations.status', '=', 'pending')
+      .where((eb) =>
+        eb.or([eb('course_invitations.inviter_id', '=', userId), eb('courses.owner_id', '=', userId)]),
+      )
+      .where('users.id', '!=', userId)
+      .execute();
+    const audience: Audience = new Map();
+    for (const row of rows) {
+      const ids = audience.get(row.course_id) ?? [];
+      if (!ids.includes(row.id)) ids.push(row.id);
+      audience.set(row.course_id, ids);
+    }
+    return audience;
+  }
+
+  /**
    * Accounts of the addresses with pending invitations into a team, of one inviter or of anyone:
    * read before a change that may cancel them.
    */

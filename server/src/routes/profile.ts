@@ -167,9 +167,11 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await requireCurrentPassword(app, request, reply, me, request.body?.current_password);
       // Its teams, and what it shared there, go or change with it.
       const audience = await app.ctx.events.audienceOfUser(me.id);
+      const invitees = await app.ctx.events.inviteesGoneWith(me.id);
       const { avatarPath, noteFileNames, teamImagePaths } = await accounts.deleteAccount(me.id);
       app.ctx.events.streams.endUser(me.id);
       app.ctx.events.toAudience(audience, ['teams', 'team_notes', 'team_tests', 'dashboard']);
+      app.ctx.events.toAudience(invitees, ['invitations']);
       // The files go once the rows are gone; what cannot be removed is only worth a warning now.
       if (avatarPath && (await storage.remove([avatarPath])).length > 0) {
         request.log.warn({ userId: me.id }, 'avatar file of a deleted account could not be removed');
