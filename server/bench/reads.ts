@@ -8,7 +8,9 @@
 // request fails it. BENCH_SECONDS: seconds per run (3). BENCH_ENGINES: "sqlite", "postgres" or both
 // ("sqlite,postgres", the full form's default). BENCH_CONNECTIONS: e.g. "50". BENCH_READS: only the
 // reads whose names hold one of these ;-separated words (e.g. "team notes, page 1;members").
-// BENCH_ROUNDS: runs per row, the median by req/s kept (1). BENCH_CPU_PROF=<folder>: server CPU profiles.
+// BENCH_ROUNDS: rounds per row (3; the quick form 1): in each the read and its bare route run back to
+// back, in turns which goes first, and a row's ratio is the median of its rounds' ratios, since this
+// machine's speed drifts between runs. BENCH_CPU_PROF=<folder>: server CPU profiles.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -21,14 +23,14 @@ import { QUICK } from './measure.js';
 import { ANSWERS, QUESTIONS, buildFixture, type Fixture, type FixtureSizes } from './reads-fixture.js';
 import { cannon, cannonWithCpu, startBare, startStudyServer, type BareServer } from './reads-procs.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 1 : 3));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 1 : 2));
 const WARMUP_SECONDS = QUICK ? 0 : 1;
 const CONNECTIONS = process.env.BENCH_CONNECTIONS
   ? process.env.BENCH_CONNECTIONS.split(',').map(Number)
   : QUICK
     ? [10]
     : [50, 200];
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? (QUICK ? 1 : 3)));
 const ONLY = (process.env.BENCH_READS ?? '').split(';').filter(Boolean);
 const SIZES: FixtureSizes = QUICK
   ? { teamNotes: 200, members: 10, feedTeams: 30, feedItems: 400, teamTests: 5 }
@@ -146,6 +148,8 @@ interface Row {
   connections: number;
   route: Run;
   bare: Run;
+  /** The route's req/s over the bare route's, one per round. */
+  ratios: number[];
   bytes: number;
   deepOf?: string;
 }
@@ -211,8 +215,10 @@ async function measureEngine(engine: string, env: Record<string, string>): Promi
           const routeRuns: Run[] = [];
           const bareRuns: Run[] = [];
           for (let k = 0; k < ROUNDS; k++) {
+            const bareRun = () => cannonWithCpu(bareRoute, bare?.pid ?? 0);
+            if (k % 2 === 1) bareRuns.push(await bareRun());
             routeRuns.push(await cannonWithCpu(route, server.proc.pid ?? 0));
-            bareRuns.push(await cannonWithCpu(bareRoute, bare.pid));
+            if (k % 2 === 0) bareRuns.push(await bareRun());
           }
           const bytes = Buffer.byteLength(captured.bodies[i] ?? '');
           rows.push({
@@ -221,6 +227,7 @@ async function measureEngine(engine: string, env: Record<string, string>): Promi
             connections,
             route: median(routeRuns),
             bare: median(bareRuns),
+            ratios: routeRuns.map((run, k) => run.rps / Math.max(bareRuns[k]?.rps ?? 0, 1)),
             bytes,
             deepOf: r.deepOf,
           });
@@ -253,12 +260,15 @@ function printTable(rows: Row[]): boolean {
   );
   console.log('|---|---|---:|---:|---:|---:|---|---|---:|---:|');
   for (const r of rows) {
-    const ratio = r.route.rps / Math.max(r.bare.rps, 1);
+    const sorted = [...r.ratios].sort((x, y) => x - y);
+    const ratio = sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
+    const spread =
+      sorted.length > 1 ? ` (${sorted[0]?.toFixed(2)}–${sorted[sorted.length - 1]?.toFixed(2)})` : '';
     const pass = ratio >= MIN_SHARE;
     met &&= pass;
     console.log(
       `| ${r.read} | ${r.engine} | ${r.connections} | ${fmt(r.route.rps)} | ${fmt(r.bare.rps)} | ` +
-        `${ratio.toFixed(2)}x | ≥ ${MIN_SHARE}x | ${pass ? 'PASS' : 'FAIL'} | ${us(r.route)} | ${us(r.bare)} |`,
+        `${ratio.toFixed(2)}x${spread} | ≥ ${MIN_SHARE}x | ${pass ? 'PASS' : 'FAIL'} | ${us(r.route)} | ${us(r.bare)} |`,
     );
   }
   for (const deep of rows.filter((r) => r.deepOf)) {
@@ -309,7 +319,7 @@ async function main() {
     `in ${SIZES.feedTeams} teams; ${SIZES.teamTests + 1} tests in a team`;
   console.log(
     `\n${SECONDS} s per run${WARMUP_SECONDS ? `, after ${WARMUP_SECONDS} s of warm-up` : ''}` +
-      `${ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : ''}; ${sizes}; ` +
+      `${ROUNDS > 1 ? `, ${ROUNDS} rounds (req/s and CPU: the median run; ratio: the median of the rounds' ratios, their range in brackets)` : ''}; ${sizes}; ` +
       `the server, the bare routes and the load generator in processes of their own, ${cpus().length} CPUs.`,
   );
   const bytes = rows.filter((r, i) => rows.findIndex((o) => o.read === r.read) === i);
