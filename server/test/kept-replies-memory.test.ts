@@ -35,8 +35,10 @@ describe('kept replies', () => {
 
   it("write each reader's addresses in the marked places, as JSON strings", () => {
     const marker = new MarkingSigner();
+    // Letters of two and three UTF-8 bytes before and between the addresses: they must not shift them.
     const text = JSON.stringify({
       notes: [
+        { title: 'Łódź – ściąga' },
         { files: [{ file_url: marker.path(7) }, { file_url: marker.path(8) }], title: 'api/files "7"' },
         { files: [{ file_url: marker.path(7) }] },
       ],
@@ -44,8 +46,9 @@ describe('kept replies', () => {
     const template = templateOf(text);
     expect(template.fileIds).toEqual([7, 8, 7]);
     const out = render(template, (id) => `https://q.example/api/files/notes/${id}?u=3&x="`);
-    expect(JSON.parse(out)).toEqual({
+    expect(JSON.parse(out.toString('utf8'))).toEqual({
       notes: [
+        { title: 'Łódź – ściąga' },
         {
           files: [
             { file_url: 'https://q.example/api/files/notes/7?u=3&x="' },

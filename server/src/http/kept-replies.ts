@@ -9,6 +9,8 @@ import { FileUrlSigner } from '../notes/signing.js';
 export interface ReplyTemplate {
   chunks: string[];
   fileIds: number[];
+  /** The chunks as UTF-8, so that each reply copies bytes instead of encoding text. */
+  encoded?: Buffer[];
 }
 
 export interface KeptReply<Extra = undefined> {
@@ -53,16 +55,31 @@ export function templateOf(serialized: string): ReplyTemplate {
     from = m.index + m[0].length;
   }
   chunks.push(serialized.slice(from));
-  return { chunks, fileIds };
+  return { chunks, fileIds, encoded: chunks.map((c) => Buffer.from(c, 'utf8')) };
 }
 
-/** The template with each file's address, as `address` gives it, written in as a JSON string. */
-export function render(template: ReplyTemplate, address: (fileId: number) => string): string {
-  const { chunks, fileIds } = template;
-  let out = chunks[0] ?? '';
-  for (let i = 0; i < fileIds.length; i++) {
-    out += JSON.stringify(address(fileIds[i] ?? 0)) + (chunks[i + 1] ?? '');
+/**
+ * The template's bytes with each file's address, as `address` gives it, written in as a JSON string,
+ * and `tail` after it. Bytes, since a reply sent as text would be measured and encoded once more on
+ * every request.
+ */
+export function render(template: ReplyTemplate, address: (fileId: number) => string, tail = ''): Buffer {
+  const { fileIds } = template;
+  const encoded = (template.encoded ??= template.chunks.map((c) => Buffer.from(c, 'utf8')));
+  const addresses = fileIds.map((id) => JSON.stringify(address(id)));
+  let size = Buffer.byteLength(tail);
+  for (const chunk of encoded) size += chunk.length;
+  for (const a of addresses) size += Buffer.byteLength(a);
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (let i = 0; i < encoded.length; i++) {
+    const chunk = encoded[i] as Buffer;
+    out.set(chunk, at);
+    at += chunk.length;
+    const a = addresses[i];
+    if (a !== undefined) at += out.write(a, at);
   }
+  out.write(tail, at);
   return out;
 }
 
@@ -73,7 +90,7 @@ const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
  * just read the same revision from the database (with its right to read) gets the kept reply; any
  * other revision builds it again. Revisions are raised by database triggers, so a change made
  * through any server process is seen by every one. The least recently read go first once the kept
- * text passes `maxBytes` (KEPT_REPLIES_MB; counted as two bytes a character); a reply of more than
+ * text passes `maxBytes` (KEPT_REPLIES_MB; counted as two bytes a character, and its UTF-8 bytes); a reply of more than
  * an eighth of it is not kept.
  */
 export class KeptReplies {
@@ -97,7 +114,11 @@ export class KeptReplies {
   }
 
   set<Extra>(key: string, revision: string, reply: KeptReply<Extra>): void {
-    const bytes = 2 * (key.length + reply.template.chunks.reduce((n, c) => n + c.length, 0)) + 64;
+    const { chunks, encoded = [] } = reply.template;
+    const bytes =
+      2 * (key.length + chunks.reduce((n, c) => n + c.length, 0)) +
+      encoded.reduce((n, b) => n + b.length, 0) +
+      64;
     if (bytes > this.maxBytes / 8) return;
     this.drop(key);
     this.entries.set(key, { revision, reply, bytes });
@@ -122,7 +143,7 @@ export class KeptReplies {
   }
 }
 
-/** Sends JSON text as it is: Fastify passes a string with a JSON type through unserialized. */
-export function sendJson(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+/** Sends JSON text or its bytes as they are: Fastify passes either with a JSON type through unserialized. */
+export function sendJson(reply: FastifyReply, body: string | Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -46,9 +46,17 @@ export function publicBase(app: FastifyInstance, config: Config, request: Fastif
     const host = request.headers.host;
     if (host && HOST_HEADER.test(host)) return `${request.protocol}://${host}/`;
   }
+  const known = listeningBases.get(app.server);
+  if (known) return known;
+  // Asked of the socket (a system call) only until the server listens; its port stays then.
   const address = app.server.address();
-  return publicUrlOf(config, typeof address === 'object' && address ? address.port : config.port);
+  if (typeof address !== 'object' || !address) return publicUrlOf(config, config.port);
+  const base = publicUrlOf(config, address.port);
+  listeningBases.set(app.server, base);
+  return base;
 }
+
+const listeningBases = new WeakMap<object, string>();
 
 /** Note shapes for one reader: their file addresses name that reader. */
 export class NoteReplies {

@@ -107,14 +107,14 @@ export const teamNoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = base(request);
       const readerId = currentUser(request).id;
       const now = Date.now();
-      const notesPart = render(kept.template, (fileId) => b + fileUrls.path(fileId, readerId, now));
       const rest = reply.serialize({
         notes: [],
         course: teamReply(b, team),
         pagination: { page, per_page: perPage, total: kept.extra },
       }) as string;
       if (!rest.startsWith(EMPTY_NOTES)) throw new Error('a team page serialized in another shape');
-      return sendJson(reply, notesPart + rest.slice(EMPTY_NOTES.length));
+      const address = (fileId: number) => b + fileUrls.path(fileId, readerId, now);
+      return sendJson(reply, render(kept.template, address, rest.slice(EMPTY_NOTES.length)));
     },
   );
 
