@@ -58,6 +58,11 @@ export function templateOf(serialized: string): ReplyTemplate {
   return { chunks, fileIds, encoded: chunks.map((c) => Buffer.from(c, 'utf8')) };
 }
 
+/** For replies built without file addresses: `templateOf` found none to fill in. */
+export const noAddresses = (fileId: number): string => {
+  throw new Error(`a reply kept without file addresses has one (file ${fileId})`);
+};
+
 /**
  * The template's bytes with each file's address, as `address` gives it, written in as a JSON string,
  * and `tail` after it. Bytes, since a reply sent as text would be measured and encoded once more on
@@ -66,6 +71,8 @@ export function templateOf(serialized: string): ReplyTemplate {
 export function render(template: ReplyTemplate, address: (fileId: number) => string, tail = ''): Buffer {
   const { fileIds } = template;
   const encoded = (template.encoded ??= template.chunks.map((c) => Buffer.from(c, 'utf8')));
+  // Without addresses the kept bytes themselves go out; nothing writes into a reply's bytes.
+  if (fileIds.length === 0 && tail === '' && encoded.length === 1) return encoded[0] as Buffer;
   const addresses = fileIds.map((id) => JSON.stringify(address(id)));
   let size = Buffer.byteLength(tail);
   for (const chunk of encoded) size += chunk.length;

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../auth/rules.js';
 import { ApiError, validationError } from '../http/errors.js';
-import { KeptReplies, sendJson } from '../http/kept-replies.js';
+import { KeptReplies, noAddresses, render, sendJson, templateOf } from '../http/kept-replies.js';
 import { pageDescription, pageOf, pageQuery, SortOrder } from '../http/paging.js';
 import { filterText, idParam, TeamParams } from '../http/params.js';
 import { currentUser } from '../plugins/auth.js';
@@ -93,10 +93,10 @@ export const teamMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
           users: result.rows.map(memberReply),
           pagination: { page, per_page: perPage, total: result.total },
         }) as string;
-        kept = { template: { chunks: [text], fileIds: [] }, extra: undefined };
+        kept = { template: templateOf(text), extra: undefined };
         keptPages.set(key, revision, kept);
       }
-      return sendJson(reply, kept.template.chunks[0] ?? '');
+      return sendJson(reply, render(kept.template, noAddresses));
     },
   );
 

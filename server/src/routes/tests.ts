@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ApiError, FieldErrorBag, validationError } from '../http/errors.js';
-import { KeptReplies, sendJson } from '../http/kept-replies.js';
+import { KeptReplies, noAddresses, render, sendJson, templateOf } from '../http/kept-replies.js';
 import { idParam, TeamParams } from '../http/params.js';
 import { TEST_EVENTS } from '../events/index.js';
 import { currentUser, type AuthUser } from '../plugins/auth.js';
@@ -452,10 +452,10 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const shared = await tests.memberTeamTests(teamId, me);
         if (!shared) throw new ApiError(404, TEAM_MESSAGES.teamNotFound);
         const text = reply.serialize(shared.tests.map(teamTestReply)) as string;
-        kept = { template: { chunks: [text], fileIds: [] }, extra: undefined };
+        kept = { template: templateOf(text), extra: undefined };
         keptLists.set(key, shared.revision, kept);
       }
-      return sendJson(reply, kept.template.chunks[0] ?? '');
+      return sendJson(reply, render(kept.template, noAddresses));
     },
   );
 
@@ -486,10 +486,10 @@ export const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!kept) {
         const questions = await tests.questionsOfTest(testId, found.test.revision);
         const text = reply.serialize({ test: teamTestWithQuestionsReply(found.test, questions) }) as string;
-        kept = { template: { chunks: [text], fileIds: [] }, extra: undefined };
+        kept = { template: templateOf(text), extra: undefined };
         keptTests.set(key, revision, kept);
       }
-      return sendJson(reply, kept.template.chunks[0] ?? '');
+      return sendJson(reply, render(kept.template, noAddresses));
     },
   );
 };
